@@ -1,0 +1,29 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment so that no address or key is committed.
+const env = process.env;
+
+const config: ExpoConfig = {
+  name: '晴格',
+  slug: 'morlo',
+  scheme: 'morlo',
+  version: env.MORLO_VERSION ?? '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  ios: {
+    bundleIdentifier: env.MORLO_BUNDLE_ID ?? 'com.morlo.app',
+    buildNumber: env.MORLO_BUILD ?? '1',
+    supportsTablet: false,
+  },
+  android: {
+    package: env.MORLO_ANDROID_PACKAGE ?? env.MORLO_BUNDLE_ID ?? 'com.morlo.app',
+    versionCode: Number(env.MORLO_BUILD ?? '1'),
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-font', 'expo-secure-store', 'expo-splash-screen'],
+  extra: {
+    buildVersion: env.MORLO_BUILD ?? '1',
+  },
+};
+
+export default config;
