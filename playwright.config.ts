@@ -1,0 +1,52 @@
+import { defineConfig } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+// Debian's chromium by default; any other browser through CHROMIUM_PATH.
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium found on PATH; install it or set CHROMIUM_PATH');
+}
+
+const port = Number(process.env.E2E_PORT ?? 8791);
+const dataDir = path.join(os.tmpdir(), `morlo-e2e-${process.pid}`);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 60_000,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  outputDir: 'test-results',
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    launchOptions: { executablePath: findChromium() },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${port}/config`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      MORLO_PORT: String(port),
+      MORLO_HOST: '127.0.0.1',
+      MORLO_DATA_DIR: dataDir,
+      MORLO_DEV: '1',
+      MORLO_STATIC_DIR: 'dist',
+      MORLO_DEMO: '1',
+    },
+  },
+});

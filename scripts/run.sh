@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds the web app and starts the local arena server that serves it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+scripts/setup.sh
+npm run build:web
+export MORLO_DEMO="${MORLO_DEMO:-1}"
+exec npx tsx server/src/main.ts

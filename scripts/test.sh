@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Installs what is missing (npm packages, chromium, CJK fonts) and runs every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+scripts/setup.sh --browser
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+npm test
