@@ -1,0 +1,144 @@
+import Constants from 'expo-constants';
+
+import type { AppKitModule, NativeEventName, NativeEvents, TrackKind } from './AppKitTypes';
+import { Emitter, type Subscription } from './Emitter';
+import { captureException } from './ErrorReporter';
+import { NativeAnalyticsLog } from './nativeAnalyticsLog';
+import { settings } from './settings';
+import { randomUUID } from './uuid';
+
+// The browser's own storage for the bridge; kept apart from the app's keys.
+const DEVICE_ID_KEY = 'appkit:deviceId';
+
+const NATIVE_EVENTS: readonly NativeEventName[] = [
+  'onScreenShotTaken',
+  'didGetDeviceToken',
+  'didReceiveNotification',
+  'didReceiveNotificationBackground',
+  'didOpenNotification',
+  'failedToRegister',
+];
+
+/**
+ * Read synchronously: the first request of the run already sends it. AsyncStorage
+ * on web is this same localStorage, so nothing is gained by going through it.
+ */
+function readDeviceId(): string {
+  try {
+    const store = globalThis.localStorage;
+    if (!store) return '';
+    const stored = store.getItem(DEVICE_ID_KEY);
+    if (stored) return stored;
+    const made = randomUUID();
+    store.setItem(DEVICE_ID_KEY, made);
+    return made;
+  } catch {
+    // Storage refused (private mode, quota): go on without an id.
+    return '';
+  }
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export interface DevelopmentBridge {
+  emit(event: string, payload?: unknown): void;
+  readonly analyticsCalls: AppKitModule['analyticsCalls'];
+}
+
+declare global {
+  interface Window {
+    __morloNative?: DevelopmentBridge;
+  }
+}
+
+class WebAppKit implements AppKitModule {
+  readonly deviceId = readDeviceId();
+  readonly userAgent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  readonly versionString = text(Constants.expoConfig?.version, '0.0.0');
+  readonly buildVersion = text(
+    (Constants.expoConfig?.extra as Record<string, unknown> | undefined)?.buildVersion,
+    '0',
+  );
+
+  private readonly events = new Emitter<NativeEvents>((error) => captureException(error));
+  private readonly log = new NativeAnalyticsLog();
+  private started = false;
+
+  get analyticsCalls() {
+    return this.log.calls;
+  }
+
+  trackEvent(name: string, kind: TrackKind, params: object, extras: unknown[]): void {
+    this.log.record('trackEvent', [name, kind, params, extras]);
+  }
+
+  trackUserId(id: string): void {
+    this.log.record('trackUserId', [id]);
+  }
+
+  setUserProperty(props: object): void {
+    this.log.record('setUserProperty', [props]);
+  }
+
+  mtaTrackPageBegin(page: string): void {
+    this.log.record('mtaTrackPageBegin', [page]);
+  }
+
+  mtaTrackPageEnd(page: string): void {
+    this.log.record('mtaTrackPageEnd', [page]);
+  }
+
+  async getDeviceState(): Promise<Record<string, unknown>> {
+    const screen = typeof window !== 'undefined' ? window.screen : undefined;
+    return {
+      platform: 'web',
+      deviceId: this.deviceId,
+      userAgent: this.userAgent,
+      language: typeof navigator !== 'undefined' ? navigator.language : undefined,
+      screen: screen ? { width: screen.width, height: screen.height } : undefined,
+      appVersion: this.versionString,
+      buildVersion: this.buildVersion,
+    };
+  }
+
+  async getPushNotificationRegisterStatus(): Promise<{ registered: boolean }> {
+    // The web build has no push channel.
+    return { registered: false };
+  }
+
+  reload(): void {
+    window.location.reload();
+  }
+
+  addListener<E extends NativeEventName>(
+    event: E,
+    handler: (payload: NativeEvents[E]) => void,
+  ): Subscription {
+    return this.events.addListener(event, handler);
+  }
+
+  emit<E extends NativeEventName>(event: E, payload: NativeEvents[E]): void {
+    this.events.emit(event, payload);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    if (settings.devMode && typeof window !== 'undefined') {
+      // Lets browser tests raise what a phone's native side would send.
+      window.__morloNative = {
+        emit: (event, payload) => {
+          if (!NATIVE_EVENTS.includes(event as NativeEventName)) {
+            throw new Error(`unknown native event ${event}`);
+          }
+          this.emit(event as NativeEventName, payload as never);
+        },
+        analyticsCalls: this.log.calls,
+      };
+    }
+  }
+}
+
+export const AppKit: AppKitModule = new WebAppKit();
