@@ -1,3 +1,5 @@
+import { captureException } from '@/services/ErrorReporter';
+
 import {
   createUShareModule,
   pictureExtension,
@@ -9,6 +11,8 @@ import {
   PlatformTypeWechatSession,
   UShareModule,
 } from './UShareModule';
+
+jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
 
 const payload = {
   title: '晴格',
@@ -119,7 +123,7 @@ describe('UShareModule with a native social SDK', () => {
     await expect(module.authorize(PlatformTypeQQ)).resolves.toEqual({});
   });
 
-  it('does not leave a failed registration unhandled', async () => {
+  it('reports a failed registration, without its settings, and leaves no rejection unhandled', async () => {
     const onUnhandled = jest.fn();
     process.on('unhandledRejection', onUnhandled);
     try {
@@ -130,6 +134,13 @@ describe('UShareModule with a native social SDK', () => {
       module.configPlatform(PlatformTypeQQ, { appKey: '', appSecret: '' });
       await new Promise((resolve) => setImmediate(resolve));
       expect(onUnhandled).not.toHaveBeenCalled();
+      expect(captureException).toHaveBeenCalledWith(
+        expect.objectContaining({ message: 'bad key' }),
+        {
+          where: 'configPlatform',
+          platform: PlatformTypeQQ,
+        },
+      );
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

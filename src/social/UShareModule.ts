@@ -8,6 +8,8 @@ import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { NativeModules } from 'react-native';
 
+import { captureException } from '@/services/ErrorReporter';
+
 import {
   platformCodes,
   type PlatformCode,
@@ -90,8 +92,15 @@ export function createUShareModule(native: NativeUShare | undefined, photos: Pho
 
     configPlatform(code, settings) {
       if (!native?.configPlatform) return;
-      // Nothing waits for registration; a platform that failed to register fails its own share or sign-in.
-      Promise.resolve(native.configPlatform(toNative(code), settings)).catch(() => undefined);
+      // Nothing waits for registration; a platform that failed to register fails its own share or
+      // sign-in later. The report names the platform only: the settings hold the app secret.
+      try {
+        Promise.resolve(native.configPlatform(toNative(code), settings)).catch((error: unknown) =>
+          captureException(error, { where: 'configPlatform', platform: code }),
+        );
+      } catch (error) {
+        captureException(error, { where: 'configPlatform', platform: code });
+      }
     },
 
     async getPlatformList() {
