@@ -1,0 +1,86 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { Authenticator } from './auth/Authenticator';
+import { type Clock, systemClock } from './clock';
+import { type Repositories, openSqliteRepositories } from './db/repositories';
+import { installErrorHandler } from './http/errors';
+import { loggerOptions } from './logger';
+import { createOriginResolver } from './origin';
+import { analyticsRoutes } from './routes/analytics';
+import { configRoutes } from './routes/config';
+import type { RouteDeps } from './routes/deps';
+import { devRoutes } from './routes/dev';
+import { pushRoutes } from './routes/push';
+import { userRoutes } from './routes/users';
+import { installWebApp } from './routes/webApp';
+
+export interface BuildServerOptions {
+  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `repositories` is given. */
+  dbPath?: string;
+  /** Another storage behind the same repository interfaces. */
+  repositories?: Repositories;
+  /** Development helpers under /dev (test sign-in, stored reports). Off unless asked for. */
+  dev?: boolean;
+  /** The web build (dist/). Without one, "/" says how to make it. */
+  staticDir?: string;
+  clock?: Clock;
+  /**
+   * Fixed scheme://host[:port] under which clients reach the server (behind a proxy). Unset: the
+   * origin comes from each request's Host and X-Forwarded-Proto headers.
+   */
+  publicOrigin?: string;
+  /** pino level; unset = no logging (tests). */
+  logLevel?: string;
+  /** Where log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit?: number;
+}
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const origin = createOriginResolver(options.publicOrigin);
+  const repos = options.repositories ?? openSqliteRepositories(options.dbPath ?? ':memory:', clock);
+
+  const app = Fastify({
+    logger: options.logLevel
+      ? {
+          ...loggerOptions(options.logLevel),
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
+    ajv: {
+      // Bodies are taken as typed: "1" is not a gender and "true" is not a switch. Query and path
+      // parameters are declared as strings with patterns instead of relying on coercion.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
+    },
+  });
+  app.addHook('onClose', async () => repos.close());
+
+  try {
+    installErrorHandler(app);
+    Authenticator.install(app);
+    const deps: RouteDeps = {
+      repos,
+      auth: new Authenticator(repos.tokens, repos.users),
+      origin,
+      clock,
+    };
+
+    await app.register(configRoutes, deps);
+    await app.register(analyticsRoutes, deps);
+    await app.register(pushRoutes, deps);
+    await app.register(userRoutes, deps);
+    if (options.dev) await app.register(devRoutes, deps);
+    await installWebApp(app, options.staticDir);
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

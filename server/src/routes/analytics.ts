@@ -1,0 +1,47 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { AnalyticsEvent, DeviceRegistration } from '../db/AnalyticsRepository';
+import { type RouteDeps, requestMeta } from './deps';
+
+const collectBody = {
+  type: 'object',
+  required: ['e'],
+  additionalProperties: false,
+  properties: {
+    e: { type: 'string', minLength: 1, maxLength: 128 },
+    p: { type: 'object', default: {} },
+    a: { type: 'array', maxItems: 100, default: [] },
+    i: { type: 'string', maxLength: 64 },
+    d: { type: 'number' },
+  },
+} as const;
+
+const registerDeviceBody = {
+  type: 'object',
+  required: ['device'],
+  additionalProperties: false,
+  properties: { device: { type: 'object' } },
+} as const;
+
+/** Usage events and device registrations: stored as they come, answered at once. */
+export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, auth }) => {
+  app.post<{ Body: AnalyticsEvent }>(
+    '/collect',
+    { schema: { body: collectBody } },
+    async (request) => {
+      const user = await auth.optionalUser(request);
+      await repos.analytics.addEvent(requestMeta(request, user?.id ?? null), request.body);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: DeviceRegistration }>(
+    '/register_device',
+    { schema: { body: registerDeviceBody } },
+    async (request) => {
+      const user = await auth.optionalUser(request);
+      await repos.analytics.addDevice(requestMeta(request, user?.id ?? null), request.body);
+      return { success: true };
+    },
+  );
+};

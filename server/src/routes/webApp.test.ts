@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { testServer } from '../testing/testServer';
+import { WEB_BUILD_MISSING } from './webApp';
+
+const INDEX = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
+const BUNDLE = 'console.log("晴格")';
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+function makeBuild(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-dist-'));
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-0a1b2c.js'), BUNDLE);
+  fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
+  // A stray file where the API lives must never be served.
+  fs.mkdirSync(path.join(dir, 'user'));
+  fs.writeFileSync(path.join(dir, 'user/profile'), 'not the API');
+  fs.mkdirSync(path.join(dir, 'user/1'));
+  fs.writeFileSync(path.join(dir, 'user/1/avatar.png'), 'not the API');
+  return dir;
+}
+
+describe('with a web build', () => {
+  let dist: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dist = makeBuild();
+    app = await testServer({ staticDir: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('index.html is served for / and must be revalidated', async () => {
+    const res = await app.inject({ method: 'GET', url: '/', headers: HTML });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(INDEX);
+  });
+
+  test('hashed bundles are cached for a year; other files are revalidated', async () => {
+    const bundle = await app.inject({ method: 'GET', url: '/_expo/static/js/web/index-0a1b2c.js' });
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.body).toBe(BUNDLE);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const meta = await app.inject({ method: 'GET', url: '/metadata.json' });
+    expect(meta.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each(['/ping.result?id=3', '/user.center', '/pk?id=12', '/auth.smsLogin'])(
+    'deep link %s loads the app',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: HTML });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toBe(INDEX);
+    },
+  );
+
+  test.each([
+    ['an unknown API path, even from a browser', 'GET', '/user/1/unknown', HTML],
+    ['a file under an API path', 'GET', '/user/1/avatar.png', {}],
+    ['a missing bundle', 'GET', '/_expo/static/js/web/gone.js', HTML],
+    ['an unknown path asked for as JSON', 'GET', '/ping.result', { accept: 'application/json' }],
+    ['a POST to an unknown path', 'POST', '/ping.result', HTML],
+  ] as const)('%s is a JSON 404', async (_case, method, url, headers) => {
+    const res = await app.inject({ method, url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: 'NOT_FOUND', message: expect.any(String) });
+  });
+
+  test('a stray file under an API path is not served', async () => {
+    const res = await app.inject({ method: 'GET', url: '/user/profile', headers: HTML });
+    expect(res.statusCode).toBe(401);
+    expect(res.body).not.toContain('not the API');
+  });
+
+  test('nothing outside the build is reachable', async () => {
+    const res = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('without a web build', () => {
+  test('"/" and deep links say how to make one; the API still works', async () => {
+    const app = await testServer({ staticDir: path.join(os.tmpdir(), 'morlo-no-such-dist') });
+    try {
+      const root = await app.inject({ method: 'GET', url: '/' });
+      expect(root.statusCode).toBe(200);
+      expect(root.body).toBe(WEB_BUILD_MISSING);
+      expect(root.body).toMatch(/npm run build:web/);
+      const deep = await app.inject({ method: 'GET', url: '/ping.result?id=3', headers: HTML });
+      expect(deep.body).toBe(WEB_BUILD_MISSING);
+      expect((await app.inject({ method: 'GET', url: '/config' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('development helpers', () => {
+  test('exist only in development mode', async () => {
+    const app = await testServer({ dev: false });
+    try {
+      for (const url of ['/dev/collected', '/dev/devices', '/dev/push', '/dev/push_bindings']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+      }
+      const res = await app.inject({ method: 'POST', url: '/dev/test_user', payload: {} });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ success: false, error: 'NOT_FOUND' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('test_user signs in a new user, with the same name rules as the profile', async () => {
+    const app = await testServer();
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/dev/test_user',
+        payload: { displayName: ' 测试员 ', gender: 1 },
+      });
+      expect(res.statusCode).toBe(200);
+      const { token, user } = res.json();
+      expect(token.tokenStr).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(user).toMatchObject({ displayName: '测试员', gender: 1 });
+      const profile = await app.inject({
+        method: 'GET',
+        url: '/user/profile',
+        headers: { authorization: `Bearer ${token.tokenStr}` },
+      });
+      expect(profile.json().data.id).toBe(user.id);
+
+      const again = await app.inject({
+        method: 'POST',
+        url: '/dev/test_user',
+        payload: { displayName: '测试员' },
+      });
+      expect(again.statusCode).toBe(400);
+      expect(again.json()).toMatchObject({ errno: 1 });
+      const short = await app.inject({
+        method: 'POST',
+        url: '/dev/test_user',
+        payload: { displayName: 'x' },
+      });
+      expect(short.statusCode).toBe(400);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+import path from 'node:path';
+
+import { readServerSettings } from './settings';
+
+const CWD = '/srv/morlo';
+
+describe('readServerSettings', () => {
+  test('defaults: loopback, 8080, data/ and dist/ under the working directory, development on', () => {
+    expect(readServerSettings({}, CWD)).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.join(CWD, 'data'),
+      dbPath: path.join(CWD, 'data', 'morlo.sqlite'),
+      dev: true,
+      staticDir: path.join(CWD, 'dist'),
+      publicOrigin: undefined,
+      logLevel: 'info',
+    });
+  });
+
+  test('production turns development off unless asked for', () => {
+    expect(readServerSettings({ NODE_ENV: 'production' }, CWD).dev).toBe(false);
+    expect(readServerSettings({ NODE_ENV: 'production', MORLO_DEV: '1' }, CWD).dev).toBe(true);
+    expect(readServerSettings({ MORLO_DEV: 'off' }, CWD).dev).toBe(false);
+  });
+
+  test('every setting can be given', () => {
+    const settings = readServerSettings(
+      {
+        MORLO_HOST: '0.0.0.0',
+        MORLO_PORT: '9090',
+        MORLO_DATA_DIR: '/var/lib/morlo',
+        MORLO_STATIC_DIR: 'web',
+        MORLO_PUBLIC_ORIGIN: 'https://arena.example.org',
+        MORLO_LOG_LEVEL: 'WARN',
+      },
+      CWD,
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9090,
+      dbPath: '/var/lib/morlo/morlo.sqlite',
+      staticDir: path.join(CWD, 'web'),
+      publicOrigin: 'https://arena.example.org',
+      logLevel: 'warn',
+    });
+  });
+
+  test.each([
+    { MORLO_PORT: 'eighty' },
+    { MORLO_PORT: '70000' },
+    { MORLO_DEV: 'maybe' },
+    { MORLO_LOG_LEVEL: 'loud' },
+  ])('%j stops the start with a message', (env) => {
+    expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
+  });
+});

@@ -1,0 +1,54 @@
+import path from 'node:path';
+
+/** What the arena server reads from its environment at start. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  dbPath: string;
+  dev: boolean;
+  staticDir: string;
+  /** Fixed public origin (scheme://host[:port]); unset = taken from each request. */
+  publicOrigin?: string;
+  logLevel: string;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseFlag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be 1/0, true/false, yes/no or on/off, not "${value}"`);
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  if (!/^\d{1,5}$/.test(value.trim()))
+    throw new Error(`MORLO_PORT must be a number, not "${value}"`);
+  const port = Number(value);
+  if (port > 65535) throw new Error(`MORLO_PORT must be at most 65535, not ${port}`);
+  return port;
+}
+
+export function readServerSettings(
+  env: Record<string, string | undefined> = process.env,
+  cwd: string = process.cwd(),
+): ServerSettings {
+  const dataDir = path.resolve(cwd, env.MORLO_DATA_DIR || 'data');
+  const logLevel = (env.MORLO_LOG_LEVEL || 'info').trim().toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`MORLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return {
+    host: env.MORLO_HOST || '127.0.0.1',
+    port: parsePort(env.MORLO_PORT),
+    dataDir,
+    dbPath: path.join(dataDir, 'morlo.sqlite'),
+    dev: parseFlag('MORLO_DEV', env.MORLO_DEV, env.NODE_ENV !== 'production'),
+    staticDir: path.resolve(cwd, env.MORLO_STATIC_DIR || 'dist'),
+    publicOrigin: env.MORLO_PUBLIC_ORIGIN || undefined,
+    logLevel,
+  };
+}
