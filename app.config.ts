@@ -20,7 +20,19 @@ const config: ExpoConfig = {
     versionCode: Number(env.MORLO_BUILD ?? '1'),
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-font', 'expo-secure-store', 'expo-splash-screen'],
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    'expo-splash-screen',
+    ['expo-media-library', { savePhotosPermission: '允许晴格把图片保存到相册' }],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: '允许晴格访问相册以选择照片',
+        cameraPermission: '允许晴格使用相机拍摄照片',
+      },
+    ],
+  ],
   extra: {
     buildVersion: env.MORLO_BUILD ?? '1',
   },
