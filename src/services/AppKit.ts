@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
-import * as Notifications from 'expo-notifications';
+import type * as NotificationsModule from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import * as SecureStore from 'expo-secure-store';
 import { AppState, DevSettings, Platform } from 'react-native';
@@ -17,6 +17,15 @@ import { Emitter, type Subscription } from './Emitter';
 import { captureException } from './ErrorReporter';
 import { NativeAnalyticsLog } from './nativeAnalyticsLog';
 import { randomUUID } from './uuid';
+
+type Notification = NotificationsModule.Notification;
+
+// Loaded when the bridge starts, not when it is imported: the module registers
+// itself with the platform as soon as it loads.
+function notifications(): typeof NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-notifications');
+}
 
 // Keychain entry that keeps the iOS device id across launches (and reinstalls).
 const IOS_DEVICE_ID_KEY = 'appkit.deviceId';
@@ -52,7 +61,7 @@ function readVersion(): { versionString: string; buildVersion: string } {
 }
 
 /** The notification's data in the form the app reads (`title`, `body`, `aps`, `extra`, `route`). */
-export function userInfoOf(notification: Notifications.Notification): NotificationUserInfo {
+export function userInfoOf(notification: Notification): NotificationUserInfo {
   const content = notification.request.content;
   const info: NotificationUserInfo = {};
   if (content.title) info.title = content.title;
@@ -128,7 +137,7 @@ class PhoneAppKit implements AppKitModule {
 
   async getPushNotificationRegisterStatus(): Promise<{ registered: boolean }> {
     try {
-      const permissions = await Notifications.getPermissionsAsync();
+      const permissions = await notifications().getPermissionsAsync();
       return { registered: permissions.granted === true };
     } catch {
       return { registered: false };
@@ -157,6 +166,7 @@ class PhoneAppKit implements AppKitModule {
       ScreenCapture.addScreenshotListener(() => this.emit('onScreenShotTaken', undefined)),
     );
 
+    const Notifications = notifications();
     // While the app is open the app shows its own banner instead of the system's.
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
@@ -188,14 +198,14 @@ class PhoneAppKit implements AppKitModule {
     void this.registerForPush();
   }
 
-  private emitOpened(notification: Notifications.Notification): void {
+  private emitOpened(notification: Notification): void {
     const id = notification.request.identifier;
     if (this.openedIds.has(id)) return;
     this.openedIds.add(id);
     this.emit('didOpenNotification', { userInfo: userInfoOf(notification) });
   }
 
-  private emitToken(token: Notifications.DevicePushToken): void {
+  private emitToken(token: NotificationsModule.DevicePushToken): void {
     if (typeof token.data !== 'string' || token.data === '') return;
     this.emit('didGetDeviceToken', {
       deviceToken: token.data,
@@ -204,6 +214,7 @@ class PhoneAppKit implements AppKitModule {
   }
 
   private async registerForPush(): Promise<void> {
+    const Notifications = notifications();
     try {
       let permissions = await Notifications.getPermissionsAsync();
       if (!permissions.granted && permissions.canAskAgain) {

@@ -1,11 +1,14 @@
 import * as Sentry from '@sentry/react-native';
 
-import { redactSecrets } from './ErrorReporter';
+import { redactSecrets, setExceptionSink } from './ErrorReporter';
 import { settings } from './settings';
 
 let installed = false;
 
-/** Installs crash reporting with the build's DSN; an empty DSN leaves it off. */
+/**
+ * Installs crash reporting with the build's DSN, so that uncaught errors and the
+ * exceptions passed to `captureException` are reported. An empty DSN leaves it off.
+ */
 export function installCrashReporter(dsn: string = settings.sentryDsn): boolean {
   if (installed || dsn === '') return installed;
   Sentry.init({
@@ -17,6 +20,10 @@ export function installCrashReporter(dsn: string = settings.sentryDsn): boolean 
       }
       return event;
     },
+  });
+  setExceptionSink((error, extra) => {
+    if (extra) Sentry.captureException(error, { extra });
+    else Sentry.captureException(error);
   });
   installed = true;
   return true;
