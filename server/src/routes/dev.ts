@@ -56,7 +56,13 @@ function receivedJson<Body>(item: Received<Body>) {
 export const devRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, auth, origin }) => {
   app.post<{ Body: { displayName?: string; gender?: GenderValue } | undefined }>(
     '/dev/test_user',
-    { schema: { body: testUserBody } },
+    {
+      schema: { body: testUserBody },
+      // Browser tests may post without any body: that means "any new user".
+      preValidation: async (request) => {
+        if (request.body === undefined) request.body = {};
+      },
+    },
     async (request, reply) => {
       const body = request.body ?? {};
       const displayName =

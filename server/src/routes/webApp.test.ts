@@ -148,6 +148,8 @@ describe('development helpers', () => {
       });
       expect(again.statusCode).toBe(400);
       expect(again.json()).toMatchObject({ errno: 1 });
+      const bare = await app.inject({ method: 'POST', url: '/dev/test_user' });
+      expect(bare.json().user.displayName).toMatch(/^测试\d+$/);
       const short = await app.inject({
         method: 'POST',
         url: '/dev/test_user',
