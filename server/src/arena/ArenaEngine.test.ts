@@ -1,0 +1,363 @@
+import { ArenaEngine, type ArenaEventName, type ArenaSettings, arenaSettings } from './ArenaEngine';
+import { MemoryArenaStore } from './ArenaStore';
+import type { ArenaPing } from './arenaTypes';
+import { VirtualClock } from './VirtualClock';
+
+const T0 = 1_700_000_000_000;
+const SETTINGS: ArenaSettings = { durationSeconds: 20, preloadSeconds: 5, intervalSeconds: 2 };
+
+function ping(id: number, extra: Partial<ArenaPing> = {}): ArenaPing {
+  return {
+    id,
+    image: `http://img/${id}.jpg`,
+    user: { id: 100 + id, displayName: `u${id}` },
+    ...extra,
+  };
+}
+
+interface Logged {
+  at: number;
+  type: ArenaEventName;
+  payload: any;
+}
+
+function setup(
+  store = new MemoryArenaStore({ queue: [ping(1), ping(2)] }),
+  settings: ArenaSettings = SETTINGS,
+) {
+  const clock = new VirtualClock(T0);
+  const errors: [unknown, string][] = [];
+  const engine = new ArenaEngine({
+    store,
+    clock,
+    settings,
+    onError: (e, c) => errors.push([e, c]),
+  });
+  const log: Logged[] = [];
+  for (const type of ['preload', 'newBattle', 'votes', 'online', 'end'] as const) {
+    engine.on(type, (payload) => log.push({ at: clock.now() - T0, type, payload }));
+  }
+  const of = (type: ArenaEventName) => log.filter((e) => e.type === type);
+  return { clock, engine, store, log, of, errors };
+}
+
+const zeros = { '10': 0, '9': 0, '8': 0, '7': 0, '6': 0, '5': 0, '4': 0 };
+
+describe('ArenaEngine cycle', () => {
+  test('preload ahead, newBattle, votes, end with result and the next photo', () => {
+    const { clock, engine, store, log } = setup();
+    engine.start();
+    clock.advance(6000);
+    expect(engine.vote('conn:1', 1, 10)).toBe('counted');
+    expect(engine.vote('user:9', 1, 6)).toBe('counted');
+    clock.advance(30_000);
+
+    expect(log.map((e) => [e.at, e.type, e.payload.ping?.id ?? e.payload.result?.pingId])).toEqual([
+      [0, 'preload', 1],
+      [5000, 'newBattle', 1],
+      [7000, 'votes', undefined],
+      [22_000, 'preload', 2], // 5 s before the next slot, while PING 1 is still live
+      [25_000, 'end', 1],
+      [27_000, 'newBattle', 2],
+    ]);
+    const [battle] = log.filter((e) => e.type === 'newBattle');
+    expect(battle.payload).toMatchObject({
+      ping: ping(1),
+      duration: 20,
+      endIn: 20,
+      votes: zeros,
+      totalVotes: 0,
+      avgScore: 0,
+    });
+    expect(log[2].payload).toEqual({ pingId: 1, endIn: 18, votes: { ...zeros, '10': 1, '6': 1 } });
+    const end = log[4].payload;
+    expect(end.nextImg).toBe('http://img/2.jpg');
+    expect(end.result).toEqual({
+      pingId: 1,
+      startedAt: T0 + 5000,
+      endedAt: T0 + 25_000,
+      duration: 20,
+      totalVotes: 2,
+      avgScore: 8,
+      votes: { ...zeros, '10': 1, '6': 1 },
+      online: 0,
+    });
+    expect(store.results).toEqual([end.result]);
+  });
+
+  test('a late joiner sees the seconds left and the counts so far', () => {
+    const { clock, engine } = setup();
+    engine.start();
+    clock.advance(5000 + 7400);
+    engine.vote('conn:1', 1, 9);
+    expect(engine.liveBattle).toMatchObject({ endIn: 13, totalVotes: 1, avgScore: 9 });
+    expect(engine.livePingId).toBe(1);
+    clock.advance(12_600);
+    expect(engine.liveBattle).toBeUndefined();
+    expect(engine.livePingId).toBeUndefined();
+    expect(engine.upcoming?.id).toBe(2);
+  });
+
+  test('a preload longer than the pause still comes before its PING', () => {
+    const { clock, engine, of, log } = setup(undefined, {
+      durationSeconds: 5,
+      preloadSeconds: 30,
+      intervalSeconds: 0,
+    });
+    engine.start();
+    clock.advance(60_000);
+    const order = log
+      .filter((e) => e.type !== 'votes' && e.type !== 'online')
+      .map((e) => `${e.type}:${e.payload.ping?.id ?? e.payload.result?.pingId}`);
+    expect(order).toEqual([
+      'preload:1',
+      'newBattle:1',
+      'preload:2',
+      'end:1',
+      'newBattle:2',
+      'end:2',
+    ]);
+    // With no pause, the next PING starts in the same instant the last one ends, never before.
+    const ends = of('end').map((e) => e.at);
+    const starts = of('newBattle').map((e) => e.at);
+    expect(starts[1]).toBe(ends[0]);
+  });
+
+  test('settings are checked', () => {
+    expect(arenaSettings(true).durationSeconds).toBe(20);
+    expect(arenaSettings(false).durationSeconds).toBeGreaterThan(20);
+    expect(() => arenaSettings(false, { durationSeconds: 2.5 })).toThrow(RangeError);
+    expect(() => arenaSettings(false, { preloadSeconds: -1 })).toThrow(RangeError);
+  });
+});
+
+describe('ArenaEngine votes', () => {
+  test('one vote per viewer per PING; bad options and other PINGs are refused', () => {
+    const { clock, engine } = setup();
+    engine.start();
+    clock.advance(5000);
+    expect(engine.vote('conn:1', 1, 8)).toBe('counted');
+    expect(engine.vote('conn:1', 1, 10)).toBe('duplicate');
+    for (const bad of [11, 3, 7.5, NaN]) expect(engine.vote('conn:2', 1, bad)).toBe('invalid');
+    expect(engine.vote('conn:2', 2, 8)).toBe('notLive');
+    expect(engine.liveBattle?.votes).toEqual({ ...zeros, '8': 1 });
+    clock.advance(20_000);
+    expect(engine.vote('conn:3', 1, 8)).toBe('notLive');
+  });
+
+  test('a viewer may vote again on the next PING', () => {
+    const { clock, engine, store } = setup();
+    engine.start();
+    clock.advance(5000);
+    engine.vote('user:7', 1, 10);
+    clock.advance(22_000);
+    expect(engine.vote('user:7', 2, 4)).toBe('counted');
+    clock.advance(20_000);
+    expect(store.results.map((r) => r.avgScore)).toEqual([10, 4]);
+  });
+
+  test('votes go out at most once a second, only when counts changed, last counts with endIn 0', () => {
+    const { clock, engine, of } = setup();
+    engine.start();
+    clock.advance(5000);
+    // A burst in the first second, nothing in seconds 2-9, one vote in second 10, one at the very end.
+    for (let i = 0; i < 50; i++) {
+      clock.advance(10);
+      engine.vote(`conn:${i}`, 1, 10 - (i % 7));
+    }
+    clock.advance(9000 - 500);
+    engine.vote('conn:x', 1, 4);
+    clock.advance(10_999);
+    engine.vote('conn:y', 1, 4);
+    clock.advance(10_000);
+
+    const frames = of('votes').filter((e) => e.payload.pingId === 1);
+    expect(frames.map((e) => [e.at - 5000, e.payload.endIn])).toEqual([
+      [1000, 19],
+      [10_000, 10],
+      [20_000, 0],
+    ]);
+    expect(frames[0].payload.votes).toEqual({
+      '10': 8,
+      '9': 7,
+      '8': 7,
+      '7': 7,
+      '6': 7,
+      '5': 7,
+      '4': 7,
+    });
+    expect(frames[2].payload.votes['4']).toBe(9);
+    expect(engine.lastResult?.totalVotes).toBe(52);
+  });
+});
+
+describe('ArenaEngine viewers online', () => {
+  test('a signed-in viewer on two connections is one viewer and votes once', () => {
+    const { clock, engine } = setup();
+    engine.start();
+    clock.advance(5000);
+    engine.join('user:7');
+    engine.join('user:7');
+    engine.join('conn:3');
+    expect(engine.online).toBe(2);
+    expect(engine.vote('user:7', 1, 9)).toBe('counted');
+    expect(engine.vote('user:7', 1, 5)).toBe('duplicate');
+    engine.leave('user:7');
+    expect(engine.online).toBe(2);
+    engine.leave('user:7');
+    engine.leave('user:7'); // a stray extra close changes nothing
+    expect(engine.online).toBe(1);
+    expect(engine.liveBattle?.totalVotes).toBe(1);
+  });
+
+  test('online changes go out at most once a second and only when the figure moved', () => {
+    const { clock, engine, of } = setup();
+    engine.join('conn:1'); // first change: at once
+    engine.join('conn:2');
+    engine.join('conn:3');
+    clock.advance(500);
+    engine.setSimulatedOnline(10);
+    clock.advance(1000); // trailing send at 1000 with the latest figure
+    engine.join('conn:4');
+    engine.leave('conn:4'); // back to the figure already sent
+    clock.advance(3000);
+    expect(of('online').map((e) => [e.at, e.payload.online])).toEqual([
+      [0, 1],
+      [1000, 13],
+    ]);
+  });
+});
+
+describe('ArenaEngine queue', () => {
+  test('recycles seeded PINGs under fresh ids when the queue is empty, queued PINGs first', () => {
+    const store = new MemoryArenaStore({ queue: [ping(1)], seeds: [ping(50), ping(51)] });
+    const { clock, engine, of } = setup(store);
+    engine.start();
+    clock.advance(67_000); // PING 1, reruns 52 and 53 ran; rerun 54 was announced at 66 s
+    engine.enqueue(ping(2)); // so PING 2 follows 54
+    clock.advance(22_000 * 3);
+    const shown = of('newBattle').map((e) => [e.payload.ping.id, e.payload.ping.image]);
+    expect(shown).toEqual([
+      [1, 'http://img/1.jpg'],
+      [52, 'http://img/50.jpg'],
+      [53, 'http://img/51.jpg'],
+      [54, 'http://img/50.jpg'],
+      [2, 'http://img/2.jpg'],
+      [55, 'http://img/51.jpg'],
+    ]);
+    expect(store.results.map((r) => r.pingId)).toEqual([1, 52, 53, 54, 2]);
+  });
+
+  test('with neither queue nor seeds the arena waits, and an enqueue wakes it', () => {
+    const { clock, engine, of } = setup(new MemoryArenaStore());
+    engine.start();
+    clock.advance(60_000);
+    expect(of('preload')).toEqual([]);
+    expect(engine.enqueue(ping(9))).toBe(true);
+    expect(engine.enqueue(ping(9))).toBe(false);
+    clock.advance(5000);
+    expect(of('preload').map((e) => e.at)).toEqual([60_000]);
+    expect(of('newBattle').map((e) => e.at)).toEqual([65_000]);
+    clock.advance(20_000);
+    expect(of('end')[0].payload.nextImg).toBeUndefined();
+  });
+
+  test('a PING enqueued while the last one is live follows it after the pause', () => {
+    const { clock, engine, of } = setup(new MemoryArenaStore({ queue: [ping(1)] }));
+    engine.start();
+    clock.advance(5000 + 18_000); // PING 1 live; its follower found nothing at 22 s
+    engine.enqueue(ping(2));
+    clock.advance(10_000);
+    expect(of('newBattle').map((e) => [e.at, e.payload.ping.id])).toEqual([
+      [5000, 1],
+      [27_000, 2],
+    ]);
+    expect(of('preload').map((e) => [e.at, e.payload.ping.id])).toEqual([
+      [0, 1],
+      [23_000, 2],
+    ]);
+  });
+
+  test('estimateWait counts slots; withdraw takes a PING out, also once announced', () => {
+    const store = new MemoryArenaStore({ queue: [ping(1), ping(2), ping(3), ping(4)] });
+    const { clock, engine, of } = setup(store);
+    engine.start();
+    clock.advance(5000);
+    expect(engine.estimateWait(1)).toBe(0);
+    expect(engine.estimateWait(2)).toBe(22);
+    expect(engine.estimateWait(3)).toBe(44);
+    expect(engine.estimateWait(99)).toBeUndefined();
+    clock.advance(18_000); // 2 is announced now
+    expect(engine.upcoming?.id).toBe(2);
+    expect(engine.estimateWait(2)).toBe(4);
+    expect(engine.withdraw(2)).toBe(true);
+    expect(engine.withdraw(4)).toBe(true);
+    expect(engine.withdraw(1)).toBe(false); // live
+    expect(store.queued.map((p) => p.id)).toEqual([3]);
+    clock.advance(4000);
+    expect(of('newBattle').map((e) => [e.at, e.payload.ping.id])).toEqual([
+      [5000, 1],
+      [27_000, 3],
+    ]);
+    // 3 takes the slot at the end of 1 and is announced with that end.
+    expect(of('preload').map((e) => [e.at, e.payload.ping.id])).toEqual([
+      [0, 1],
+      [22_000, 2],
+      [25_000, 3],
+    ]);
+    expect(of('end')[0].payload.nextImg).toBe('http://img/3.jpg');
+  });
+
+  test('a restart puts the PING that was cut off live again first', () => {
+    const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
+    const first = setup(store);
+    first.engine.start();
+    first.clock.advance(10_000);
+    first.engine.stop();
+    expect(first.clock.pending).toBe(0);
+
+    const second = setup(store);
+    second.engine.start();
+    second.clock.advance(5000);
+    expect(second.engine.liveBattle?.ping.id).toBe(1);
+    second.clock.advance(22_000);
+    expect(second.engine.liveBattle?.ping.id).toBe(2);
+    expect(store.results.map((r) => r.pingId)).toEqual([1]);
+  });
+
+  test('a failing store is reported and the arena keeps going', () => {
+    const store = new MemoryArenaStore({ seeds: [ping(50)] });
+    let failRerun = 1;
+    store.saveResult = () => {
+      throw new Error('disk full');
+    };
+    const rerun = store.rerun.bind(store);
+    store.rerun = (seed) => {
+      if (failRerun-- > 0) throw new Error('locked');
+      return rerun(seed);
+    };
+    const { clock, engine, of, errors } = setup(store);
+    engine.start();
+    clock.advance(60_000);
+    expect(errors.map(([, c]) => c)).toEqual(['rerun', 'saveResult', 'saveResult']);
+    // The failed rerun costs one retry of a second plus the preload; the arena then runs.
+    expect(of('newBattle').map((e) => e.at)).toEqual([6000, 28_000, 50_000]);
+    expect(of('end')).toHaveLength(2);
+  });
+
+  test('hours of arena time: every slot is used and timers do not pile up', () => {
+    const store = new MemoryArenaStore({ queue: [ping(1)], seeds: [ping(50), ping(51), ping(52)] });
+    const { clock, engine, of } = setup(store, arenaSettings(true));
+    engine.start();
+    for (let hour = 0; hour < 6; hour++) {
+      clock.advance(3_600_000);
+      expect(clock.pending).toBeLessThanOrEqual(3);
+    }
+    const slot = (20 + 3) * 1000;
+    const expected = Math.floor((6 * 3_600_000 - 3000 - 20_000) / slot) + 1;
+    expect(store.results).toHaveLength(expected);
+    expect(new Set(store.results.map((r) => r.pingId)).size).toBe(expected);
+    const starts = of('newBattle').map((e) => e.at);
+    expect(starts.every((t, i) => i === 0 || t - starts[i - 1] === slot)).toBe(true);
+  });
+});

@@ -1,0 +1,531 @@
+import type { ArenaStore } from './ArenaStore';
+import {
+  type ArenaPing,
+  type ArenaResult,
+  emptyVoteMap,
+  isScoreOption,
+  SCORE_OPTIONS,
+  type VoteMap,
+} from './arenaTypes';
+import type { Clock, Timer } from './Clock';
+
+export interface ArenaSettings {
+  /** Seconds a PING stays live (whole seconds: the vote counts go out once a second). */
+  durationSeconds: number;
+  /** Seconds before a PING goes live that its photo is announced for preloading. */
+  preloadSeconds: number;
+  /** Seconds between the end of one PING and the start of the next. */
+  intervalSeconds: number;
+}
+
+export const DEMO_ARENA_SETTINGS: ArenaSettings = {
+  durationSeconds: 20,
+  preloadSeconds: 3,
+  intervalSeconds: 3,
+};
+
+export const DEFAULT_ARENA_SETTINGS: ArenaSettings = {
+  durationSeconds: 30,
+  preloadSeconds: 5,
+  intervalSeconds: 5,
+};
+
+/** The arena's timing for demo mode or normal running, with optional overrides. */
+export function arenaSettings(
+  demo: boolean,
+  overrides: Partial<ArenaSettings> = {},
+): ArenaSettings {
+  const settings = { ...(demo ? DEMO_ARENA_SETTINGS : DEFAULT_ARENA_SETTINGS), ...overrides };
+  if (!Number.isInteger(settings.durationSeconds) || settings.durationSeconds < 1) {
+    throw new RangeError('durationSeconds must be a whole number of seconds, at least 1');
+  }
+  for (const key of ['preloadSeconds', 'intervalSeconds'] as const) {
+    if (!Number.isFinite(settings[key]) || settings[key] < 0) {
+      throw new RangeError(`${key} must be a number of seconds, 0 or more`);
+    }
+  }
+  return settings;
+}
+
+/** The PING that is live now, as a late-joining viewer needs to see it. */
+export interface LiveBattle {
+  ping: ArenaPing;
+  startedAt: number;
+  endsAt: number;
+  /** Seconds the vote lasts. */
+  duration: number;
+  /** Whole seconds left. */
+  endIn: number;
+  votes: VoteMap;
+  totalVotes: number;
+  avgScore: number;
+  online: number;
+}
+
+export interface ArenaEvents {
+  /** A PING will go live soon: its photo should be fetched ahead. */
+  preload: { ping: ArenaPing };
+  newBattle: LiveBattle;
+  /** The counts of the live PING; at most once a second, only after they changed. */
+  votes: { pingId: number; endIn: number; votes: VoteMap };
+  /** The number of viewers changed; at most once a second. */
+  online: { online: number };
+  /** The live PING is over; `nextImg` is the photo of the PING that goes live next, if known. */
+  end: { result: ArenaResult; nextImg?: string };
+}
+
+export type ArenaEventName = keyof ArenaEvents;
+type Listener<K extends ArenaEventName> = (payload: ArenaEvents[K]) => void;
+
+export type VoteOutcome = 'counted' | 'duplicate' | 'notLive' | 'invalid';
+
+export interface ArenaEngineOptions {
+  store: ArenaStore;
+  clock: Clock;
+  settings: ArenaSettings;
+  /** Failures of the store or of a listener; the arena keeps running. */
+  onError?: (error: unknown, context: string) => void;
+}
+
+interface LiveState {
+  ping: ArenaPing;
+  startedAt: number;
+  endsAt: number;
+  counts: Map<number, number>;
+  /** viewer key → the option chosen */
+  voters: Map<string, number>;
+  /** counts changed since the last "votes" event */
+  dirty: boolean;
+  tick?: Timer;
+}
+
+const ONLINE_MIN_GAP_MS = 1000;
+
+/**
+ * The live arena: PINGs from the queue go live one after another for a fixed time, each
+ * announced for preloading a few seconds ahead; viewers vote once per PING; counts and the
+ * online figure go out at most once a second; each run ends with a result that is saved. With an
+ * empty queue, seeded PINGs are shown again so the arena never stands empty.
+ */
+export class ArenaEngine {
+  readonly clock: Clock;
+  readonly settings: ArenaSettings;
+  private readonly store: ArenaStore;
+  private readonly onError: (error: unknown, context: string) => void;
+  private readonly listeners: { [K in ArenaEventName]: Listener<K>[] } = {
+    preload: [],
+    newBattle: [],
+    votes: [],
+    online: [],
+    end: [],
+  };
+
+  private started = false;
+  private queue: ArenaPing[] = [];
+  private seeds: ArenaPing[] = [];
+  private seedCursor = 0;
+  /** The PING chosen to go live next (announced for preloading, or about to be). */
+  private next?: ArenaPing;
+  private live?: LiveState;
+  /** When the next PING is due to go live; undefined while the arena waits for PINGs. */
+  private nextGoLiveAt?: number;
+  private preloadTimer?: Timer;
+  private goLiveTimer?: Timer;
+  /** The PING whose preload went out last. */
+  private announcedId?: number;
+  private lastResultValue?: ArenaResult;
+
+  /** viewer key → number of open connections */
+  private viewers = new Map<string, number>();
+  private simulated = 0;
+  private lastOnlineSent?: number;
+  private lastOnlineAt = -Infinity;
+  private onlineTimer?: Timer;
+
+  constructor(options: ArenaEngineOptions) {
+    this.store = options.store;
+    this.clock = options.clock;
+    this.settings = arenaSettings(false, options.settings);
+    this.onError = options.onError ?? (() => {});
+  }
+
+  on<K extends ArenaEventName>(event: K, listener: Listener<K>): () => void {
+    const list = this.listeners[event] as Listener<K>[];
+    list.push(listener);
+    return () => {
+      const i = list.indexOf(listener);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  /** Loads the queue and the seeds and starts the first PING after the preload time. */
+  start(): void {
+    if (this.started) return;
+    this.queue = dedupe(this.store.loadQueue());
+    this.seeds = this.store.loadSeeds();
+    this.seedCursor = 0;
+    this.started = true;
+    this.planSlot(this.clock.now() + this.settings.preloadSeconds * 1000);
+  }
+
+  /**
+   * Stops all timers. A PING that was live stays marked live in the store, so it goes live again
+   * first after the next start.
+   */
+  stop(): void {
+    this.started = false;
+    this.preloadTimer?.cancel();
+    this.goLiveTimer?.cancel();
+    this.onlineTimer?.cancel();
+    this.live?.tick?.cancel();
+    this.preloadTimer = this.goLiveTimer = this.onlineTimer = undefined;
+    this.live = undefined;
+    this.next = undefined;
+    this.nextGoLiveAt = undefined;
+  }
+
+  get isRunning(): boolean {
+    return this.started;
+  }
+
+  /** Puts a PING at the end of the queue; false when it is already queued, next or live. */
+  enqueue(ping: ArenaPing): boolean {
+    if (this.knows(ping.id)) return false;
+    this.store.enqueue(ping);
+    this.queue.push({ ...ping });
+    if (this.started && this.nextGoLiveAt === undefined) {
+      // The arena ran out of PINGs: give this one the first free slot.
+      this.planSlot(
+        this.live
+          ? this.live.endsAt + this.settings.intervalSeconds * 1000
+          : this.clock.now() + this.settings.preloadSeconds * 1000,
+      );
+    }
+    return true;
+  }
+
+  /** Takes a waiting PING out of the queue; a live PING cannot be withdrawn. */
+  withdraw(pingId: number): boolean {
+    const i = this.queue.findIndex((p) => p.id === pingId);
+    if (i >= 0) {
+      this.queue.splice(i, 1);
+    } else if (this.next?.id === pingId) {
+      // Already announced: another PING takes its slot when the slot comes.
+      this.next = undefined;
+    } else {
+      return false;
+    }
+    this.store.remove(pingId);
+    return true;
+  }
+
+  /**
+   * One viewer's score for the live PING. A viewer is a signed-in user or, when anonymous, one
+   * connection; only the first vote of a viewer on a PING counts.
+   */
+  vote(viewerKey: string, pingId: number, option: number): VoteOutcome {
+    const live = this.live;
+    if (!live || live.ping.id !== pingId || this.clock.now() >= live.endsAt) return 'notLive';
+    if (!isScoreOption(option)) return 'invalid';
+    if (live.voters.has(viewerKey)) return 'duplicate';
+    live.voters.set(viewerKey, option);
+    live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+    live.dirty = true;
+    return 'counted';
+  }
+
+  /** A connection of a viewer opened; several connections of one viewer count once. */
+  join(viewerKey: string): void {
+    this.viewers.set(viewerKey, (this.viewers.get(viewerKey) ?? 0) + 1);
+    this.onlineChanged();
+  }
+
+  /** A connection of a viewer closed. */
+  leave(viewerKey: string): void {
+    const n = this.viewers.get(viewerKey);
+    if (n === undefined) return;
+    if (n > 1) {
+      this.viewers.set(viewerKey, n - 1);
+      return;
+    }
+    this.viewers.delete(viewerKey);
+    this.onlineChanged();
+  }
+
+  /** Viewers of the simulated audience, counted in the online figure. */
+  setSimulatedOnline(count: number): void {
+    const n = Math.max(0, Math.floor(count));
+    if (n === this.simulated) return;
+    this.simulated = n;
+    this.onlineChanged();
+  }
+
+  get online(): number {
+    return this.viewers.size + this.simulated;
+  }
+
+  /** Id of the PING that takes votes now. */
+  get livePingId(): number | undefined {
+    return this.live && this.clock.now() < this.live.endsAt ? this.live.ping.id : undefined;
+  }
+
+  get liveBattle(): LiveBattle | undefined {
+    return this.live && this.snapshot(this.live);
+  }
+
+  /** The PING that goes live next, once it has been chosen (from its preload on). */
+  get upcoming(): ArenaPing | undefined {
+    return this.next && { ...this.next };
+  }
+
+  get lastResult(): ArenaResult | undefined {
+    return this.lastResultValue;
+  }
+
+  /** Seconds until the PING goes live: 0 while live, undefined when it is not waiting here. */
+  estimateWait(pingId: number): number | undefined {
+    if (this.live?.ping.id === pingId) return 0;
+    const now = this.clock.now();
+    const slotMs = (this.settings.durationSeconds + this.settings.intervalSeconds) * 1000;
+    const firstSlot =
+      this.nextGoLiveAt ??
+      (this.live
+        ? this.live.endsAt + this.settings.intervalSeconds * 1000
+        : now + this.settings.preloadSeconds * 1000);
+    let position: number;
+    if (this.next?.id === pingId) position = 0;
+    else {
+      const i = this.queue.findIndex((p) => p.id === pingId);
+      if (i < 0) return undefined;
+      position = i + (this.next ? 1 : 0);
+    }
+    return Math.max(0, Math.ceil((firstSlot + position * slotMs - now) / 1000));
+  }
+
+  // --- the cycle -------------------------------------------------------------------------
+
+  private planSlot(goLiveAt: number): void {
+    this.nextGoLiveAt = goLiveAt;
+    const now = this.clock.now();
+    const preloadAt = Math.max(now, goLiveAt - this.settings.preloadSeconds * 1000);
+    this.preloadTimer?.cancel();
+    this.preloadTimer = this.clock.setTimeout(() => this.preload(), preloadAt - now);
+  }
+
+  private preload(): void {
+    this.preloadTimer = undefined;
+    const ping = this.chooseNext();
+    if (!ping || this.nextGoLiveAt === undefined) {
+      this.retryOrIdle();
+      return;
+    }
+    this.announce(ping);
+    this.goLiveTimer?.cancel();
+    this.goLiveTimer = this.clock.setTimeout(
+      () => this.goLive(),
+      this.nextGoLiveAt - this.clock.now(),
+    );
+  }
+
+  private goLive(): void {
+    this.goLiveTimer = undefined;
+    // Timers due at the same moment may run in either order on a real clock.
+    if (this.live) this.finishLive();
+    // The announced PING may have been withdrawn: then the next one goes without a preload lead.
+    const ping = this.chooseNext();
+    if (!ping) {
+      this.retryOrIdle();
+      return;
+    }
+    if (ping.id !== this.announcedId) this.announce(ping);
+    this.next = undefined;
+    const startedAt = this.clock.now();
+    const live: LiveState = {
+      ping,
+      startedAt,
+      endsAt: startedAt + this.settings.durationSeconds * 1000,
+      counts: new Map(),
+      voters: new Map(),
+      dirty: false,
+    };
+    this.live = live;
+    this.attempt('markLive', () => this.store.markLive(ping, startedAt));
+    this.emit('newBattle', this.snapshot(live));
+    this.scheduleTick(live, 1);
+    this.planSlot(live.endsAt + this.settings.intervalSeconds * 1000);
+  }
+
+  /** No PING for the slot: with seeds the store failed, so try again; else wait for one. */
+  private retryOrIdle(): void {
+    if (this.seeds.length > 0) {
+      this.planSlot(this.clock.now() + (1 + this.settings.preloadSeconds) * 1000);
+    } else {
+      // The next enqueue wakes the arena.
+      this.nextGoLiveAt = undefined;
+    }
+  }
+
+  private scheduleTick(live: LiveState, second: number): void {
+    const at = live.startedAt + second * 1000;
+    live.tick = this.clock.setTimeout(() => this.tick(live, second), at - this.clock.now());
+  }
+
+  private tick(live: LiveState, second: number): void {
+    if (this.live !== live) return;
+    if (second >= this.settings.durationSeconds) {
+      this.finishLive();
+      return;
+    }
+    this.flushVotes(live, this.settings.durationSeconds - second);
+    this.scheduleTick(live, second + 1);
+  }
+
+  private flushVotes(live: LiveState, endIn: number): void {
+    if (!live.dirty) return;
+    live.dirty = false;
+    this.emit('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
+  }
+
+  private finishLive(): void {
+    const live = this.live;
+    if (!live) return;
+    live.tick?.cancel();
+    // The last counts go out with the end of the countdown, so viewers keep the final bars.
+    this.flushVotes(live, 0);
+    this.live = undefined;
+    const { totalVotes, avgScore, votes } = tally(live.counts);
+    const result: ArenaResult = {
+      pingId: live.ping.id,
+      startedAt: live.startedAt,
+      endedAt: this.clock.now(),
+      duration: this.settings.durationSeconds,
+      totalVotes,
+      avgScore,
+      votes,
+      online: this.online,
+    };
+    this.lastResultValue = result;
+    this.attempt('saveResult', () => this.store.saveResult(result));
+    const next = this.chooseNext();
+    this.emit('end', next ? { result, nextImg: next.image } : { result });
+    // A PING chosen only now (its announced one was withdrawn) still gets its preload.
+    if (next && next.id !== this.announcedId && !this.preloadTimer) this.announce(next);
+  }
+
+  private announce(ping: ArenaPing): void {
+    this.announcedId = ping.id;
+    this.emit('preload', { ping: { ...ping } });
+  }
+
+  /** Fixes the PING for the coming slot: the queue first, else a rerun of a seeded PING. */
+  private chooseNext(): ArenaPing | undefined {
+    if (this.next) return this.next;
+    const queued = this.queue.shift();
+    if (queued) {
+      this.next = queued;
+      return queued;
+    }
+    if (this.seedCursor >= this.seeds.length) {
+      // A full round of seeds: pick up seeds added since.
+      this.attempt('loadSeeds', () => {
+        this.seeds = this.store.loadSeeds();
+      });
+      this.seedCursor = 0;
+    }
+    const seed = this.seeds[this.seedCursor];
+    if (!seed) return undefined;
+    this.seedCursor++;
+    this.attempt('rerun', () => {
+      this.next = this.store.rerun(seed);
+    });
+    return this.next;
+  }
+
+  private knows(pingId: number): boolean {
+    return (
+      this.live?.ping.id === pingId ||
+      this.next?.id === pingId ||
+      this.queue.some((p) => p.id === pingId)
+    );
+  }
+
+  private snapshot(live: LiveState): LiveBattle {
+    const { totalVotes, avgScore, votes } = tally(live.counts);
+    const left = Math.max(0, live.endsAt - this.clock.now());
+    return {
+      ping: { ...live.ping },
+      startedAt: live.startedAt,
+      endsAt: live.endsAt,
+      duration: this.settings.durationSeconds,
+      endIn: Math.ceil(left / 1000),
+      votes,
+      totalVotes,
+      avgScore,
+      online: this.online,
+    };
+  }
+
+  // --- online figure ---------------------------------------------------------------------
+
+  private onlineChanged(): void {
+    if (this.onlineTimer) return;
+    const wait = this.lastOnlineAt + ONLINE_MIN_GAP_MS - this.clock.now();
+    if (wait <= 0) this.sendOnline();
+    else this.onlineTimer = this.clock.setTimeout(() => this.sendOnline(), wait);
+  }
+
+  private sendOnline(): void {
+    this.onlineTimer = undefined;
+    const online = this.online;
+    if (online === this.lastOnlineSent) return;
+    this.lastOnlineSent = online;
+    this.lastOnlineAt = this.clock.now();
+    this.emit('online', { online });
+  }
+
+  // --- plumbing --------------------------------------------------------------------------
+
+  private emit<K extends ArenaEventName>(event: K, payload: ArenaEvents[K]): void {
+    for (const listener of [...(this.listeners[event] as Listener<K>[])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.onError(error, `listener:${event}`);
+      }
+    }
+  }
+
+  private attempt(context: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.onError(error, context);
+    }
+  }
+}
+
+function voteMap(counts: Map<number, number>): VoteMap {
+  const map = emptyVoteMap();
+  for (const [option, n] of counts) map[String(option)] = n;
+  return map;
+}
+
+function tally(counts: Map<number, number>): {
+  totalVotes: number;
+  avgScore: number;
+  votes: VoteMap;
+} {
+  let totalVotes = 0;
+  let weighted = 0;
+  for (const option of SCORE_OPTIONS) {
+    const n = counts.get(option) ?? 0;
+    totalVotes += n;
+    weighted += option * n;
+  }
+  return { totalVotes, avgScore: totalVotes ? weighted / totalVotes : 0, votes: voteMap(counts) };
+}
+
+function dedupe(pings: ArenaPing[]): ArenaPing[] {
+  const seen = new Set<number>();
+  return pings.filter((p) => !seen.has(p.id) && seen.add(p.id));
+}

@@ -1,0 +1,323 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+
+import { ArenaEngine } from './ArenaEngine';
+import { MemoryArenaStore } from './ArenaStore';
+import type { ArenaPing } from './arenaTypes';
+import { parseVoteFrame, registerArena, type ScoreSocketHub, tokenFromUrl } from './ScoreSocket';
+import { VirtualClock } from './VirtualClock';
+
+const zeros = { '10': 0, '9': 0, '8': 0, '7': 0, '6': 0, '5': 0, '4': 0 };
+const ping = (id: number): ArenaPing => ({
+  id,
+  image: `http://img/${id}.jpg`,
+  description: '晴天',
+  user: { id: 100 + id, displayName: `u${id}`, image: `http://a/${id}.jpg`, gender: 1 },
+  createdAt: '2024-05-01T10:00:00.000Z',
+});
+
+/** A viewer on a real socket that keeps every frame it got. */
+class Viewer {
+  readonly frames: any[] = [];
+  closed?: { code: number; reason: string };
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+    ws.on('error', () => {});
+  }
+
+  static open(url: string): Promise<Viewer> {
+    const viewer = new Viewer(new WebSocket(url));
+    return new Promise((resolve, reject) => {
+      viewer.ws.once('open', () => resolve(viewer));
+      viewer.ws.once('error', reject);
+    });
+  }
+
+  types(): string[] {
+    return this.frames.map((f) => f.type);
+  }
+
+  /** Resolves once `test` holds, re-checked at every frame; fails after 3 s. */
+  until<T>(test: () => T | undefined | false): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`timed out; frames: ${JSON.stringify(this.frames)}`)),
+        3000,
+      );
+      const check = () => {
+        const value = test();
+        if (value) {
+          clearTimeout(timer);
+          resolve(value);
+        } else this.waiters.push(check);
+      };
+      check();
+    });
+  }
+
+  frame(type: string, n = 1): Promise<any> {
+    return this.until(() => this.frames.filter((f) => f.type === type)[n - 1]);
+  }
+
+  /** Resolves after the server has handled every frame sent before (ping/pong keeps order). */
+  barrier(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping();
+    });
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const check of waiting) check();
+  }
+}
+
+/** Polls a condition on the server side (socket closes carry no frame to wait for). */
+async function eventually(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}
+
+describe('score socket', () => {
+  let app: FastifyInstance;
+  let clock: VirtualClock;
+  let engine: ArenaEngine;
+  let hub: ScoreSocketHub;
+  let url: string;
+  const tokens: Record<string, number> = { 'tok+en/1': 7, other: 8 };
+  let looked: string[];
+  const open: Viewer[] = [];
+
+  const connect = async (query = '') => {
+    const viewer = await Viewer.open(url + query);
+    open.push(viewer);
+    await viewer.frame('online');
+    return viewer;
+  };
+
+  beforeEach(async () => {
+    clock = new VirtualClock(0);
+    engine = new ArenaEngine({
+      store: new MemoryArenaStore({ queue: [ping(1), ping(2)] }),
+      clock,
+      settings: { durationSeconds: 20, preloadSeconds: 3, intervalSeconds: 3 },
+    });
+    looked = [];
+    app = Fastify();
+    hub = registerArena(app, {
+      engine,
+      maxBadFrames: 5,
+      resolveToken: async (token) => {
+        looked.push(token);
+        if (token === 'broken') throw new Error('db down');
+        return tokens[token];
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    url = `ws://127.0.0.1:${port}/api/score/ws`;
+    engine.start();
+    clock.advance(3000); // PING 1 goes live
+  });
+
+  afterEach(async () => {
+    for (const v of open.splice(0)) v.ws.terminate();
+    engine.stop();
+    await app.close();
+  });
+
+  test('a viewer gets the live PING on arrival, then votes, preload, end and the next PING', async () => {
+    const viewer = await connect();
+    const battle = await viewer.frame('newBattle');
+    expect(viewer.frames[0]).toEqual({ type: 'online', online: 1 });
+    expect(battle).toEqual({
+      type: 'newBattle',
+      id: 1,
+      status: 11,
+      image: 'http://img/1.jpg',
+      description: '晴天',
+      user: { id: 101, displayName: 'u1', image: 'http://a/1.jpg', gender: 1 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      duration: 20,
+      endIn: 20,
+      enrolledPK: false,
+      game: { image: 'http://img/1.jpg', avgScore: 0, totalVotes: 0, votes: zeros, online: 1 },
+    });
+
+    viewer.ws.send(JSON.stringify({ vote: 9, type: 'vote' }));
+    viewer.ws.send(JSON.stringify({ vote: 4, type: 'vote' })); // second vote: ignored
+    await viewer.barrier();
+    clock.advance(1000);
+    expect(await viewer.frame('votes')).toEqual({
+      type: 'votes',
+      endIn: 19,
+      votes: { ...zeros, '9': 1 },
+    });
+
+    clock.advance(19_000 + 3000);
+    await viewer.frame('newBattle', 2);
+    expect(viewer.types()).toEqual(['online', 'newBattle', 'votes', 'preload', 'end', 'newBattle']);
+    expect(viewer.frames[3]).toEqual({ type: 'preload', image: 'http://img/2.jpg' });
+    expect(viewer.frames[4]).toEqual({ type: 'end', nextImg: 'http://img/2.jpg' });
+    expect(viewer.frames[5]).toMatchObject({ id: 2, endIn: 20 });
+    expect(engine.lastResult).toMatchObject({ pingId: 1, totalVotes: 1, avgScore: 9 });
+  });
+
+  test('a late viewer gets the counts so far; between PINGs, the photo announced next', async () => {
+    const first = await connect();
+    first.ws.send('{"type":"vote","vote":10}');
+    await first.barrier();
+    clock.advance(19_500); // 0.5 s left
+    const late = await connect();
+    await late.frame('newBattle');
+    expect(late.frames[1]).toMatchObject({
+      id: 1,
+      endIn: 1,
+      game: { totalVotes: 1, avgScore: 10, votes: { ...zeros, '10': 1 }, online: 2 },
+    });
+    clock.advance(1000); // PING 1 ended, PING 2 is announced
+    const between = await connect();
+    expect(await between.frame('preload')).toEqual({ type: 'preload', image: 'http://img/2.jpg' });
+    await between.barrier();
+    expect(between.types()).toEqual(['online', 'preload']);
+  });
+
+  test('a signed-in user on two connections is one viewer with one vote', async () => {
+    const anonymous = await connect();
+    const a = await connect('?x-authorization=tok%2Ben%2F1'); // percent-encoded
+    const b = await connect('?x-authorization=tok+en/1'); // as the token is
+    expect(looked).toEqual(['tok+en/1', 'tok+en/1']);
+    expect(engine.online).toBe(2);
+    a.ws.send('{"type":"vote","vote":8}');
+    await a.barrier();
+    b.ws.send('{"type":"vote","vote":5}');
+    await b.barrier();
+    expect(engine.liveBattle).toMatchObject({ totalVotes: 1, avgScore: 8 });
+    clock.advance(1000);
+    expect(await anonymous.frame('online', 2)).toEqual({ type: 'online', online: 2 });
+    b.ws.close();
+    await eventually(() => hub.connections === 2);
+    expect(engine.online).toBe(2);
+    a.ws.close();
+    await eventually(() => engine.online === 1);
+    clock.advance(1000);
+    expect(await anonymous.frame('online', 3)).toEqual({ type: 'online', online: 1 });
+  });
+
+  test.each([
+    ['an unknown token', '?x-authorization=nobody'],
+    ['a token lookup that fails', '?x-authorization=broken'],
+    ['a malformed escape', '?x-authorization=%E0%A4%A'],
+  ])('%s leaves the viewer anonymous', async (_, query) => {
+    const viewer = await connect(query);
+    viewer.ws.send('{"type":"vote","vote":7}');
+    await viewer.barrier();
+    expect(engine.liveBattle?.totalVotes).toBe(1);
+    expect(viewer.closed).toBeUndefined();
+  });
+
+  test('garbage is refused without closing anyone; a client that keeps at it is dropped', async () => {
+    const noisy = await connect();
+    const calm = await connect();
+    const garbage = [
+      '{bad json',
+      '[{"type":"vote","vote":9}]',
+      '{"type":"vote","vote":11}',
+      '{"type":"vote","vote":"9"}',
+      '{"type":"like"}',
+    ];
+    for (const text of garbage) noisy.ws.send(text);
+    await noisy.barrier();
+    expect(noisy.closed).toBeUndefined();
+    noisy.ws.send('{"type":"vote","vote":6}'); // still heard
+    await noisy.barrier();
+    expect(engine.liveBattle?.totalVotes).toBe(1);
+
+    noisy.ws.send(Buffer.from([1, 2, 3])); // binary: the sixth refused frame
+    expect(await noisy.until(() => noisy.closed)).toMatchObject({ code: 1008 });
+
+    calm.ws.send('{"type":"vote","vote":10}');
+    await calm.barrier();
+    clock.advance(1000);
+    expect(await calm.frame('votes')).toMatchObject({ votes: { '10': 1, '6': 1 } });
+    expect(calm.closed).toBeUndefined();
+    expect(hub.connections).toBe(1);
+  });
+
+  test('an oversized frame drops its sender and changes nothing', async () => {
+    const big = await connect();
+    const other = await connect();
+    big.ws.send(JSON.stringify({ type: 'vote', vote: 9, pad: 'x'.repeat(5000) }));
+    expect(await big.until(() => big.closed)).toMatchObject({ code: 1009 });
+    expect(engine.liveBattle?.totalVotes).toBe(0);
+    await other.barrier();
+    expect(other.closed).toBeUndefined();
+  });
+});
+
+test('beside a websocket plugin registered with a larger frame limit, 4 kB still holds', async () => {
+  const clock = new VirtualClock(0);
+  const engine = new ArenaEngine({
+    store: new MemoryArenaStore({ queue: [ping(1)] }),
+    clock,
+    settings: { durationSeconds: 20, preloadSeconds: 0, intervalSeconds: 0 },
+  });
+  const app = Fastify();
+  await app.register(websocket, { options: { maxPayload: 1 << 20 } });
+  registerArena(app, { engine, resolveToken: async () => undefined });
+  app.get('/api/pk/ws', { websocket: true }, (socket) => socket.send('pk'));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    engine.start();
+    clock.advance(0);
+    const { port } = app.server.address() as { port: number };
+    const viewer = await Viewer.open(`ws://127.0.0.1:${port}/api/score/ws`);
+    await viewer.frame('newBattle');
+    viewer.ws.send(JSON.stringify({ type: 'vote', vote: 9, pad: 'x'.repeat(5000) }));
+    expect(await viewer.until(() => viewer.closed)).toMatchObject({ code: 1009 });
+    expect(engine.liveBattle?.totalVotes).toBe(0);
+    // The other socket route shares the one websocket plugin.
+    const pk = new WebSocket(`ws://127.0.0.1:${port}/api/pk/ws`);
+    const text = await new Promise((resolve) => pk.once('message', (d) => resolve(d.toString())));
+    expect(text).toBe('pk');
+    pk.terminate();
+  } finally {
+    engine.stop();
+    await app.close();
+  }
+});
+
+describe('score socket input parsing', () => {
+  test.each([
+    ['{"type":"vote","vote":10}', 10],
+    ['{"vote":4,"type":"vote"}', 4],
+    ['{"type":"vote","vote":3}', undefined],
+    ['{"type":"vote"}', undefined],
+    ['"vote"', undefined],
+    ['null', undefined],
+  ])('%s → %s', (text, expected) => {
+    expect(parseVoteFrame(text)).toBe(expected);
+  });
+
+  test.each([
+    ['/api/score/ws', undefined],
+    ['/api/score/ws?x-authorization=', undefined],
+    ['/api/score/ws?a=1&x-authorization=ab%3D%3D', 'ab=='],
+    ['/api/score/ws?x-authorization=a+b', 'a+b'],
+    ['/api/score/ws?x-authorizationX=1', undefined],
+  ])('%s → token %s', (url, expected) => {
+    expect(tokenFromUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,334 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import type { ArenaEngine, ArenaEvents, LiveBattle } from './ArenaEngine';
+import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
+
+export const SCORE_SOCKET_PATH = '/api/score/ws';
+
+/** `status` of a PING that is live (STARTED). */
+const PING_STATUS_STARTED = 11;
+const WS_OPEN = 1;
+
+export interface ScoreSocketOptions {
+  engine: ArenaEngine;
+  /** The user id behind a bearer token; undefined (or a rejection) means anonymous. */
+  resolveToken: (token: string) => Promise<string | number | undefined>;
+  /** Larger frames drop the connection (4 kB). */
+  maxFrameBytes?: number;
+  /** A connection that sends more refused frames than this is dropped (10). */
+  maxBadFrames?: number;
+  /** A viewer that lets this much outgoing data pile up is dropped (1 MiB). */
+  maxBufferedBytes?: number;
+  /** Told about resolver failures and dropped clients; never given the token. */
+  log?: { warn(obj: object, msg: string): void };
+}
+
+// --- frames ------------------------------------------------------------------------------
+
+export interface NewBattleFrame {
+  type: 'newBattle';
+  id: number;
+  status: number;
+  image: string;
+  description?: string;
+  user?: ArenaPing['user'];
+  createdAt?: string | number;
+  duration: number;
+  endIn: number;
+  enrolledPK: boolean;
+  pk?: ArenaPing['pk'];
+  game: {
+    image: string;
+    avgScore: number;
+    totalVotes: number;
+    votes: Record<string, number>;
+    online: number;
+  };
+}
+
+export function newBattleFrame(battle: LiveBattle): NewBattleFrame {
+  const { ping } = battle;
+  return {
+    type: 'newBattle',
+    id: ping.id,
+    status: PING_STATUS_STARTED,
+    image: ping.image,
+    description: ping.description,
+    user: ping.user,
+    createdAt: ping.createdAt,
+    duration: battle.duration,
+    endIn: battle.endIn,
+    enrolledPK: ping.enrolledPK ?? false,
+    pk: ping.enrolledPK ? ping.pk : undefined,
+    // A viewer who joins mid-PING gets the counts so far with the PING itself.
+    game: {
+      image: ping.image,
+      avgScore: battle.avgScore,
+      totalVotes: battle.totalVotes,
+      votes: battle.votes,
+      online: battle.online,
+    },
+  };
+}
+
+export function votesFrame(e: ArenaEvents['votes']) {
+  return { type: 'votes' as const, endIn: e.endIn, votes: e.votes };
+}
+
+export function onlineFrame(online: number) {
+  return { type: 'online' as const, online };
+}
+
+export function preloadFrame(ping: ArenaPing) {
+  return { type: 'preload' as const, image: ping.image };
+}
+
+export function endFrame(e: ArenaEvents['end']) {
+  return e.nextImg === undefined
+    ? { type: 'end' as const }
+    : { type: 'end' as const, nextImg: e.nextImg };
+}
+
+/** The bearer token from the query `x-authorization` (sent percent-encoded or as is). */
+export function tokenFromUrl(url: string): string | undefined {
+  const q = url.indexOf('?');
+  if (q < 0) return undefined;
+  for (const part of url.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq) !== 'x-authorization') continue;
+    try {
+      // Not the form decoder: a "+" in a token sent unescaped stays a "+".
+      const token = decodeURIComponent(part.slice(eq + 1));
+      return token || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Reads one frame from a viewer: the score of a "vote", or undefined for anything else. */
+export function parseVoteFrame(text: string): ScoreOption | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const { type, vote } = message as { type?: unknown; vote?: unknown };
+  return type === 'vote' && isScoreOption(vote) ? vote : undefined;
+}
+
+// --- connections -------------------------------------------------------------------------
+
+interface Viewer {
+  socket: WebSocket;
+  /** "user:{id}" when signed in, else "conn:{n}"; undefined until the token is resolved. */
+  key?: string;
+  badFrames: number;
+  dropped: boolean;
+  /** Votes that arrived before the token was resolved. */
+  early: ScoreOption[];
+}
+
+/**
+ * The score socket's connections: each engine event becomes one frame, serialized once and sent
+ * as the same bytes to every viewer; "vote" frames from viewers go to the engine.
+ */
+export class ScoreSocketHub {
+  private readonly engine: ArenaEngine;
+  private readonly resolveToken: ScoreSocketOptions['resolveToken'];
+  private readonly maxFrameBytes: number;
+  private readonly maxBadFrames: number;
+  private readonly maxBufferedBytes: number;
+  private readonly log?: ScoreSocketOptions['log'];
+  private readonly viewers = new Set<Viewer>();
+  private readonly unsubscribe: (() => void)[];
+  private nextConnection = 1;
+  private closed = false;
+
+  constructor(options: ScoreSocketOptions) {
+    this.engine = options.engine;
+    this.resolveToken = options.resolveToken;
+    this.maxFrameBytes = options.maxFrameBytes ?? 4096;
+    this.maxBadFrames = options.maxBadFrames ?? 10;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
+    this.log = options.log;
+    const e = this.engine;
+    this.unsubscribe = [
+      e.on('preload', ({ ping }) => this.broadcast(preloadFrame(ping))),
+      e.on('newBattle', (battle) => this.broadcast(newBattleFrame(battle))),
+      e.on('votes', (v) => this.broadcast(votesFrame(v))),
+      e.on('online', ({ online }) => this.broadcast(onlineFrame(online))),
+      e.on('end', (end) => this.broadcast(endFrame(end))),
+    ];
+  }
+
+  /** Viewers whose connection is set up and who receive frames. */
+  get connections(): number {
+    let n = 0;
+    for (const v of this.viewers) if (v.key !== undefined && !v.dropped) n++;
+    return n;
+  }
+
+  accept(socket: WebSocket, request: FastifyRequest): void {
+    if (this.closed) {
+      socket.close(1001, 'server closing');
+      return;
+    }
+    const viewer: Viewer = { socket, badFrames: 0, dropped: false, early: [] };
+    socket.on('message', (data, isBinary) => this.onFrame(viewer, data, isBinary));
+    socket.on('close', () => {
+      this.viewers.delete(viewer);
+      if (viewer.key !== undefined) this.engine.leave(viewer.key);
+    });
+    const token = tokenFromUrl(request.raw.url ?? '');
+    void this.identify(token).then((userId) => {
+      if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
+      viewer.key =
+        userId === undefined ? `conn:${this.nextConnection++}` : `user:${String(userId)}`;
+      this.engine.join(viewer.key);
+      this.welcome(viewer);
+      this.viewers.add(viewer);
+      for (const option of viewer.early) this.castVote(viewer, option);
+      viewer.early = [];
+    });
+  }
+
+  /** Stops taking events; the sockets themselves are closed by the websocket plugin. */
+  close(): void {
+    this.closed = true;
+    for (const off of this.unsubscribe) off();
+    for (const viewer of this.viewers) viewer.socket.close(1001, 'server closing');
+  }
+
+  private async identify(token: string | undefined): Promise<string | number | undefined> {
+    if (token === undefined) return undefined;
+    try {
+      const userId = await this.resolveToken(token);
+      return userId === undefined || userId === null || userId === '' ? undefined : userId;
+    } catch (error) {
+      // A resolver failure leaves the viewer anonymous rather than locked out.
+      this.log?.warn({ err: error }, 'score socket: token lookup failed');
+      return undefined;
+    }
+  }
+
+  /** What a viewer needs on arrival: the online figure, the live PING, the next photo. */
+  private welcome(viewer: Viewer): void {
+    this.sendTo(viewer, JSON.stringify(onlineFrame(this.engine.online)));
+    const live = this.engine.liveBattle;
+    if (live) this.sendTo(viewer, JSON.stringify(newBattleFrame(live)));
+    const upcoming = this.engine.upcoming;
+    if (upcoming) this.sendTo(viewer, JSON.stringify(preloadFrame(upcoming)));
+  }
+
+  private onFrame(viewer: Viewer, data: RawData, isBinary: boolean): void {
+    if (viewer.dropped) return;
+    const bytes = rawLength(data);
+    if (bytes > this.maxFrameBytes) {
+      this.drop(viewer, 1009, 'frame too large');
+      return;
+    }
+    const option = isBinary ? undefined : parseVoteFrame(rawText(data));
+    if (option === undefined) {
+      viewer.badFrames++;
+      if (viewer.badFrames > this.maxBadFrames) this.drop(viewer, 1008, 'too many bad frames');
+      return;
+    }
+    if (viewer.key === undefined) {
+      if (viewer.early.length < 8) viewer.early.push(option);
+      return;
+    }
+    this.castVote(viewer, option);
+  }
+
+  private castVote(viewer: Viewer, option: ScoreOption): void {
+    const pingId = this.engine.livePingId;
+    // A vote between two PINGs (after "end") has nothing to count on.
+    if (pingId === undefined || viewer.key === undefined) return;
+    this.engine.vote(viewer.key, pingId, option);
+  }
+
+  private drop(viewer: Viewer, code: number, reason: string): void {
+    viewer.dropped = true;
+    this.log?.warn({ code }, `score socket: client dropped (${reason})`);
+    viewer.socket.close(code, reason);
+  }
+
+  private broadcast(frame: object): void {
+    if (this.closed) return;
+    // One serialization and one buffer for every viewer.
+    const data = Buffer.from(JSON.stringify(frame));
+    for (const viewer of this.viewers) this.sendTo(viewer, data);
+  }
+
+  private sendTo(viewer: Viewer, data: Buffer | string): void {
+    const { socket } = viewer;
+    if (viewer.dropped || socket.readyState !== WS_OPEN) return;
+    if (socket.bufferedAmount > this.maxBufferedBytes) {
+      // A viewer that does not read would otherwise keep every frame in memory.
+      viewer.dropped = true;
+      this.log?.warn({}, 'score socket: slow client dropped');
+      socket.terminate();
+      return;
+    }
+    socket.send(data, { binary: false });
+  }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
+}
+
+// --- registration ------------------------------------------------------------------------
+
+type ArenaPluginOptions = ScoreSocketOptions & { hub?: ScoreSocketHub };
+
+/**
+ * Registers the score socket route on the instance it is given (not in a child context, so one
+ * @fastify/websocket serves this socket and the contest's). Registers @fastify/websocket with a
+ * 4 kB frame limit unless it is there already.
+ */
+export const scoreSocketPlugin: FastifyPluginAsync<ArenaPluginOptions> = Object.assign(
+  async (fastify: FastifyInstance, options: ArenaPluginOptions) => {
+    if (!fastify.hasDecorator('websocketServer')) {
+      await fastify.register(websocket, {
+        options: { maxPayload: options.maxFrameBytes ?? 4096 },
+        // Protocol errors are the client's doing (an oversized frame, say): a warning, no stack.
+        errorHandler: (error, socket, request) => {
+          request.log.warn({ code: (error as { code?: string }).code }, error.message);
+          socket.terminate();
+        },
+      });
+    }
+    const hub = options.hub ?? new ScoreSocketHub(options);
+    fastify.get(SCORE_SOCKET_PATH, { websocket: true, logLevel: 'warn' }, (socket, request) =>
+      hub.accept(socket, request),
+    );
+    fastify.addHook('onClose', async () => hub.close());
+  },
+  { [Symbol.for('skip-override')]: true, [Symbol.for('fastify.display-name')]: 'score-socket' },
+);
+
+/**
+ * Adds the score socket "/api/score/ws" to the server and returns its hub. Call before the
+ * server starts listening; the engine is started and stopped by the caller.
+ */
+export function registerArena(
+  fastify: FastifyInstance,
+  options: ScoreSocketOptions,
+): ScoreSocketHub {
+  const hub = new ScoreSocketHub({ log: fastify.log, ...options });
+  void fastify.register(scoreSocketPlugin, { ...options, hub });
+  return hub;
+}
