@@ -1,0 +1,132 @@
+import { reaction } from 'mobx';
+
+import { NavigationService } from '@/app/NavigationService';
+import type { NativeEvents } from '@/services/AppKitTypes';
+import { BaseClient } from '@/services/BaseClient';
+import { Emitter } from '@/services/Emitter';
+import type { SentRecord } from '@/services/testing/fakes';
+
+import { Gender, User } from './User';
+import { bindPushDeviceToken } from './userApi';
+import { SessionStore, UserStore } from './UserStore';
+
+// The real client over a fake transport, so the requests show what the session sends.
+jest.mock('@/services/BaseClient', () => {
+  const { HttpClient } = jest.requireActual('@/services/HttpClient');
+  const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
+  const transport = fakeTransport(() => ({ status: 200, data: { success: true } }));
+  const client = new HttpClient({
+    identity: { userAgent: 'ua', deviceId: 'D' },
+    sessionId: () => 'S',
+    adapter: transport.adapter,
+  });
+  client.setConfigSource(async () => ({ api: 'http://api.test' }));
+  return { BaseClient: client, sent: transport.sent };
+});
+jest.mock('@/app/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
+
+const sent: SentRecord[] = jest.requireMock('@/services/BaseClient').sent;
+
+function setup() {
+  const tokens = new Emitter<Pick<NativeEvents, 'didGetDeviceToken'>>();
+  const events: unknown[][] = [];
+  const openLogin = jest.fn();
+  const store = new SessionStore({
+    analytics: {
+      trackUserSignIn: (...a) => events.push(['signIn', ...a]),
+      trackEvent: (...a) => events.push(['event', ...a]),
+    },
+    deviceTokens: tokens,
+    bindPushDeviceToken,
+    openLogin,
+  });
+  BaseClient.setTokenStore({
+    getToken: () => store.token ?? undefined,
+    setToken: (t) => store.setToken(t),
+  });
+  return { store, tokens, events, openLogin };
+}
+
+const user = (id: number, gender = Gender.MALE) => User.fromSaved({ id, displayName: 'u', gender });
+
+beforeEach(() => sent.splice(0));
+
+describe('signing in and out', () => {
+  it('sends the bearer token after login and none after logout', async () => {
+    const { store } = setup();
+    store.login({ tokenStr: 'tok-1' }, user(1));
+    await BaseClient.get('/a');
+    store.logout();
+    await BaseClient.get('/b');
+    expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
+  });
+
+  it('changes user and token together, reports both ways, runs the logout hooks, keeps likes', () => {
+    const { store, events } = setup();
+    const seen: [unknown, unknown][] = [];
+    reaction(
+      () => [store.current, store.token] as const,
+      ([c, t]) => seen.push([c?.id ?? c, t]),
+    );
+    const hook = jest.fn();
+    store.onLogout(hook);
+    store.addLike({ url: '3' });
+
+    store.login({ tokenStr: 'tok-1' }, user(5, Gender.FEMALE));
+    store.logout();
+    expect(seen).toEqual([
+      ['5', 'tok-1'],
+      [null, null],
+    ]);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([
+      ['signIn', '5', { gender: 'female' }],
+      ['event', 'userSignOut'],
+    ]);
+    expect(store.likes).toEqual([{ url: '3' }]);
+  });
+
+  it('counts as signed in only with a user, not with a token alone', () => {
+    const { store } = setup();
+    store.setToken('orphan');
+    expect(store.isLoggedIn).toBe(false);
+    store.setCurrent(user(6));
+    expect(store.isLoggedIn).toBe(true);
+  });
+});
+
+describe('requireLogin', () => {
+  it('opens the sign-in route while signed out; the same control runs once signed in', () => {
+    const { store, openLogin } = setup();
+    const action = jest.fn((n: number) => n * 2);
+    const guarded = store.requireLogin(action);
+    expect(guarded(2)).toBeUndefined();
+    expect(action).not.toHaveBeenCalled();
+    expect(openLogin).toHaveBeenCalledTimes(1);
+
+    store.login({ tokenStr: 't' }, user(7));
+    expect(guarded(2)).toBe(4);
+    expect(openLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes to the route "login" through the navigation service by default', () => {
+    UserStore.requireLogin(() => {})();
+    expect(NavigationService.go).toHaveBeenCalledWith('login');
+  });
+});
+
+describe('push token binding', () => {
+  it('binds each device token, without authorization while signed out', async () => {
+    const { store, tokens } = setup();
+    tokens.emit('didGetDeviceToken', { deviceToken: 'abc', channel: 'apns' });
+    await new Promise((r) => setImmediate(r));
+    store.login({ tokenStr: 'tok-2' }, user(8));
+    tokens.emit('didGetDeviceToken', { deviceToken: 'def', channel: 'fcm' });
+    await new Promise((r) => setImmediate(r));
+    const binds = sent.filter((r) => r.url === 'http://api.test/user/bind_push_device_token');
+    expect(binds.map((r) => [r.data, r.headers.authorization])).toEqual([
+      [{ token: 'abc', channel: 'apns' }, undefined],
+      [{ token: 'def', channel: 'fcm' }, 'Bearer tok-2'],
+    ]);
+  });
+});
