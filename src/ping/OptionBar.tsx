@@ -1,0 +1,202 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { TouchableOpacity } from '@/app/Touchable';
+
+import { RollingNumber } from './RollingNumber';
+
+/** Width of the label box at the right end of a row. */
+export const LABEL_WIDTH = 58;
+/** Left and right margins of a row together. */
+export const ROW_MARGINS = 30;
+export const CAP_WIDTH = 29;
+export const BAR_HEIGHT = 26;
+/** A bar with any share of votes is at least this long. */
+export const MIN_BAR_LENGTH = 10;
+export const MOVE_MS = 1000;
+/** Movement time right after a tap, so that the user's own vote shows at once. */
+export const TAP_MOVE_MS = 250;
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** Length of a bar at ratio 1: the screen width less the label and the margins. */
+export function barUnit(screenWidth: number): number {
+  return Math.max(0, screenWidth - LABEL_WIDTH - ROW_MARGINS);
+}
+
+/** Visible length of a bar: hidden at 0 or less, otherwise u × min(ratio, 1) but at least 10. */
+export function visibleLength(ratio: number, unit: number): number {
+  if (!(ratio > 0)) return 0;
+  return Math.max(MIN_BAR_LENGTH, unit * Math.min(ratio, 1));
+}
+
+export interface OptionBarProps {
+  /** Share of the full length (may exceed 1; the bar stops at full length). */
+  ratio: number;
+  /** Vote count drawn inside the bar when greater than 0. */
+  votes: number;
+  label: string;
+  /** Colour of the bar and its cap. */
+  color: string;
+  /** Border of the bar and its cap (white for the user's choice, transparent otherwise). */
+  borderColor: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * One score row: a bar that grows leftward from the label with the share of votes. The bar is a
+ * fixed-width pill slid out of a clipping track (translateX on the platform's animation driver),
+ * so a movement never re-renders the row; a running movement is redirected from where it is.
+ */
+export function OptionBar({
+  ratio,
+  votes,
+  label,
+  color,
+  borderColor,
+  onPress,
+  style,
+  testID,
+}: OptionBarProps) {
+  const unit = barUnit(useWindowDimensions().width);
+  // The visible share of the track, 0 … 1; the slide is derived from it so a width change keeps it.
+  const [shown] = useState(() => new Animated.Value(0));
+  const moveMs = useRef(MOVE_MS);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const target = unit > 0 ? visibleLength(ratio, unit) / unit : 0;
+
+  useEffect(() => {
+    shown.stopAnimation();
+    if (target === 0) {
+      shown.setValue(0);
+      return;
+    }
+    const duration = moveMs.current;
+    Animated.timing(shown, { toValue: target, duration, useNativeDriver }).start();
+    if (duration !== MOVE_MS && resetTimer.current === null) {
+      resetTimer.current = setTimeout(() => {
+        resetTimer.current = null;
+        moveMs.current = MOVE_MS;
+      }, TAP_MOVE_MS);
+    }
+  }, [target, shown]);
+
+  useEffect(
+    () => () => {
+      shown.stopAnimation();
+      if (resetTimer.current !== null) clearTimeout(resetTimer.current);
+    },
+    [shown],
+  );
+
+  const handlePress = () => {
+    moveMs.current = TAP_MOVE_MS;
+    onPress();
+  };
+
+  const translateX = useMemo(
+    () => shown.interpolate({ inputRange: [0, 1], outputRange: [unit, 0], extrapolate: 'clamp' }),
+    [shown, unit],
+  );
+
+  return (
+    <TouchableOpacity
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      activeOpacity={0.8}
+      hitSlop={0}
+      onPress={handlePress}
+      style={[styles.row, style]}
+    >
+      <View style={[styles.track, { width: unit }]}>
+        <Animated.View
+          testID={testID && `${testID}-bar`}
+          style={[
+            styles.bar,
+            {
+              // Longer than the track, so that its right end stays hidden under the cap even when full.
+              width: unit + BAR_HEIGHT,
+              backgroundColor: color,
+              borderColor,
+              transform: [{ translateX }],
+            },
+          ]}
+        >
+          {votes > 0 ? (
+            <RollingNumber
+              testID={testID && `${testID}-votes`}
+              value={votes}
+              duration={800}
+              fast
+              style={styles.votes}
+            />
+          ) : null}
+        </Animated.View>
+      </View>
+      <View style={styles.labelBox}>
+        <View
+          testID={testID && `${testID}-cap`}
+          style={[styles.cap, { backgroundColor: color, borderColor }]}
+        />
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const RADIUS = BAR_HEIGHT / 2;
+/** Room for the label text, centred on the cap. */
+const LABEL_SPAN = 40;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: ROW_MARGINS / 2,
+    height: BAR_HEIGHT,
+  },
+  track: { height: BAR_HEIGHT, overflow: 'hidden' },
+  bar: {
+    height: BAR_HEIGHT,
+    borderRadius: RADIUS,
+    borderWidth: 1,
+    justifyContent: 'center',
+    paddingLeft: 9,
+  },
+  votes: { color: '#fff', fontSize: 12, fontWeight: 'bold' },
+  labelBox: { width: LABEL_WIDTH, height: BAR_HEIGHT, justifyContent: 'center' },
+  cap: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: CAP_WIDTH,
+    height: BAR_HEIGHT,
+    borderWidth: 1,
+    borderLeftWidth: 0,
+    borderTopRightRadius: RADIUS,
+    borderBottomRightRadius: RADIUS,
+  },
+  // Centred over the cap, so the label always sits on its score's colour.
+  label: {
+    position: 'absolute',
+    left: CAP_WIDTH / 2 - LABEL_SPAN / 2,
+    width: LABEL_SPAN,
+    textAlign: 'center',
+    color: '#fff',
+    fontWeight: 'bold',
+    fontSize: 13,
+  },
+});

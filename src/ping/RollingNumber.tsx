@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+export const ROLLING_DURATION_MS = 800;
+
+export interface RollingNumberProps {
+  /** The number to count to; counting only goes up, a lower value shows at once. */
+  value: number;
+  /** Time of one count from the shown number to `value`, in ms (800 by default). */
+  duration?: number;
+  style?: StyleProp<TextStyle>;
+  /**
+   * Draw the frames without re-rendering: the number sits in a read-only text field whose text is
+   * replaced directly (on the web, the text node of the element). Fixed for the life of the view.
+   */
+  fast?: boolean;
+  testID?: string;
+}
+
+function now(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+}
+
+function toNumber(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+interface Motion {
+  start: number;
+  end: number;
+  startedAt: number;
+}
+
+/** The number shown at `elapsed` ms of a count, given the number shown before. */
+export function rollingStep(
+  motion: Motion,
+  shown: number,
+  elapsed: number,
+  duration: number,
+): number {
+  if (elapsed >= duration) return motion.end;
+  const raw = Math.floor(motion.start + (elapsed / duration) * (motion.end - motion.start));
+  return Math.min(Math.max(raw, shown), motion.end);
+}
+
+/** A number that counts up to its value frame by frame (vote counts, viewers online). */
+export function RollingNumber({
+  value,
+  duration = ROLLING_DURATION_MS,
+  style,
+  fast = false,
+  testID,
+}: RollingNumberProps) {
+  const [initial] = useState(() => toNumber(value));
+  const [fastPath] = useState(fast);
+  const [text, setText] = useState(() => String(initial));
+
+  const shown = useRef(initial);
+  const motion = useRef<Motion>({ start: initial, end: initial, startedAt: 0 });
+  const frame = useRef<number | null>(null);
+  const durationRef = useRef(duration);
+  const field = useRef<TextInput>(null);
+  const webText = useRef<Text>(null);
+
+  useEffect(() => {
+    durationRef.current = duration;
+  }, [duration]);
+
+  useEffect(() => {
+    const draw = (n: number) => {
+      shown.current = n;
+      const next = String(n);
+      if (!fastPath) setText(next);
+      else if (Platform.OS === 'web') {
+        // react-native-web gives the DOM element as the ref and has no setNativeProps.
+        const node = webText.current as unknown as { textContent: string } | null;
+        if (node) node.textContent = next;
+      } else field.current?.setNativeProps({ text: next });
+    };
+    const tick = () => {
+      const m = motion.current;
+      const n = rollingStep(m, shown.current, now() - m.startedAt, durationRef.current);
+      if (n !== shown.current) draw(n);
+      frame.current = n >= m.end ? null : requestAnimationFrame(tick);
+    };
+
+    const end = toNumber(value);
+    if (end === motion.current.end) return;
+    motion.current = { start: shown.current, end, startedAt: now() };
+    if (end <= shown.current) {
+      // Counting never goes down: a lower number is shown at once.
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+      if (end !== shown.current) draw(end);
+      return;
+    }
+    if (frame.current === null) frame.current = requestAnimationFrame(tick);
+  }, [value, fastPath]);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    },
+    [],
+  );
+
+  if (!fastPath) {
+    return (
+      <Text testID={testID} style={style}>
+        {text}
+      </Text>
+    );
+  }
+  if (Platform.OS === 'web') {
+    return (
+      <Text ref={webText} testID={testID} style={style}>
+        {String(initial)}
+      </Text>
+    );
+  }
+  return (
+    <View pointerEvents="none">
+      <TextInput
+        ref={field}
+        testID={testID}
+        editable={false}
+        defaultValue={String(initial)}
+        caretHidden
+        contextMenuHidden
+        scrollEnabled={false}
+        underlineColorAndroid="transparent"
+        style={[styles.field, style]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { padding: 0, margin: 0, borderWidth: 0, backgroundColor: 'transparent' },
+});
