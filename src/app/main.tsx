@@ -1,14 +1,22 @@
-import { AppRegistry, Text, View } from 'react-native';
+import { AppRegistry, Platform } from 'react-native';
 
-function AppRoot() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>晴格</Text>
-    </View>
-  );
-}
+import { installCrashReporter } from '@/services/CrashReporter';
+import { startServices } from '@/services/startServices';
+import { configureSocialPlatforms } from '@/social/socialConfig';
 
+import { AppRoot } from './AppRoot';
+
+// 1. Services come up first; the configuration fetch and the restoring run on in the background.
+startServices();
+// The social platforms are registered before any share or sign-in can be asked for.
+configureSocialPlatforms();
+// 2. Pressable defaults (pressed opacity 0.9, touch area 10 beyond each side) need no start-up
+//    step: React 19 has no app-wide defaultProps for function components, so the app's own
+//    TouchableOpacity (./Touchable) applies them wherever it is used.
+// 3. Crash reporting from here on (off when the build has no DSN).
+installCrashReporter();
+// 4. The root component.
 AppRegistry.registerComponent('morlo', () => AppRoot);
-if (typeof document !== 'undefined') {
+if (Platform.OS === 'web') {
   AppRegistry.runApplication('morlo', { rootTag: document.getElementById('root') });
 }

@@ -1,0 +1,26 @@
+import { StatusBar as PlatformStatusBar, type StatusBarStyle } from 'expo-status-bar';
+
+export type BarStyle = 'default' | 'light-content' | 'dark-content';
+
+export interface StatusBarProps {
+  /** Content style, React Native's way ("light-content" / "dark-content"). */
+  barStyle?: BarStyle;
+  /** Content style, Expo's way; wins over `barStyle`. */
+  style?: StatusBarStyle;
+  /** Accepted so screens may ask for it, but never passed on: the bar stays as the platform draws it. */
+  backgroundColor?: string;
+  hidden?: boolean;
+  animated?: boolean;
+}
+
+const fromBarStyle: Record<BarStyle, StatusBarStyle> = {
+  default: 'auto',
+  'light-content': 'light',
+  'dark-content': 'dark',
+};
+
+/** The status bar requests of screens: the content style is passed on, a background colour is not. */
+export function StatusBar({ barStyle, style, hidden, animated }: StatusBarProps) {
+  const contentStyle = style ?? (barStyle ? fromBarStyle[barStyle] : 'auto');
+  return <PlatformStatusBar style={contentStyle} hidden={hidden} animated={animated} />;
+}

@@ -1,0 +1,41 @@
+import { HomeScreen } from './HomeScreen';
+import type { RouteEntry, ScreenComponent } from './navigationTypes';
+import { plainScreen } from './PlainScreen';
+
+/** Route name → screen, in registration order (the stack registers its screens in this order). */
+export const routes = new Map<string, RouteEntry>();
+
+/** Start-up only: a name registered twice stops the start. */
+export function registerRoute(name: string, screen: ScreenComponent): void {
+  if (routes.has(name)) throw new Error(`${name} existed`);
+  routes.set(name, { screen });
+}
+
+// Screens that are not built yet show a titled frame with a way back.
+const smsLogin = plainScreen('登录');
+
+registerRoute('common.webview', plainScreen('网页'));
+registerRoute('user.index', plainScreen('我的'));
+registerRoute('user.center', plainScreen('个人主页'));
+registerRoute('user.like', plainScreen('喜欢的PING！'));
+registerRoute('user.ping', plainScreen('我的PING'));
+registerRoute('user.feedback', plainScreen('意见反馈'));
+registerRoute('user.fav', plainScreen('我收藏的选战'));
+registerRoute('user.history', plainScreen('参与历史'));
+registerRoute('modify', plainScreen('编辑个人资料'));
+registerRoute('home', HomeScreen);
+registerRoute('today.ping', plainScreen('最热Ping!榜'));
+registerRoute('ping.result', plainScreen('PING结果'));
+registerRoute('ping.publish', plainScreen('发起PING!'));
+registerRoute('auth.register', plainScreen('完善资料'));
+registerRoute('auth.smsLogin', smsLogin);
+registerRoute('auth.bindPhone', plainScreen('绑定手机'));
+registerRoute('guide', plainScreen('晴格'));
+registerRoute('login', smsLogin);
+registerRoute('about', plainScreen('关于晴格'));
+registerRoute('setting', plainScreen('设置'));
+registerRoute('pk', plainScreen('PK'));
+registerRoute('pk.qualified', plainScreen('海选池'));
+registerRoute('pk.history', plainScreen('历史比赛'));
+
+export const routeNames: readonly string[] = [...routes.keys()];
