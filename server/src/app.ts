@@ -6,6 +6,8 @@ import { type Repositories, openSqliteRepositories } from './db/repositories';
 import { installErrorHandler } from './http/errors';
 import { loggerOptions } from './logger';
 import { createOriginResolver } from './origin';
+import type { PingArenaOptions } from './pings/PingArena';
+import { installPings } from './pings/installPings';
 import { analyticsRoutes } from './routes/analytics';
 import { configRoutes } from './routes/config';
 import type { RouteDeps } from './routes/deps';
@@ -35,6 +37,8 @@ export interface BuildServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
+  /** The live arena: clock, timing, simulated audience, seeding, vote secret. */
+  arena?: PingArenaOptions;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -42,7 +46,11 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const origin = createOriginResolver(options.publicOrigin);
-  const repos = options.repositories ?? openSqliteRepositories(options.dbPath ?? ':memory:', clock);
+  const arenaOptions = options.arena ?? {};
+  const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
+  const repos =
+    options.repositories ??
+    openSqliteRepositories(options.dbPath ?? ':memory:', clock, () => mediaOrigin);
 
   const app = Fastify({
     logger: options.logLevel
@@ -69,6 +77,15 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       origin,
       clock,
     };
+    const arena = await installPings(app, {
+      repos,
+      auth: deps.auth,
+      origin,
+      clock,
+      dev: options.dev ?? false,
+      arena: arenaOptions,
+    });
+    deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
 
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);

@@ -1,3 +1,5 @@
+import { pingMigrations } from '../pings/pingMigrations';
+
 /**
  * The schema, one numbered step at a time. A step is never edited once released: changes go into
  * a new step with the next number. Each step runs once, inside a transaction.
@@ -99,3 +101,6 @@ export const migrations: Migration[] = [
     `,
   },
 ];
+
+// The PING tables keep their steps beside their repository (versions from 20 up).
+migrations.push(...pingMigrations);

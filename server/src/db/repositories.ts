@@ -4,6 +4,9 @@ import { type AnalyticsRepository, SqliteAnalyticsRepository } from './Analytics
 import { type PushRepository, SqlitePushRepository } from './PushRepository';
 import { type TokenRepository, SqliteTokenRepository } from './TokenRepository';
 import { type UserRepository, SqliteUserRepository } from './UserRepository';
+import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
+import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
+import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -11,16 +14,29 @@ export interface Repositories {
   tokens: TokenRepository;
   analytics: AnalyticsRepository;
   push: PushRepository;
+  pings: PingRepository;
+  pictures: PictureStore;
+  /** The live arena's queue, seeds and results (over the PING table). */
+  arena: PingQueueStore;
   close(): Promise<void>;
 }
 
-export function openSqliteRepositories(dbPath: string, clock: Clock): Repositories {
+export function openSqliteRepositories(
+  dbPath: string,
+  clock: Clock,
+  /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
+  mediaOrigin: () => string = () => '',
+): Repositories {
   const db = openDatabase(dbPath, clock);
+  const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
     tokens: new SqliteTokenRepository(db, clock),
     analytics: new SqliteAnalyticsRepository(db, clock),
     push: new SqlitePushRepository(db, clock),
+    pings,
+    pictures: new SqlitePictureStore(db, clock),
+    arena: new PingArenaStore(db, pings, clock, mediaOrigin),
     async close() {
       db.close();
     },

@@ -5,6 +5,7 @@ import type { Clock } from '../clock';
 import type { RequestMeta } from '../db/received';
 import type { Repositories } from '../db/repositories';
 import type { OriginResolver } from '../origin';
+import type { PostPingStatus } from '../pings/PingArena';
 
 /** What every route module is given. */
 export interface RouteDeps {
@@ -12,6 +13,8 @@ export interface RouteDeps {
   auth: Authenticator;
   origin: OriginResolver;
   clock: Clock;
+  /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
+  postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
 }
 
 const HEADER_MAX = 512;

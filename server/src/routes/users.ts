@@ -16,7 +16,7 @@ import {
 } from './schemas';
 import { userJson, userShareInfo } from './userJson';
 
-/** The PING road is not built yet: every user's own PING status reads IDLE. */
+/** Without a PING arena (storage-only set-ups) nobody has a PING on its way. */
 const IDLE_POST_PING_STATUS = { status: 0 };
 
 const profileBody = {
@@ -63,7 +63,10 @@ export function checkDisplayName(raw: string): string {
   return name;
 }
 
-export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, auth, origin }) => {
+export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { repos, auth, origin, postPingStatus },
+) => {
   const signedIn = auth.signedIn;
 
   app.get(
@@ -71,9 +74,15 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, au
     { onRequest: signedIn, schema: { querystring: anyQuery } },
     async (request) => {
       const user = auth.userOf(request);
+      const here = origin(request);
       return {
         success: true,
-        data: { ...userJson(user, origin(request)), postPingStatus: IDLE_POST_PING_STATUS },
+        data: {
+          ...userJson(user, here),
+          postPingStatus: postPingStatus
+            ? await postPingStatus(user.id, here)
+            : IDLE_POST_PING_STATUS,
+        },
       };
     },
   );

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+
+import { registerArena } from '../arena/ScoreSocket';
+import type { Authenticator } from '../auth/Authenticator';
+import { hashToken } from '../auth/tokens';
+import type { Clock } from '../clock';
+import type { Repositories } from '../db/repositories';
+import type { OriginResolver } from '../origin';
+import { devPingRoutes } from './devPingRoutes';
+import { PingArena, type PingArenaOptions } from './PingArena';
+import { pictureRoutes } from './pictureRoutes';
+import { pingRoutes } from './pingRoutes';
+
+export interface InstallPingsOptions {
+  repos: Repositories;
+  auth: Authenticator;
+  origin: OriginResolver;
+  clock: Clock;
+  dev: boolean;
+  arena: PingArenaOptions;
+}
+
+/**
+ * The PING half of the server: the live arena with its score socket, the PING routes, the
+ * picture server and, in development mode, the review helpers. The arena starts when the server
+ * is ready (after the seeded PINGs are in place) and stops when it closes.
+ */
+export async function installPings(
+  app: FastifyInstance,
+  { repos, auth, origin, clock, dev, arena: options }: InstallPingsOptions,
+): Promise<PingArena> {
+  const arena = new PingArena(
+    {
+      users: repos.users,
+      pings: repos.pings,
+      pictures: repos.pictures,
+      store: repos.arena,
+      clock,
+      onError: (error, context) => app.log.error({ err: error }, `arena: ${context} failed`),
+    },
+    options,
+  );
+  registerArena(app, {
+    engine: arena.engine,
+    resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+  });
+  const deps = { arena, pings: repos.pings, users: repos.users, auth, origin };
+  await app.register(pingRoutes, deps);
+  await app.register(pictureRoutes, { pictures: repos.pictures });
+  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures });
+  app.addHook('onReady', async () => arena.start());
+  // Before the database closes: the arena writes its last state through the store.
+  app.addHook('onClose', async () => arena.stop());
+  return arena;
+}

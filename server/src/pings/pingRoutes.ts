@@ -1,0 +1,281 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import type { Authenticator } from '../auth/Authenticator';
+import type { UserRecord, UserRepository } from '../db/UserRepository';
+import { HttpError } from '../http/errors';
+import type { OriginResolver } from '../origin';
+import { anyQuery } from '../routes/schemas';
+import { userJson } from '../routes/userJson';
+import { type PingArena, viewerKey } from './PingArena';
+import type { PingRepository } from './PingRepository';
+import { type ListPage, type PingRecord, PingStatus } from './pingTypes';
+
+export interface PingRouteDeps {
+  arena: PingArena;
+  pings: PingRepository;
+  users: UserRepository;
+  auth: Authenticator;
+  origin: OriginResolver;
+}
+
+export const pingIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+
+const userIdText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+// A page position as the previous answer gave it; none (or empty) for the first page.
+const cursorSchema = {
+  anyOf: [
+    { type: 'string', pattern: '^[0-9]{0,16}$' },
+    { type: 'integer', minimum: 0 },
+    { type: 'null' },
+  ],
+} as const;
+
+const voteBody = {
+  type: 'object',
+  required: ['voteToken', 'score'],
+  additionalProperties: false,
+  properties: {
+    voteToken: { type: 'string', minLength: 1, maxLength: 128 },
+    score: { type: 'integer', enum: [10, 9, 8, 7, 6, 5, 4] },
+  },
+} as const;
+
+const pingListBody = {
+  type: 'object',
+  required: ['author'],
+  additionalProperties: false,
+  properties: { author: userIdText, cursor: cursorSchema },
+} as const;
+
+const likeListBody = {
+  type: 'object',
+  required: ['uid'],
+  additionalProperties: false,
+  properties: { uid: userIdText, cursor: cursorSchema },
+} as const;
+
+/** Routes that take no body accept none or an empty object, nothing else. */
+export const emptyBody = { type: 'object', additionalProperties: false, maxProperties: 0 } as const;
+export const allowNoBody = async (request: FastifyRequest) => {
+  if (request.body === undefined || request.body === null) request.body = {};
+};
+
+/** Most PINGs a billboard shows. */
+const BILLBOARD_SIZE = 50;
+
+function cursorNumber(cursor: string | number | null | undefined): number | undefined {
+  if (cursor === undefined || cursor === null || cursor === '') return undefined;
+  const n = Number(cursor);
+  return n > 0 ? n : undefined;
+}
+
+/** Local midnight of the day `now` falls in. */
+export function startOfDay(now: number): number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) => {
+  const { arena, pings, users, auth, origin } = deps;
+
+  const livePing = async (id: number): Promise<PingRecord> => {
+    const ping = await pings.findById(id);
+    if (!ping || ping.status === PingStatus.DELETED || ping.kind === 'seed') {
+      throw new HttpError(404, 'NOT_FOUND', 'no such PING');
+    }
+    return ping;
+  };
+
+  /** The PINGs of a page with their authors, as list answers carry them. */
+  const pageJson = async (
+    request: FastifyRequest,
+    viewer: UserRecord | null,
+    page: ListPage<PingRecord>,
+  ) => {
+    const here = origin(request);
+    const liked = viewer
+      ? await pings.likedAmong(
+          viewer.id,
+          page.items.map((p) => p.id),
+        )
+      : new Set<number>();
+    const authorIds = [...new Set(page.items.map((p) => p.userId))];
+    const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
+      (u): u is UserRecord => u !== undefined,
+    );
+    return {
+      pings: page.items.map((p) =>
+        arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
+      ),
+      users: authors.map((u) => userJson(u, here)),
+      cursor: {
+        id: page.next === undefined ? '' : String(page.next),
+        hasMore: page.next !== undefined,
+      },
+    };
+  };
+
+  const hiddenPage = { pings: [], users: [], cursor: { id: '', hasMore: false }, hidden: true };
+
+  app.get<{ Params: { id: string } }>(
+    '/ping/:id',
+    { schema: { params: pingIdParams, querystring: anyQuery } },
+    async (request) => {
+      const ping = await livePing(Number(request.params.id));
+      const viewer = await auth.optionalUser(request);
+      const here = origin(request);
+      const liked = viewer ? (await pings.likedAmong(viewer.id, [ping.id])).has(ping.id) : false;
+      const author = await users.findById(ping.userId);
+      return {
+        success: true,
+        ping: arena.pingJson(ping, { origin: here, viewerId: viewer?.id, liked }),
+        user: author ? userJson(author, here) : null,
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/ping/:id',
+    { onRequest: auth.signedIn, schema: { params: pingIdParams, querystring: anyQuery } },
+    async (request) => {
+      const caller = auth.userOf(request);
+      const ping = await livePing(Number(request.params.id));
+      if (ping.userId !== caller.id) {
+        throw new HttpError(403, 'FORBIDDEN', 'only the author can delete a PING');
+      }
+      if (arena.engine.liveBattle?.ping.id === ping.id) {
+        throw new HttpError(409, 'PING_LIVE', 'a PING cannot be deleted while it is live');
+      }
+      arena.engine.withdraw(ping.id);
+      await pings.setStatus(ping.id, PingStatus.DELETED);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: { voteToken: string; score: number } }>(
+    '/ping/vote',
+    { onRequest: auth.signedIn, schema: { body: voteBody, querystring: anyQuery } },
+    async (request, reply) => {
+      const caller = auth.userOf(request);
+      const viewer = viewerKey(caller.id);
+      const pingId = arena.tokens.check(request.body.voteToken, viewer);
+      if (pingId === undefined) {
+        throw new HttpError(403, 'BAD_VOTE_TOKEN', 'the vote token was not issued to this user');
+      }
+      const outcome = arena.engine.vote(viewer, pingId, request.body.score);
+      switch (outcome) {
+        case 'counted':
+          return { success: true };
+        case 'duplicate':
+          return reply
+            .code(409)
+            .send({
+              success: false,
+              error: 'ALREADY_VOTED',
+              message: 'already voted on this PING',
+            });
+        default:
+          return reply
+            .code(409)
+            .send({ success: false, error: 'NOT_LIVE', message: 'the PING is not taking votes' });
+      }
+    },
+  );
+
+  for (const method of ['POST', 'DELETE'] as const) {
+    app.route<{ Params: { id: string } }>({
+      method,
+      url: '/ping/:id/like',
+      onRequest: auth.signedIn,
+      preValidation: allowNoBody,
+      schema: {
+        params: pingIdParams,
+        querystring: anyQuery,
+        ...(method === 'POST' && { body: emptyBody }),
+      },
+      handler: async (request) => {
+        const caller = auth.userOf(request);
+        const ping = await livePing(Number(request.params.id));
+        const result =
+          method === 'POST'
+            ? await pings.like(ping.id, caller.id)
+            : await pings.unlike(ping.id, caller.id);
+        return { success: true, liked: method === 'POST', likes: result.likeCount };
+      },
+    });
+  }
+
+  app.post<{ Body: { author: string; cursor?: string | number | null } }>(
+    '/ping/list',
+    { schema: { body: pingListBody, querystring: anyQuery } },
+    async (request) => {
+      const author = await users.findById(Number(request.body.author));
+      if (!author) throw new HttpError(404, 'NOT_FOUND', 'no such user');
+      const viewer = await auth.optionalUser(request);
+      const own = viewer?.id === author.id;
+      const here = origin(request);
+      const shareInfo = {
+        base: {
+          title: `${author.displayName ?? ''}发起的PING`,
+          content: '来晴格给TA的照片打分吧',
+          url: `${here}/user.center?id=${author.id}`,
+          image: '',
+        },
+      };
+      if (!own && author.privacy.hidePostList) return { success: true, ...hiddenPage, shareInfo };
+      const page = await pings.listByUser(author.id, {
+        before: cursorNumber(request.body.cursor),
+        limit: arena.pageSize,
+        everything: own,
+      });
+      return { success: true, ...(await pageJson(request, viewer, page)), shareInfo };
+    },
+  );
+
+  app.post<{ Body: { uid: string; cursor?: string | number | null } }>(
+    '/ping/like_list',
+    { schema: { body: likeListBody, querystring: anyQuery } },
+    async (request) => {
+      const owner = await users.findById(Number(request.body.uid));
+      if (!owner) throw new HttpError(404, 'NOT_FOUND', 'no such user');
+      const viewer = await auth.optionalUser(request);
+      const here = origin(request);
+      const shareInfo = {
+        base: {
+          title: `${owner.displayName ?? ''}喜欢的PING`,
+          content: '来晴格看看TA喜欢的照片',
+          url: `${here}/user.center?id=${owner.id}`,
+          image: '',
+        },
+      };
+      if (viewer?.id !== owner.id && owner.privacy.hideLikeList) {
+        return { success: true, ...hiddenPage, shareInfo };
+      }
+      const page = await pings.listLikedBy(owner.id, {
+        before: cursorNumber(request.body.cursor),
+        limit: arena.pageSize,
+      });
+      return { success: true, ...(await pageJson(request, viewer, page)), shareInfo };
+    },
+  );
+
+  app.post(
+    '/ping/billboard/daily',
+    { preValidation: allowNoBody, schema: { body: emptyBody, querystring: anyQuery } },
+    async (request) => {
+      const viewer = await auth.optionalUser(request);
+      const best = await pings.bestSince(
+        startOfDay(deps.arena.deps.clock()),
+        arena.billboardMinVoters,
+        BILLBOARD_SIZE,
+      );
+      const { pings: list, users: authors } = await pageJson(request, viewer, { items: best });
+      return { success: true, pings: list, users: authors };
+    },
+  );
+};
