@@ -1,7 +1,17 @@
+import path from 'node:path';
+
 import { buildServer } from './app';
+import { loadOrCreateSecret } from './pings/voteToken';
 import { readServerSettings } from './settings';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+/** A host name that reaches the server when it listens on every interface. */
+function listenHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
@@ -11,6 +21,15 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
     logLevel: settings.logLevel,
+    arena: {
+      demo: settings.demo,
+      audience: settings.audience > 0 && { viewers: settings.audience },
+      seed: true,
+      voteSecret:
+        settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
+      // Socket frames carry one photo URL for every viewer.
+      mediaOrigin: settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`,
+    },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(

@@ -15,6 +15,9 @@ describe('readServerSettings', () => {
       staticDir: path.join(CWD, 'dist'),
       publicOrigin: undefined,
       logLevel: 'info',
+      demo: false,
+      audience: 40,
+      voteSecret: undefined,
     });
   });
 
@@ -33,6 +36,9 @@ describe('readServerSettings', () => {
         MORLO_STATIC_DIR: 'web',
         MORLO_PUBLIC_ORIGIN: 'https://arena.example.org',
         MORLO_LOG_LEVEL: 'WARN',
+        MORLO_DEMO: '1',
+        MORLO_AUDIENCE: '0',
+        MORLO_VOTE_SECRET: 'a-long-enough-secret',
       },
       CWD,
     );
@@ -43,6 +49,9 @@ describe('readServerSettings', () => {
       staticDir: path.join(CWD, 'web'),
       publicOrigin: 'https://arena.example.org',
       logLevel: 'warn',
+      demo: true,
+      audience: 0,
+      voteSecret: 'a-long-enough-secret',
     });
   });
 
@@ -51,6 +60,8 @@ describe('readServerSettings', () => {
     { MORLO_PORT: '70000' },
     { MORLO_DEV: 'maybe' },
     { MORLO_LOG_LEVEL: 'loud' },
+    { MORLO_AUDIENCE: 'many' },
+    { MORLO_DEMO: 'sometimes' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

@@ -11,6 +11,12 @@ export interface ServerSettings {
   /** Fixed public origin (scheme://host[:port]); unset = taken from each request. */
   publicOrigin?: string;
   logLevel: string;
+  /** Demo timing of the arena (20 s PINGs). */
+  demo: boolean;
+  /** Simulated viewers in the arena; 0 turns them off. */
+  audience: number;
+  /** Key of the vote tokens; unset = one made once and kept in the data directory. */
+  voteSecret?: string;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -32,6 +38,14 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function parseAudience(value: string | undefined): number {
+  if (value === undefined || value === '') return 40;
+  if (!/^\d{1,5}$/.test(value.trim())) {
+    throw new Error(`MORLO_AUDIENCE must be a number of viewers, not "${value}"`);
+  }
+  return Number(value);
+}
+
 export function readServerSettings(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -50,5 +64,8 @@ export function readServerSettings(
     staticDir: path.resolve(cwd, env.MORLO_STATIC_DIR || 'dist'),
     publicOrigin: env.MORLO_PUBLIC_ORIGIN || undefined,
     logLevel,
+    demo: parseFlag('MORLO_DEMO', env.MORLO_DEMO, false),
+    audience: parseAudience(env.MORLO_AUDIENCE),
+    voteSecret: env.MORLO_VOTE_SECRET || undefined,
   };
 }
