@@ -22,6 +22,25 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['src/app/Touchable.tsx', 'src/app/Touchable.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['TouchableOpacity'],
+              message:
+                "Use TouchableOpacity from '@/app/Touchable' (it carries the app's pressed opacity and touch area).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.js', 'jest.setup.js'],
     languageOptions: {
       globals: {

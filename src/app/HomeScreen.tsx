@@ -10,6 +10,9 @@ function Card({ modal, text }: ModalChildProps & { text: string }) {
   return (
     <View testID="home-card" style={styles.card}>
       <Text style={styles.cardText}>{text}</Text>
+      <TouchableOpacity testID="home-card-toast" onPress={() => Toast.success('保存成功')}>
+        <Text style={styles.link}>提示</Text>
+      </TouchableOpacity>
       <TouchableOpacity testID="home-card-close" onPress={() => modal?.close()}>
         <Text style={styles.link}>关闭</Text>
       </TouchableOpacity>

@@ -3,6 +3,8 @@ import { AppRegistry, Platform } from 'react-native';
 import { installCrashReporter } from '@/services/CrashReporter';
 import { startServices } from '@/services/startServices';
 import { configureSocialPlatforms } from '@/social/socialConfig';
+// The publish tracker joins the boot tick before restoring finishes and runs the first forced tick.
+import '@/ping/PublishStore';
 
 import { AppRoot } from './AppRoot';
 
