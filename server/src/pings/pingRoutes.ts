@@ -172,13 +172,11 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
         case 'counted':
           return { success: true };
         case 'duplicate':
-          return reply
-            .code(409)
-            .send({
-              success: false,
-              error: 'ALREADY_VOTED',
-              message: 'already voted on this PING',
-            });
+          return reply.code(409).send({
+            success: false,
+            error: 'ALREADY_VOTED',
+            message: 'already voted on this PING',
+          });
         default:
           return reply
             .code(409)

@@ -28,6 +28,8 @@ const AUTHORS: SeedAuthor[] = [
   { key: 'shapes', displayName: '几何先生', gender: 1, bio: '圆与方' },
 ];
 
+export const SEED_AUTHOR_COUNT = AUTHORS.length;
+
 export const SEED_PINGS: SeedPing[] = [
   {
     key: 'sunset-sea',
