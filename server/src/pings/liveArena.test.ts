@@ -186,7 +186,7 @@ describe('a PING on the live arena', () => {
 
   test('approve with next puts the PING right after the live one', async () => {
     const a = await signUp(app);
-    const pings = [];
+    const pings: { id: number; imageId: string }[] = [];
     for (let i = 0; i < 3; i++) pings.push(await newPing(app, a, pings[0]?.imageId));
     await approve(app, pings[0].id);
     await approve(app, pings[1].id);
