@@ -234,6 +234,13 @@ export class ArenaEngine {
     return 'counted';
   }
 
+  /** The votes of the live PING by viewer (simulated viewers included), for diagnostics. */
+  liveVotes(): { pingId: number; votes: [viewer: string, option: number][] } | undefined {
+    const live = this.live;
+    if (!live) return undefined;
+    return { pingId: live.ping.id, votes: [...live.voters.entries()] };
+  }
+
   /** A connection of a viewer opened; several connections of one viewer count once. */
   join(viewerKey: string): void {
     this.viewers.set(viewerKey, (this.viewers.get(viewerKey) ?? 0) + 1);

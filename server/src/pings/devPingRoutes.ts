@@ -115,4 +115,18 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
       return { success: true };
     },
   );
+
+  // What the live arena counted from real viewers (the simulated audience left out), so a browser
+  // test can tell that its one vote was counted once.
+  app.get('/dev/arena', { schema: { querystring: anyQuery } }, async () => {
+    const live = arena.engine.liveVotes();
+    return {
+      success: true,
+      livePingId: live?.pingId ?? null,
+      online: arena.engine.online,
+      votes: (live?.votes ?? [])
+        .filter(([viewer]) => !viewer.startsWith('sim:'))
+        .map(([viewer, option]) => ({ viewer, option })),
+    };
+  });
 };

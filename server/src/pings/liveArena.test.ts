@@ -117,6 +117,12 @@ describe('a PING on the live arena', () => {
 
     const live = (await api(app, 'GET', `/ping/${id}`)).json().ping;
     expect(live).toMatchObject({ status: 11, game: { totalVotes: 2, avgScore: 8 } });
+    const counted = (await api(app, 'GET', '/dev/arena')).json();
+    expect(counted.livePingId).toBe(id);
+    expect(counted.votes).toEqual(
+      expect.arrayContaining([{ viewer: `user:${fan.id}`, option: 9 }]),
+    );
+    expect(counted.votes).toHaveLength(2);
 
     clock.advance(sec(1));
     const counts = await anonymous.frame((f) => f.type === 'votes');
