@@ -1,3 +1,5 @@
+import { GuideScreen } from '@/account/GuideScreen';
+
 import { HomeScreen } from './HomeScreen';
 import type { RouteEntry, ScreenComponent } from './navigationTypes';
 import { plainScreen } from './PlainScreen';
@@ -30,7 +32,7 @@ registerRoute('ping.publish', plainScreen('发起PING!'));
 registerRoute('auth.register', plainScreen('完善资料'));
 registerRoute('auth.smsLogin', smsLogin);
 registerRoute('auth.bindPhone', plainScreen('绑定手机'));
-registerRoute('guide', plainScreen('晴格'));
+registerRoute('guide', GuideScreen);
 registerRoute('login', smsLogin);
 registerRoute('about', plainScreen('关于晴格'));
 registerRoute('setting', plainScreen('设置'));

@@ -1,0 +1,108 @@
+import { act, fireEvent, render as renderTree, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NavigationService } from '@/app/NavigationService';
+import type { ScreenNavigation } from '@/app/navigationTypes';
+import { Analytics } from '@/services/Analytics';
+import { settings } from '@/services/settings';
+
+import { GuideScreen } from './GuideScreen';
+
+jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
+
+const trackEvent = Analytics.trackEvent as jest.Mock;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+const render = (element: ReactElement) =>
+  renderTree(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  trackEvent.mockClear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function routeNavigation(): ScreenNavigation {
+  return {
+    state: { key: 'guide-1', routeName: 'guide' },
+    dispatch: jest.fn(),
+    toHome: jest.fn(),
+    replace: jest.fn(),
+    navigate: jest.fn(),
+    goBack: jest.fn(() => true),
+    addSibling: jest.fn(),
+  };
+}
+
+const opacityOf = () =>
+  StyleSheet.flatten(screen.getByTestId('guide-choices').props.style).opacity as number;
+
+test('embedded: "跳过" closes the guide, then reports guide_skip; nothing goes back', () => {
+  const back = jest.spyOn(NavigationService, 'back');
+  const onClose = jest.fn(() => expect(trackEvent).not.toHaveBeenCalled());
+  render(<GuideScreen onClose={onClose} />);
+  expect(screen.getByText('跳过')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('guide-skip'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(trackEvent.mock.calls).toEqual([['guide_skip']]);
+  expect(back).not.toHaveBeenCalled();
+});
+
+test('as a route: "跳过" goes back, and the choices show from the start', () => {
+  const navigation = routeNavigation();
+  render(<GuideScreen navigation={navigation} />);
+  expect(opacityOf()).toBe(1);
+
+  fireEvent.press(screen.getByTestId('guide-skip'));
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  expect(trackEvent.mock.calls).toEqual([['guide_skip']]);
+});
+
+test('embedded: the choices fade in over 600 ms once the background has loaded', () => {
+  render(<GuideScreen onClose={jest.fn()} />);
+  expect(opacityOf()).toBe(0);
+  act(() => jest.advanceTimersByTime(1000));
+  expect(opacityOf()).toBe(0);
+
+  fireEvent(screen.getByTestId('guide-background'), 'load');
+  act(() => jest.advanceTimersByTime(300));
+  const midway = opacityOf();
+  expect(midway).toBeGreaterThan(0);
+  expect(midway).toBeLessThan(1);
+  act(() => jest.advanceTimersByTime(400));
+  expect(opacityOf()).toBe(1);
+});
+
+test('SMS sign-in: click event, the SMS route with a callback that reports and closes the guide', () => {
+  const go = jest.spyOn(NavigationService, 'go').mockReturnValue(true);
+  const onClose = jest.fn();
+  render(<GuideScreen onClose={onClose} />);
+
+  fireEvent.press(screen.getByTestId('guide-sms'));
+  expect(trackEvent.mock.calls).toEqual([['guide_smsLoginClick']]);
+  expect(go).toHaveBeenCalledWith('auth.smsLogin', { onLoggedIn: expect.any(Function) });
+  expect(onClose).not.toHaveBeenCalled();
+
+  const { onLoggedIn } = go.mock.calls[0][1] as { onLoggedIn: () => void };
+  onLoggedIn();
+  expect(trackEvent.mock.calls).toEqual([['guide_smsLoginClick'], ['guide_smsLogin']]);
+  expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('the user agreement opens in the web page screen and is reported', () => {
+  const go = jest.spyOn(NavigationService, 'go').mockReturnValue(true);
+  render(<GuideScreen onClose={jest.fn()} />);
+
+  fireEvent.press(screen.getByTestId('guide-eula'));
+  expect(trackEvent.mock.calls).toEqual([['guide_eula']]);
+  expect(go).toHaveBeenCalledWith('common.webview', { url: settings.eulaURL, title: '用户协议' });
+});
