@@ -12,6 +12,7 @@ import { analyticsRoutes } from './routes/analytics';
 import { configRoutes } from './routes/config';
 import type { RouteDeps } from './routes/deps';
 import { devRoutes } from './routes/dev';
+import { installAccounts } from './routes/installAccounts';
 import { pushRoutes } from './routes/push';
 import { userRoutes } from './routes/users';
 import { installWebApp } from './routes/webApp';
@@ -91,6 +92,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     await app.register(analyticsRoutes, deps);
     await app.register(pushRoutes, deps);
     await app.register(userRoutes, deps);
+    await installAccounts(app, deps, { dev: options.dev ?? false });
     if (options.dev) await app.register(devRoutes, deps);
     await installWebApp(app, options.staticDir);
 

@@ -100,6 +100,73 @@ export const migrations: Migration[] = [
       CREATE INDEX push_bindings_user ON push_bindings (user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'phone sign-in, social accounts and the sandbox social platform',
+    sql: `
+      -- One SMS code each; "state" is what the app sends back with the code. Rows also count the
+      -- requests per number for the rate limit.
+      CREATE TABLE phone_verifications (
+        state TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        closed_at INTEGER,
+        outcome TEXT CHECK (outcome IN ('completed', 'burnt', 'superseded'))
+      );
+      CREATE INDEX phone_verifications_phone ON phone_verifications (phone, created_at);
+      CREATE INDEX phone_verifications_expiry ON phone_verifications (expires_at);
+
+      -- Proof that someone holds a number, kept hashed; used up by a sign-in or a registration.
+      CREATE TABLE phone_tokens (
+        token_hash TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX phone_tokens_expiry ON phone_tokens (expires_at);
+
+      CREATE TABLE account_phones (
+        phone TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+
+      -- At most one account of each platform per user, and one user per social account.
+      CREATE TABLE social_accounts (
+        platform TEXT NOT NULL CHECK (platform IN ('weixin', 'qq', 'weibo')),
+        social_id TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (platform, social_id),
+        UNIQUE (user_id, platform)
+      );
+
+      -- The development stand-in for WeChat, QQ and Weibo: its accounts and the access tokens it
+      -- issued (hashed), which the social sign-in checks.
+      CREATE TABLE sandbox_social_identities (
+        platform TEXT NOT NULL CHECK (platform IN ('weixin', 'qq', 'weibo')),
+        uid TEXT NOT NULL,
+        name TEXT NOT NULL,
+        gender TEXT NOT NULL,
+        image_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (platform, uid)
+      );
+      CREATE TABLE sandbox_social_tokens (
+        token_hash TEXT PRIMARY KEY,
+        platform TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        FOREIGN KEY (platform, uid)
+          REFERENCES sandbox_social_identities (platform, uid) ON DELETE CASCADE
+      );
+      CREATE INDEX sandbox_social_tokens_expiry ON sandbox_social_tokens (expires_at);
+    `,
+  },
 ];
 
 // The PING tables keep their steps beside their repository (versions from 20 up).

@@ -1,7 +1,16 @@
 import type { Clock } from '../clock';
 import { openDatabase } from './Database';
+import { type AccountRepository, SqliteAccountRepository } from './AccountRepository';
 import { type AnalyticsRepository, SqliteAnalyticsRepository } from './AnalyticsRepository';
+import {
+  type PhoneVerificationRepository,
+  SqlitePhoneVerificationRepository,
+} from './PhoneVerificationRepository';
 import { type PushRepository, SqlitePushRepository } from './PushRepository';
+import {
+  type SocialSandboxRepository,
+  SqliteSocialSandboxRepository,
+} from './SocialSandboxRepository';
 import { type TokenRepository, SqliteTokenRepository } from './TokenRepository';
 import { type UserRepository, SqliteUserRepository } from './UserRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
@@ -14,6 +23,9 @@ export interface Repositories {
   tokens: TokenRepository;
   analytics: AnalyticsRepository;
   push: PushRepository;
+  accounts: AccountRepository;
+  phoneVerifications: PhoneVerificationRepository;
+  socialSandbox: SocialSandboxRepository;
   pings: PingRepository;
   pictures: PictureStore;
   /** The live arena's queue, seeds and results (over the PING table). */
@@ -34,6 +46,9 @@ export function openSqliteRepositories(
     tokens: new SqliteTokenRepository(db, clock),
     analytics: new SqliteAnalyticsRepository(db, clock),
     push: new SqlitePushRepository(db, clock),
+    accounts: new SqliteAccountRepository(db, clock),
+    phoneVerifications: new SqlitePhoneVerificationRepository(db, clock),
+    socialSandbox: new SqliteSocialSandboxRepository(db, clock),
     pings,
     pictures: new SqlitePictureStore(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
