@@ -1,0 +1,75 @@
+import { createElement } from 'react';
+
+import { Modal } from '@/app/Modal';
+import type { SiblingHandle } from '@/app/navigationTypes';
+import { getSceneInstance, type SceneInstance } from '@/app/ScreenHost';
+import { SiblingContainer } from '@/app/SiblingContainer';
+
+import { LoginDialog } from './LoginDialog';
+import { UserStore } from './UserStore';
+
+export interface LoginUtilsDeps {
+  session: { readonly isLoggedIn: boolean };
+  /** Where the dialog goes: the siblings of the first screen. */
+  scene(): SceneInstance | undefined;
+}
+
+/** The first screen's siblings; before it is drawn (start-up, tests), the app-wide layer. */
+function sceneOrAppLayer(): SceneInstance {
+  return (
+    getSceneInstance() ?? {
+      addSibling: (element) => {
+        const handle = SiblingContainer.getInstance().add(element);
+        return { dismiss: () => handle.dismiss() };
+      },
+    }
+  );
+}
+
+/** Shows the login dialog where an action needs a signed-in user; at most one dialog at a time. */
+export class Utils {
+  private handle: SiblingHandle | undefined;
+
+  constructor(
+    private readonly deps: LoginUtilsDeps = { session: UserStore, scene: sceneOrAppLayer },
+  ) {
+    this.requireLogin = this.requireLogin.bind(this);
+    this.showLogin = this.showLogin.bind(this);
+    this.dismiss = this.dismiss.bind(this);
+  }
+
+  /** An action that runs `action` while signed in and otherwise shows the login dialog. */
+  requireLogin<A extends unknown[], R>(action: (...args: A) => R): (...args: A) => R | undefined {
+    return (...args: A) => {
+      if (this.deps.session.isLoggedIn) return action(...args);
+      this.showLogin();
+      return undefined;
+    };
+  }
+
+  showLogin(): void {
+    this.dismiss();
+    const scene = this.deps.scene();
+    if (!scene) return;
+    // A dialog still closing when the next one is shown must not take the new one away.
+    const onClose = () => {
+      if (this.handle === handle) this.dismiss();
+    };
+    const handle = scene.addSibling(createElement(Modal, { onClose }, createElement(LoginDialog)));
+    this.handle = handle;
+  }
+
+  /** Takes the shown dialog away (nothing when none is shown). */
+  dismiss(): void {
+    const handle = this.handle;
+    this.handle = undefined;
+    handle?.dismiss();
+  }
+
+  /** Whether this instance shows a dialog now. */
+  get showing(): boolean {
+    return this.handle !== undefined;
+  }
+}
+
+export const LoginUtils = new Utils();
