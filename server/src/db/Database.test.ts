@@ -35,7 +35,7 @@ describe('a file database', () => {
         url: '/user/profile',
         headers: account.headers,
       });
-      expect(profile.json().data).toMatchObject({ id: account.id, displayName: '老用户' });
+      expect(profile.json()).toMatchObject({ id: account.id, displayName: '老用户' });
       const collected = (await second.inject({ method: 'GET', url: '/dev/collected' })).json();
       expect(collected).toEqual([expect.objectContaining({ userId: account.id })]);
       // Ids go on from where they were, they do not start again.

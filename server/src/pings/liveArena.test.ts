@@ -147,14 +147,14 @@ describe('a PING on the live arena', () => {
       },
       user: { id: author.id, displayName: '作者' },
     });
-    const stats = (await api(app, 'GET', '/user/profile', author)).json().data.stats;
+    const stats = (await api(app, 'GET', '/user/profile', author)).json().stats;
     expect(stats).toMatchObject({ publishedPingCount: 1, publishedPingVotes: 2 });
   });
 
   test('the author’s post status runs CREATED → QUEUEING with eta → STARTED → IDLE', async () => {
     const author = await signUp(app);
     const status = async () =>
-      (await api(app, 'GET', '/user/profile', author)).json().data.postPingStatus;
+      (await api(app, 'GET', '/user/profile', author)).json().postPingStatus;
     expect(await status()).toEqual({ status: 0 });
 
     const { id } = await newPing(app, author);
@@ -182,7 +182,7 @@ describe('a PING on the live arena', () => {
     const { id } = await newPing(app, author);
     expect((await api(app, 'POST', `/dev/ping/${id}/reject`)).statusCode).toBe(200);
     const status = async () =>
-      (await api(app, 'GET', '/user/profile', author)).json().data.postPingStatus;
+      (await api(app, 'GET', '/user/profile', author)).json().postPingStatus;
     expect(await status()).toMatchObject({ status: 2, ping: { id, status: 20 } });
     clock.advance(REJECTION_NOTICE_MS);
     expect(await status()).toEqual({ status: 0 });

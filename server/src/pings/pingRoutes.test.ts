@@ -40,7 +40,7 @@ async function runLive(ids: number[], votes: Record<number, [TestAccount, number
 }
 
 const profile = async (account: TestAccount) =>
-  (await api(app, 'GET', '/user/profile', account)).json().data;
+  (await api(app, 'GET', '/user/profile', account)).json();
 
 describe('likes', () => {
   test('like and unlike move the PING’s and the user’s counts once each', async () => {

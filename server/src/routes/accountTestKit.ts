@@ -88,7 +88,7 @@ export async function profileOf(app: FastifyInstance, account: SignedIn) {
     url: '/user/profile',
     headers: { host: HOST, ...account.headers },
   });
-  return res.json().data;
+  return res.json();
 }
 
 /** A multipart/form-data body with one file part. */

@@ -21,7 +21,7 @@ function request(
 }
 
 const profile = async (account: TestAccount) =>
-  (await request('GET', '/user/profile', account)).json().data;
+  (await request('GET', '/user/profile', account)).json();
 
 describe('a bearer token is required', () => {
   test.each([
@@ -60,7 +60,7 @@ describe('a bearer token is required', () => {
       url: '/user/profile',
       headers: { authorization: `bearer ${b.token}` },
     });
-    expect(res.json().data.displayName).toBe('丙丁');
+    expect(res.json().displayName).toBe('丙丁');
   });
 });
 
@@ -71,18 +71,16 @@ describe('GET /user/profile', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       success: true,
-      data: {
-        id: account.id,
-        displayName: '晴天',
-        gender: 2,
-        image: '',
-        bio: '',
-        stats: { publishedPingCount: 0, publishedPingVotes: 0, likedPingCount: 0 },
-        privacy: { hidePostList: false, hideLikeList: false },
-        PKStatus: 0,
-        pk: null,
-        postPingStatus: { status: 0 },
-      },
+      id: account.id,
+      displayName: '晴天',
+      gender: 2,
+      image: '',
+      bio: '',
+      stats: { publishedPingCount: 0, publishedPingVotes: 0, likedPingCount: 0 },
+      privacy: { hidePostList: false, hideLikeList: false },
+      PKStatus: 0,
+      pk: null,
+      postPingStatus: { status: 0 },
     });
     expect(account.id).toMatch(/^\d{4,}$/);
   });
@@ -95,7 +93,10 @@ describe('POST /user/profile', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
       success: true,
-      data: { id: account.id, displayName: '原来的名字', bio: '每天拍一张', gender: 0 },
+      id: account.id,
+      displayName: '原来的名字',
+      bio: '每天拍一张',
+      gender: 0,
     });
     await request('POST', '/user/profile', account, { displayName: '  新名字  ' });
     expect(await profile(account)).toMatchObject({ displayName: '新名字', bio: '每天拍一张' });
@@ -124,9 +125,7 @@ describe('POST /user/profile', () => {
 
   test('the gender can be set once and is fixed after that', async () => {
     const account = await signUp(app);
-    expect(
-      (await request('POST', '/user/profile', account, { gender: 1 })).json().data.gender,
-    ).toBe(1);
+    expect((await request('POST', '/user/profile', account, { gender: 1 })).json().gender).toBe(1);
     const res = await request('POST', '/user/profile', account, { gender: 2, bio: '改不了' });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, error: 'GENDER_FIXED' });
@@ -189,7 +188,7 @@ describe('GET /user/:id', () => {
     await request('POST', '/user/profile', account, { bio: '你好', image: 'face1' });
     const res = await request('GET', `/user/${account.id}`);
     expect(res.statusCode).toBe(200);
-    const { data } = res.json();
+    const data = res.json();
     expect(data.user).toMatchObject({
       id: account.id,
       displayName: '被访问者',
@@ -225,7 +224,8 @@ describe('privacy switches', () => {
     const url = `/user/${owner.id}/privacy`;
     expect((await request('GET', url)).json()).toEqual({
       success: true,
-      data: { hidePostList: false, hideLikeList: false },
+      hidePostList: false,
+      hideLikeList: false,
     });
 
     const refused = await request('PATCH', url, other, { hidePostList: true });
@@ -234,13 +234,14 @@ describe('privacy switches', () => {
 
     await request('PATCH', url, owner, { hideLikeList: true });
     const res = await request('PATCH', url, owner, { hidePostList: true });
-    expect(res.json()).toEqual({ success: true, data: { hidePostList: true, hideLikeList: true } });
+    expect(res.json()).toEqual({ success: true, hidePostList: true, hideLikeList: true });
     await request('PATCH', url, owner, { hideLikeList: false });
-    expect((await request('GET', url)).json().data).toEqual({
+    expect((await request('GET', url)).json()).toEqual({
+      success: true,
       hidePostList: true,
       hideLikeList: false,
     });
-    expect((await request('GET', `/user/${owner.id}`)).json().data.user.privacy).toEqual({
+    expect((await request('GET', `/user/${owner.id}`)).json().user.privacy).toEqual({
       hidePostList: true,
       hideLikeList: false,
     });
@@ -254,7 +255,8 @@ describe('privacy switches', () => {
     const owner = await signUp(app);
     const res = await request('PATCH', `/user/${owner.id}/privacy`, owner, payload);
     expect(res.statusCode).toBe(400);
-    expect((await request('GET', `/user/${owner.id}/privacy`)).json().data).toEqual({
+    expect((await request('GET', `/user/${owner.id}/privacy`)).json()).toEqual({
+      success: true,
       hidePostList: false,
       hideLikeList: false,
     });

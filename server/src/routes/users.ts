@@ -75,14 +75,13 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
     async (request) => {
       const user = auth.userOf(request);
       const here = origin(request);
+      // The body itself is the user record (the app reads it as the answer's data).
       return {
         success: true,
-        data: {
-          ...userJson(user, here),
-          postPingStatus: postPingStatus
-            ? await postPingStatus(user.id, here)
-            : IDLE_POST_PING_STATUS,
-        },
+        ...userJson(user, here),
+        postPingStatus: postPingStatus
+          ? await postPingStatus(user.id, here)
+          : IDLE_POST_PING_STATUS,
       };
     },
   );
@@ -111,7 +110,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (body.gender !== undefined) changes.gender = body.gender;
 
       const result = await repos.users.updateProfile(user.id, changes);
-      if (result.ok) return { success: true, data: userJson(result.user, here) };
+      if (result.ok) return { success: true, ...userJson(result.user, here) };
       switch (result.reason) {
         case 'displayNameTaken':
           return reply.code(400).send(DISPLAY_NAME_TAKEN);
@@ -131,10 +130,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (!user) throw new HttpError(404, 'NOT_FOUND', 'no such user');
       const here = origin(request);
       const json = userJson(user, here);
-      return {
-        success: true,
-        data: { user: json, stats: json.stats, shareInfo: userShareInfo(user, here) },
-      };
+      return { success: true, user: json, stats: json.stats, shareInfo: userShareInfo(user, here) };
     },
   );
 
@@ -144,7 +140,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
     async (request) => {
       const user = await repos.users.findById(Number(request.params.id));
       if (!user) throw new HttpError(404, 'NOT_FOUND', 'no such user');
-      return { success: true, data: { ...user.privacy } };
+      return { success: true, ...user.privacy };
     },
   );
 
@@ -158,7 +154,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       }
       const user = await repos.users.setPrivacy(caller.id, request.body);
       if (!user) throw new HttpError(401, 'UNAUTHORIZED', 'the account no longer exists');
-      return { success: true, data: { ...user.privacy } };
+      return { success: true, ...user.privacy };
     },
   );
 };

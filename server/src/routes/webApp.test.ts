@@ -139,7 +139,7 @@ describe('development helpers', () => {
         url: '/user/profile',
         headers: { authorization: `Bearer ${token.tokenStr}` },
       });
-      expect(profile.json().data.id).toBe(user.id);
+      expect(profile.json().id).toBe(user.id);
 
       const again = await app.inject({
         method: 'POST',
