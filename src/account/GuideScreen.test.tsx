@@ -9,8 +9,13 @@ import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 
 import { GuideScreen } from './GuideScreen';
+import { SocialLoginButtons } from './SocialLoginButtons';
 
 jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
+// The row's own sign-in flow is tested with it; here only what it reports back matters.
+jest.mock('./SocialLoginButtons', () => ({
+  SocialLoginButtons: jest.fn(() => null),
+}));
 
 const trackEvent = Analytics.trackEvent as jest.Mock;
 
@@ -105,4 +110,19 @@ test('the user agreement opens in the web page screen and is reported', () => {
   fireEvent.press(screen.getByTestId('guide-eula'));
   expect(trackEvent.mock.calls).toEqual([['guide_eula']]);
   expect(go).toHaveBeenCalledWith('common.webview', { url: settings.eulaURL, title: '用户协议' });
+});
+
+test('social sign-in: reported at its start and after it, which closes the guide', () => {
+  const onClose = jest.fn();
+  render(<GuideScreen onClose={onClose} />);
+  const row = (SocialLoginButtons as unknown as jest.Mock).mock.lastCall[0];
+  expect(row.center).toBe(true);
+  expect(row.bgColors).toBeUndefined();
+
+  row.onLoginStart('qq');
+  expect(trackEvent.mock.calls).toEqual([['guide_socialLoginCLick', { platform: 'qq' }]]);
+  expect(onClose).not.toHaveBeenCalled();
+  row.onLoggedIn('qq');
+  expect(trackEvent.mock.calls[1]).toEqual(['guide_socialLogin', { platform: 'qq' }]);
+  expect(onClose).toHaveBeenCalledTimes(1);
 });

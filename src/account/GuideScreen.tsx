@@ -19,7 +19,7 @@ import { TouchableOpacity } from '@/app/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 
-// SOCIAL-ROW: the social sign-in row comes from the account core; its import goes here.
+import { SocialLoginButtons, type SocialPlatformName } from './SocialLoginButtons';
 
 const BACKGROUND = require('@/images/account/guide-bg.png');
 const LOGO = require('@/images/account/guide-logo.png');
@@ -94,16 +94,13 @@ export function GuideScreen({ onClose, onSkip, onLoggedIn, navigation }: GuideSc
     NavigationService.go('common.webview', { url: settings.eulaURL, title: '用户协议' });
   }, []);
 
-  // Kept for the social row: it reports its platform when a sign-in starts and when it is done.
-  const onSocialLoginStart = useCallback((platform: string) => {
+  const onSocialLoginStart = useCallback((platform: SocialPlatformName) => {
     Analytics.trackEvent('guide_socialLoginCLick', { platform });
   }, []);
-  const onSocialLoggedIn = useCallback((platform: string) => {
+  const onSocialLoggedIn = useCallback((platform: SocialPlatformName) => {
     Analytics.trackEvent('guide_socialLogin', { platform });
     actions.current.loggedIn?.();
   }, []);
-  void onSocialLoginStart;
-  void onSocialLoggedIn;
 
   // iOS eases the logo in and out and fades the choices in; elsewhere both run evenly.
   const ios = Platform.OS === 'ios';
@@ -152,7 +149,11 @@ export function GuideScreen({ onClose, onSkip, onLoggedIn, navigation }: GuideSc
               <Icon name="next" size={10} color={SKIP_COLOR} style={styles.skipGlyph} />
             </TouchableOpacity>
           </View>
-          {/* SOCIAL-ROW: <SocialLoginButtons center onLoginStart={onSocialLoginStart} onLoggedIn={onSocialLoggedIn} /> */}
+          <SocialLoginButtons
+            center
+            onLoginStart={onSocialLoginStart}
+            onLoggedIn={onSocialLoggedIn}
+          />
           <View style={styles.eulaRow}>
             <Text style={styles.eulaText}>登录即为同意</Text>
             <TouchableOpacity testID="guide-eula" onPress={onEula}>
