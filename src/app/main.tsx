@@ -1,3 +1,6 @@
+// First of all: it notes the start time and holds the native splash until the home screen lets it go.
+import '@/services/splash';
+
 import { AppRegistry, Platform } from 'react-native';
 
 import { installCrashReporter } from '@/services/CrashReporter';
