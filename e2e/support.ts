@@ -43,3 +43,37 @@ export async function waitForCollected(
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+export interface TestUser {
+  token: string;
+  user: { id: string; displayName: string; [key: string]: unknown };
+}
+
+/** A signed-in user made by the development sign-in. */
+export async function testUser(
+  request: APIRequestContext,
+  displayName?: string,
+): Promise<TestUser> {
+  const res = await request.post('/dev/test_user', { data: displayName ? { displayName } : {} });
+  if (!res.ok()) throw new Error(`/dev/test_user answered ${res.status()}`);
+  const { token, user } = await res.json();
+  return { token: token.tokenStr, user };
+}
+
+/** Starts the web app already signed in as the user (the session the app would have restored). */
+export async function signInBeforeLoad(page: Page, account: TestUser): Promise<void> {
+  await page.addInitScript((session) => {
+    if (!localStorage.getItem('userstore')) {
+      localStorage.setItem(
+        'userstore',
+        JSON.stringify({ current: session.user, token: session.token, likes: [], bindPush: false }),
+      );
+    }
+    localStorage.setItem('app:firstBoot', '1');
+  }, account);
+}
+
+/** Marks the first-run guide as seen, so that the home screen shows at once. */
+export async function skipGuide(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('app:firstBoot', '1'));
+}
