@@ -1,4 +1,5 @@
 import { GuideScreen } from '@/account/GuideScreen';
+import { WebViewScreen } from '@/pages/WebViewScreen';
 
 import { HomeScreen } from './HomeScreen';
 import type { RouteEntry, ScreenComponent } from './navigationTypes';
@@ -16,7 +17,7 @@ export function registerRoute(name: string, screen: ScreenComponent): void {
 // Screens that are not built yet show a titled frame with a way back.
 const smsLogin = plainScreen('登录');
 
-registerRoute('common.webview', plainScreen('网页'));
+registerRoute('common.webview', WebViewScreen);
 registerRoute('user.index', plainScreen('我的'));
 registerRoute('user.center', plainScreen('个人主页'));
 registerRoute('user.like', plainScreen('喜欢的PING！'));
