@@ -1,5 +1,4 @@
 import type { LoadingToastHandle } from '@/app/Toast';
-import { PublishStore } from '@/ping/PublishStore';
 import { BaseClient } from '@/services/BaseClient';
 
 import { Gender, User, type UserJSON } from './User';
@@ -135,7 +134,16 @@ export function makeCompleteSignIn(deps: SignInDeps) {
 
 export const completeSignIn = makeCompleteSignIn({
   fetchProfile: (tokenStr) => getUserProfile(tokenStr, true),
-  tracker: PublishStore,
+  tracker: {
+    signedIn(postPingStatus) {
+      // Loaded on use: the tracker brings the PING registry and the boot tick with it, which
+      // the screens that merely show a sign-in button do not need at import.
+      const { PublishStore }: typeof import('@/ping/PublishStore') =
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('@/ping/PublishStore');
+      PublishStore.signedIn(postPingStatus as Parameters<typeof PublishStore.signedIn>[0]);
+    },
+  },
   session: UserStore,
 });
 
