@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 
+import type { Ping } from '@/ping/Ping';
+import { PingCard } from '@/ping/PingCard';
+
 import { AnimationType, Modal, type AnimationKind, type ModalControl } from './Modal';
 import { SiblingContainer, type SiblingEntryHandle } from './SiblingContainer';
 
 /**
  * Shows content in a `Modal` on the app-wide overlay layer. Use one presenter per use: it keeps
  * the last modal it showed.
- *
- * The PING result dialog gets its own entry point here, `showPingCard(ping, duration, mask,
- * backdropClose)`: `show` of that dialog with `onClose` = `dismiss`; it arrives with the dialog.
  */
 export class ModalPresenter {
   private entry: SiblingEntryHandle | undefined;
@@ -56,6 +56,16 @@ export class ModalPresenter {
     this.entry = undefined;
     if (this.modal?.shown) this.modal.close();
     entry.dismiss(duration);
+  }
+
+  /** The result dialog of a PING that has ended; its close control removes it. */
+  showPingCard(ping: Ping, duration = 200, mask = true, backdropClose = true): SiblingEntryHandle {
+    return this.show(
+      <PingCard ping={ping} onClose={() => this.dismiss()} />,
+      duration,
+      mask,
+      backdropClose,
+    );
   }
 
   /** Removes the modal 1 ms later. */
