@@ -1,0 +1,230 @@
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { LoginUtils } from '@/account/LoginUtils';
+import { Alert } from '@/app/Alert';
+import { Icon } from '@/app/Icon';
+import { TouchableOpacity } from '@/app/Touchable';
+import { topBarStyle } from '@/app/TopBar';
+import { Analytics } from '@/services/Analytics';
+
+import type { DataChannel } from './DataChannel';
+import { ImageSwitch } from './ImageSwitch';
+import type { Ping } from './Ping';
+import { PingFooter } from './PingFooter';
+import { PKSign } from './PKSign';
+import { VoteButton } from './VoteButton';
+
+const PLACEHOLDER = require('@/images/ping/photo-placeholder.png');
+const LIKE_IMAGES = [
+  require('@/images/ping/like-off.png'),
+  require('@/images/ping/like-on.png'),
+] as const;
+
+/** Outside live mode the content starts under the result screen's top bar. */
+export const RESULT_CONTENT_TOP = 84;
+const TOP_ROW_HEIGHT = 52;
+const LIKE_SIZE = 32;
+const OPTION_GAP = 8;
+
+export interface PingPanelProps {
+  ping: Ping;
+  /** The home tab's live PING: votes over the socket, report and like row, average, countdown. */
+  live: boolean;
+  /** The score socket, in live mode. */
+  channel?: DataChannel;
+  /** A tap on the photo (outside live mode). */
+  onPressPhoto?(): void;
+  onLoadStart?(): void;
+  onLoadEnd?(): void;
+}
+
+/** The photo URL the panel shows a PING with: its WebP rendition. */
+export function photoURL(ping: Pick<Ping, 'game'>): string | undefined {
+  const image = ping.game?.image;
+  return image ? `${image}@webp` : undefined;
+}
+
+interface PhotoProps {
+  ping: Ping;
+  onLoadStart?(): void;
+  onLoadEnd?(): void;
+}
+
+const PingPhoto = observer(function PingPhoto({ ping, onLoadStart, onLoadEnd }: PhotoProps) {
+  const uri = photoURL(ping);
+  return (
+    <View
+      testID="ping-photo"
+      accessibilityLabel={uri ?? ''}
+      pointerEvents="none"
+      style={StyleSheet.absoluteFill}
+    >
+      <Image
+        source={uri ? { uri } : PLACEHOLDER}
+        placeholder={PLACEHOLDER}
+        priority="high"
+        cachePolicy="memory-disk"
+        contentFit="cover"
+        onLoadStart={onLoadStart}
+        onLoadEnd={onLoadEnd}
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
+  );
+});
+
+/** Confirms, then thanks; the report is only counted in analytics. */
+export function reportPing(ping: Ping): void {
+  Alert.alert('确认要举报吗？', '', [
+    { text: '取消', style: 'cancel' },
+    {
+      text: '确认',
+      onPress: () => {
+        Alert.alert('举报成功', '感谢您的举报，我们将尽快处理。');
+        Analytics.trackEvent('home_reportBtnClick', { ping: ping.id });
+      },
+    },
+  ]);
+}
+
+const LikeButton = observer(function LikeButton({ ping }: { ping: Ping }) {
+  const like = LoginUtils.requireLogin(() => {
+    void ping.toggleLike();
+    Analytics.trackEvent('home_likePing', { ping: ping.id });
+  });
+  return (
+    <TouchableOpacity
+      testID="like-button"
+      accessibilityRole="button"
+      accessibilityLabel={ping.isLiked ? '取消喜欢' : '喜欢'}
+      accessibilityState={{ selected: ping.isLiked }}
+      onPress={() => like()}
+    >
+      <ImageSwitch
+        images={LIKE_IMAGES}
+        index={ping.isLiked ? 1 : 0}
+        style={styles.like}
+        imageStyle={styles.like}
+      />
+    </TouchableOpacity>
+  );
+});
+
+function TopRow({ ping }: { ping: Ping }) {
+  return (
+    <View style={styles.topRow}>
+      <TouchableOpacity
+        testID="report-button"
+        accessibilityRole="button"
+        accessibilityLabel="举报"
+        style={styles.report}
+        onPress={() => reportPing(ping)}
+      >
+        <Icon name="flag" size={20} color="#fff" style={styles.flag} />
+      </TouchableOpacity>
+      <LikeButton ping={ping} />
+    </View>
+  );
+}
+
+const PanelPKSign = observer(function PanelPKSign({ ping, live }: { ping: Ping; live: boolean }) {
+  if (!ping.enrolledPK) return null;
+  return (
+    <PKSign
+      title={ping.pkTitle}
+      subtitle={ping.pkSubtitle}
+      rank={ping.pkRank}
+      // Clear of the report and like row on the live panel, of the top bar elsewhere.
+      style={{ top: 10 + (live ? TOP_ROW_HEIGHT : topBarStyle.height) }}
+    />
+  );
+});
+
+function Frame({
+  live,
+  onPressPhoto,
+  children,
+}: {
+  live: boolean;
+  onPressPhoto?(): void;
+  children: ReactNode;
+}) {
+  if (live) {
+    return (
+      <View testID="ping-panel" style={styles.panel}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <TouchableOpacity
+      testID="ping-panel"
+      activeOpacity={1}
+      onPress={onPressPhoto}
+      style={styles.panel}
+    >
+      {children}
+    </TouchableOpacity>
+  );
+}
+
+/**
+ * One PING: photo, the seven score options, caption and author; on the live panel also the report
+ * and like buttons, the average and the countdown. Each part observes only the fields it shows,
+ * so a "votes" frame redraws the bars whose counts changed and the average, not the panel.
+ */
+export const PingPanel = observer(function PingPanel({
+  ping,
+  live,
+  channel,
+  onPressPhoto,
+  onLoadStart,
+  onLoadEnd,
+}: PingPanelProps) {
+  return (
+    <Frame live={live} onPressPhoto={onPressPhoto}>
+      <PingPhoto ping={ping} onLoadStart={onLoadStart} onLoadEnd={onLoadEnd} />
+      <View style={[styles.content, !live && styles.resultContent]}>
+        {live ? <TopRow ping={ping} /> : null}
+        <View style={styles.options}>
+          {ping.options.map((option) => (
+            <View key={option.range} testID={`option-${option.range}`} style={styles.option}>
+              <VoteButton option={option} ping={ping} channel={live ? channel : undefined} />
+            </View>
+          ))}
+        </View>
+        <PingFooter ping={ping} live={live} />
+      </View>
+      <PanelPKSign ping={ping} live={live} />
+    </Frame>
+  );
+});
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, overflow: 'hidden', backgroundColor: '#000' },
+  content: { flex: 1 },
+  resultContent: { paddingTop: RESULT_CONTENT_TOP },
+  topRow: {
+    height: TOP_ROW_HEIGHT,
+    paddingHorizontal: 10,
+    paddingTop: 10,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  report: {
+    width: LIKE_SIZE,
+    height: LIKE_SIZE,
+    borderRadius: LIKE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+  },
+  flag: { textAlign: 'center' },
+  like: { width: LIKE_SIZE, height: LIKE_SIZE },
+  options: { flex: 1, justifyContent: 'flex-end', paddingBottom: 6 },
+  option: { marginTop: OPTION_GAP },
+});
