@@ -1,0 +1,129 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import type { Handle } from '@/services/Analytics';
+
+import { Ping, PingStatus, type PingData, type VotesInput } from './Ping';
+
+/** Score socket messages as the server sends them (each also carries its `type`). */
+export type NewBattleMessage = PingData & { type?: string };
+export interface VotesMessage {
+  endIn?: number;
+  votes?: VotesInput;
+}
+export interface OnlineMessage {
+  online?: number;
+}
+export interface PreloadMessage {
+  image?: string;
+}
+export interface EndMessage {
+  nextImg?: string;
+}
+
+export interface GameStateDeps {
+  /** The publish tracker: told when the signed-in user's own PING starts and ends. */
+  tracker: {
+    liveStarted(ping: Pick<Ping, 'user'>): boolean;
+    liveEnded(ping: Pick<Ping, 'user'>): boolean;
+  };
+  analytics: { trackEventInterval(name: string, params?: object): Handle };
+  /** Fetches a photo into the image cache; settles once it is there (or failed). */
+  prefetch(url: string): Promise<unknown>;
+  /** Opens the result dialog of the user's own PING once it ended. */
+  showPingCard(ping: Ping): void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * What the live feed shows, and the rules by which the score socket's messages change it.
+ * "votes" and "end" carry no PING id: they always apply to the PING on screen.
+ */
+export class GameState {
+  /** The live PING on screen; kept after its end until the next one arrives. */
+  ping: Ping | undefined = undefined;
+  /** Viewers online as last sent; unset until the first "online". */
+  online: number | undefined = undefined;
+  /** A message arrived less than 2000 ms ago. */
+  connected = true;
+  /** The socket has opened at least once. */
+  pastConnected = false;
+
+  constructor(private readonly deps: GameStateDeps) {
+    makeObservable<GameState, 'deps'>(this, {
+      deps: false,
+      ping: observable.ref,
+      online: observable,
+      connected: observable,
+      pastConnected: observable,
+      opened: action,
+      setFresh: action,
+      setOnline: action,
+      newBattle: action,
+      votes: action,
+      end: action,
+    });
+  }
+
+  /** The socket opened. */
+  opened(): void {
+    this.connected = true;
+    this.pastConnected = true;
+  }
+
+  /** The watchdog's verdict on message freshness. */
+  setFresh(fresh: boolean): void {
+    this.connected = fresh;
+  }
+
+  setOnline(message: OnlineMessage): void {
+    if (typeof message.online !== 'number') return;
+    this.online = message.online;
+    // A PING announced before the first count keeps the total of votes as its bar base.
+    const ping = this.ping;
+    if (ping && ping.online) ping.online = message.online;
+  }
+
+  newBattle(message: NewBattleMessage): void {
+    const { type: _type, ...data } = message;
+    if (data.id === undefined || data.id === null) return;
+    // A reconnection during the same PING merges into the record on screen and keeps `voted`.
+    const ping = Ping.get({ ...data, votes: {}, online: this.online ?? 0 });
+    ping.game.image = message.image;
+    this.ping = ping;
+    this.deps.tracker.liveStarted(ping);
+  }
+
+  votes(message: VotesMessage): void {
+    const ping = this.ping;
+    if (!ping) return;
+    if (typeof message.endIn === 'number') ping.endIn = message.endIn;
+    // A frame without a map leaves the counts; an empty map would wipe average and total.
+    if (isObject(message.votes)) ping.votes = message.votes;
+  }
+
+  preload(message: PreloadMessage): void {
+    if (typeof message.image === 'string' && message.image !== '') this.prefetch(message.image);
+  }
+
+  end(message: EndMessage): void {
+    if (typeof message.nextImg === 'string' && message.nextImg !== '')
+      this.prefetch(message.nextImg);
+    const ping = this.ping;
+    if (!ping) return;
+    ping.endIn = 0;
+    (Ping.registry[ping.id] ?? ping).status = PingStatus.END;
+    if (this.deps.tracker.liveEnded(ping)) this.deps.showPingCard(ping);
+  }
+
+  /** Loads a coming PING's photo under the URL the panel will show it with. */
+  private prefetch(image: string): void {
+    const timing = this.deps.analytics.trackEventInterval('pingImageLoad_preload', { image });
+    const finish = () => timing.end();
+    Promise.resolve()
+      .then(() => this.deps.prefetch(`${image}@webp`))
+      .then(finish, finish);
+  }
+}
