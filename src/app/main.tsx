@@ -5,6 +5,7 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { installCrashReporter } from '@/services/CrashReporter';
 import { startServices } from '@/services/startServices';
+import { loadShareChannels } from '@/social/shareInfo';
 import { configureSocialPlatforms } from '@/social/socialConfig';
 // The publish tracker joins the boot tick before restoring finishes and runs the first forced tick.
 import '@/ping/PublishStore';
@@ -15,6 +16,8 @@ import { AppRoot } from './AppRoot';
 startServices();
 // The social platforms are registered before any share or sign-in can be asked for.
 configureSocialPlatforms();
+// The share sheet's channels follow the platforms this device can use.
+loadShareChannels();
 // 2. Pressable defaults (pressed opacity 0.9, touch area 10 beyond each side) need no start-up
 //    step: React 19 has no app-wide defaultProps for function components, so the app's own
 //    TouchableOpacity (./Touchable) applies them wherever it is used.
