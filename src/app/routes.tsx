@@ -1,7 +1,7 @@
 import { GuideScreen } from '@/account/GuideScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
+import { HomeTabs } from '@/ping/HomeTabs';
 
-import { HomeScreen } from './HomeScreen';
 import type { RouteEntry, ScreenComponent } from './navigationTypes';
 import { plainScreen } from './PlainScreen';
 
@@ -26,7 +26,7 @@ registerRoute('user.feedback', plainScreen('意见反馈'));
 registerRoute('user.fav', plainScreen('我收藏的选战'));
 registerRoute('user.history', plainScreen('参与历史'));
 registerRoute('modify', plainScreen('编辑个人资料'));
-registerRoute('home', HomeScreen);
+registerRoute('home', HomeTabs);
 registerRoute('today.ping', plainScreen('最热Ping!榜'));
 registerRoute('ping.result', plainScreen('PING结果'));
 registerRoute('ping.publish', plainScreen('发起PING!'));

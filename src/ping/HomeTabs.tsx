@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+
+import { GuideScreen } from '@/account/GuideScreen';
+import { ModalPresenter } from '@/app/ModalPresenter';
+import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
+import { MyTab } from '@/pages/MyTab';
+import { Analytics } from '@/services/Analytics';
+import { captureException } from '@/services/ErrorReporter';
+import { storage, StorageKeys } from '@/services/storage';
+
+import { HomeTabBar, Page, type PageIndex } from './HomeTabBar';
+import { LiveFeed } from './LiveFeed';
+import type { Ping } from './Ping';
+import { getPing } from './pingApi';
+import { PublishStore } from './PublishStore';
+import { SplashScreenManager } from './SplashScreenManager';
+
+export { Page, type PageIndex } from './HomeTabBar';
+
+/** A run that shows the home screen this long counts as active even without any event. */
+export const ACTIVE_BOOT_DELAY = 30000;
+
+type TabRoute = { key: 'ping' | 'discover' | 'my' };
+const tabRoutes: TabRoute[] = [{ key: 'ping' }, { key: 'discover' }, { key: 'my' }];
+
+/**
+ * The result dialog of a PING that just ended, with its final figures loaded afresh. A failure
+ * is reported and shows nothing.
+ */
+export async function showPingCard(ping: Ping): Promise<void> {
+  try {
+    const record = await getPing(ping.id);
+    new ModalPresenter().showPingCard(record);
+  } catch (error) {
+    captureException(error, { ping: ping.id });
+  }
+}
+
+/**
+ * The first route: the live PING, discovery and the user's own page behind a bottom tab bar.
+ * It also lets the splash screen go, shows the first-run guide once per installation and
+ * reports the run as active after a while.
+ */
+export function HomeTabs() {
+  const [index, setIndex] = useState<PageIndex>(Page.HOME);
+  const [guideShown, setGuideShown] = useState(false);
+  const [splashManager] = useState(() => new SplashScreenManager());
+  const discover = useRef<DiscoverTabHandle>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    PublishStore.homeShown();
+    void (async () => {
+      try {
+        const firstBoot = await storage.getItem(StorageKeys.firstBoot);
+        if (firstBoot === null && mounted) setGuideShown(true);
+        await storage.setItem(StorageKeys.firstBoot, '1');
+      } catch (error) {
+        // A store that cannot be read shows no guide: it would otherwise come on every start.
+        captureException(error);
+      }
+    })();
+    // Not cleared when the screen goes: this marks the run, not the screen.
+    setTimeout(() => Analytics.trackActiveBoot(), ACTIVE_BOOT_DELAY);
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const onReady = useCallback(() => splashManager.requestClose(), [splashManager]);
+  const onShowPingCard = useCallback((ping: Ping) => void showPingCard(ping), []);
+  const closeGuide = useCallback(() => setGuideShown(false), []);
+
+  const select = useCallback(
+    (tab: PageIndex) => {
+      if (tab === Page.DISCOVER && index === Page.DISCOVER) {
+        discover.current?.scrollToTopAndRefresh();
+      }
+      setIndex(tab);
+    },
+    [index],
+  );
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: TabRoute }) => {
+      switch (route.key) {
+        case 'ping':
+          return <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
+        case 'discover':
+          return <DiscoverTab ref={discover} />;
+        case 'my':
+          return <MyTab />;
+      }
+    },
+    [onReady, onShowPingCard],
+  );
+
+  return (
+    <View testID="screen-home" style={styles.screen}>
+      <TabView<TabRoute>
+        navigationState={{ index, routes: tabRoutes }}
+        renderScene={renderScene}
+        // Only the tab bar changes pages: swiping is off.
+        onIndexChange={(next) => setIndex(next as PageIndex)}
+        renderTabBar={({ navigationState }) => (
+          <HomeTabBar index={navigationState.index} onSelect={select} />
+        )}
+        tabBarPosition="bottom"
+        swipeEnabled={false}
+        animationEnabled={false}
+        // The page next to the current one is built ahead, the far one on first visit.
+        lazy
+        lazyPreloadDistance={1}
+        initialLayout={{ width: Dimensions.get('window').width }}
+      />
+      {guideShown ? (
+        <View testID="home-guide" style={StyleSheet.absoluteFill}>
+          <GuideScreen onClose={closeGuide} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+});
