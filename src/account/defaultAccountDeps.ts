@@ -1,0 +1,92 @@
+import { Alert } from '@/app/Alert';
+import { NavigationService } from '@/app/NavigationService';
+import type { ScreenNavigation } from '@/app/navigationTypes';
+import { Toast } from '@/app/Toast';
+import { captureException } from '@/services/ErrorReporter';
+import { pickImage } from '@/services/imagePicker';
+import { settings } from '@/services/settings';
+import { uploadFile } from '@/services/uploader';
+
+import {
+  completePhoneVerification,
+  completeSignIn,
+  finishSignIn,
+  login,
+  oauthBind,
+  register,
+  requestPhoneVerification,
+} from './accountApi';
+import type { BindPhoneDeps } from './BindPhoneModel';
+import type { ModifyProfileDeps } from './ModifyProfileModel';
+import type { RegisterDeps } from './RegisterModel';
+import type { AccountNavigation, Toaster } from './screenDeps';
+import type { PhoneSignInDeps } from './SmsLoginModel';
+import { UserStore } from './UserStore';
+import { mofifyUser } from './userApi';
+
+const toast: Toaster = {
+  loading: (text) => Toast.loading(text),
+  error: (text) => Toast.error(text),
+};
+
+function accountNavigation(navigation: ScreenNavigation): AccountNavigation {
+  return {
+    back: () => void navigation.goBack(),
+    reset: (routeName, params) => void NavigationService.reset(routeName, params),
+    toHome: () => navigation.toHome(),
+  };
+}
+
+/** The collaborators of the SMS sign-in screen, for the screen on `navigation`. */
+export function phoneSignInDeps(navigation: ScreenNavigation): PhoneSignInDeps {
+  return {
+    requestPhoneVerification,
+    completePhoneVerification,
+    login,
+    completeSignIn,
+    finishSignIn,
+    toast,
+    captureException: (error) => captureException(error),
+    now: () => Date.now(),
+    navigation: accountNavigation(navigation),
+  };
+}
+
+export function bindPhoneDeps(navigation: ScreenNavigation): BindPhoneDeps {
+  return {
+    ...phoneSignInDeps(navigation),
+    confirm: (title, message) =>
+      Alert.confirm(title, message, { okText: '好', cancelText: '取消' }),
+    oauthBind,
+  };
+}
+
+export function registerDeps(navigation: ScreenNavigation): RegisterDeps {
+  return {
+    toast,
+    alert: (message) => Alert.alert(message),
+    pickImage,
+    uploadFile,
+    uploadBaseURL: settings.uploadBaseURL,
+    register,
+    completeSignIn,
+    finishSignIn,
+    oauthBind,
+    captureException: (error) => captureException(error),
+    logError: (message, error) => console.error(message, error),
+    navigation: accountNavigation(navigation),
+  };
+}
+
+export function modifyProfileDeps(navigation: ScreenNavigation): ModifyProfileDeps {
+  return {
+    toast,
+    session: UserStore,
+    pickImage,
+    uploadFile,
+    uploadBaseURL: settings.uploadBaseURL,
+    mofifyUser: (displayName, image, bio) => mofifyUser(displayName, image, bio),
+    captureException: (error) => captureException(error),
+    back: () => void navigation.goBack(),
+  };
+}
