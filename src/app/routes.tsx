@@ -1,4 +1,8 @@
+import { BindPhoneScreen } from '@/account/BindPhoneScreen';
 import { GuideScreen } from '@/account/GuideScreen';
+import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
+import { RegisterScreen } from '@/account/RegisterScreen';
+import { SmsLoginScreen } from '@/account/SmsLoginScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs } from '@/ping/HomeTabs';
 
@@ -15,7 +19,6 @@ export function registerRoute(name: string, screen: ScreenComponent): void {
 }
 
 // Screens that are not built yet show a titled frame with a way back.
-const smsLogin = plainScreen('登录');
 
 registerRoute('common.webview', WebViewScreen);
 registerRoute('user.index', plainScreen('我的'));
@@ -25,16 +28,16 @@ registerRoute('user.ping', plainScreen('我的PING'));
 registerRoute('user.feedback', plainScreen('意见反馈'));
 registerRoute('user.fav', plainScreen('我收藏的选战'));
 registerRoute('user.history', plainScreen('参与历史'));
-registerRoute('modify', plainScreen('编辑个人资料'));
+registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', HomeTabs);
 registerRoute('today.ping', plainScreen('最热Ping!榜'));
 registerRoute('ping.result', plainScreen('PING结果'));
 registerRoute('ping.publish', plainScreen('发起PING!'));
-registerRoute('auth.register', plainScreen('完善资料'));
-registerRoute('auth.smsLogin', smsLogin);
-registerRoute('auth.bindPhone', plainScreen('绑定手机'));
+registerRoute('auth.register', RegisterScreen);
+registerRoute('auth.smsLogin', SmsLoginScreen);
+registerRoute('auth.bindPhone', BindPhoneScreen);
 registerRoute('guide', GuideScreen);
-registerRoute('login', smsLogin);
+registerRoute('login', SmsLoginScreen);
 registerRoute('about', plainScreen('关于晴格'));
 registerRoute('setting', plainScreen('设置'));
 registerRoute('pk', plainScreen('PK'));
