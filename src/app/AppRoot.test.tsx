@@ -18,6 +18,9 @@ jest.mock('@/services/AppKit', () => require('./testing/fakeServices'));
 jest.mock('@/services/PushService', () => require('./testing/fakeServices'));
 jest.mock('@/services/persistence', () => require('./testing/fakeServices').persistence);
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
+jest.mock('@/ping/HomeTabs', () => ({
+  HomeTabs: require('./testing/fakeServices').FakeHomeTabs,
+}));
 
 const bannerTitle = () => screen.queryByTestId('notification-title')?.props.children;
 

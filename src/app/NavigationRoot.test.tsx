@@ -15,6 +15,9 @@ jest.mock('@/services/AppKit', () => require('./testing/fakeServices'));
 jest.mock('@/services/PushService', () => require('./testing/fakeServices'));
 jest.mock('@/services/persistence', () => require('./testing/fakeServices').persistence);
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
+jest.mock('@/ping/HomeTabs', () => ({
+  HomeTabs: require('./testing/fakeServices').FakeHomeTabs,
+}));
 
 const routeNames = () => NavigationService.navigator?.state.routes.map((r) => r.routeName);
 

@@ -1,4 +1,5 @@
 import {
+  getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
   type NavigationState,
@@ -9,6 +10,28 @@ import {
 import { HOME_ROUTE } from './NavigationController';
 
 type LinkState = PartialState<NavigationState> | NavigationState;
+
+/** Only texts, numbers and switches can stand in an address; callbacks and objects stay out. */
+function addressable(state: LinkState): LinkState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const params = route.params as Record<string, unknown> | undefined;
+      const kept = params
+        ? Object.fromEntries(
+            Object.entries(params).filter(([, v]) =>
+              ['string', 'number', 'boolean'].includes(typeof v),
+            ),
+          )
+        : undefined;
+      return {
+        ...route,
+        params: kept,
+        state: route.state ? addressable(route.state as LinkState) : undefined,
+      };
+    }),
+  } as LinkState;
+}
 
 /**
  * Links and browser addresses: the path of a route is its name, its parameters are the query
@@ -35,6 +58,9 @@ export function createLinking(routeNames: readonly string[]): LinkingOptions<Par
         i === 0 && route.name === HOME_ROUTE && !route.key ? { ...route, key: HOME_ROUTE } : route,
       );
       return { ...state, routes } as never;
+    },
+    getPathFromState(state, options) {
+      return defaultPathFromState(addressable(state as LinkState) as never, options);
     },
   };
 }

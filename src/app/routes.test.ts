@@ -67,4 +67,26 @@ describe('links', () => {
     };
     expect(getPathFromState(state, linking.config)).toBe('/user.center?id=7');
   });
+
+  test('callbacks and objects among the parameters stay out of the address', () => {
+    const state = {
+      index: 1,
+      routes: [
+        { key: 'home', name: 'home' },
+        {
+          key: 'b',
+          name: 'auth.bindPhone',
+          params: {
+            oauth: { platform: 'weixin' },
+            onLoggedIn: () => {},
+            displayName: '小晴',
+            gender: 1,
+          },
+        },
+      ],
+    };
+    expect(linking.getPathFromState!(state, linking.config)).toBe(
+      '/auth.bindPhone?displayName=%E5%B0%8F%E6%99%B4&gender=1',
+    );
+  });
 });

@@ -51,9 +51,17 @@ let restoring = new Promise<void>((resolve) => (finishRestoring = resolve));
 
 export const persistence = {
   ready: () => restoring,
+  onBootTick: [] as ((force: boolean) => void)[],
   finishRestoring: () => finishRestoring(),
   /** A fresh, unfinished restoring for the next test. */
   restart() {
     restoring = new Promise<void>((resolve) => (finishRestoring = resolve));
   },
 };
+
+/** Stands in for the home tabs (live feed, sockets) in tests of the shell. */
+export function FakeHomeTabs() {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return createElement(View, { testID: 'screen-home' });
+}
