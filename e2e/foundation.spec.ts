@@ -1,10 +1,12 @@
 import { expect, test } from '@playwright/test';
 
-import { collected, emitNative, shot, waitForCollected } from './support';
+import { collected, emitNative, shot, skipGuide, waitForCollected } from './support';
 
 const UPPER_UUID_V4 = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
 
 test.describe('the app shell in a browser', () => {
+  test.beforeEach(async ({ page }) => skipGuide(page));
+
   test('opens home, stamps its requests and reports activeBoot first', async ({
     page,
     request,
@@ -70,8 +72,13 @@ test.describe('the app shell in a browser', () => {
     await expect(page.getByTestId('screen-home')).toBeVisible({ timeout: 20_000 });
     const count = (await collected(request)).length;
 
-    await page.getByTestId('home-about').click();
+    // A banner's route opens through navigation like any tap would.
+    await emitNative(page, 'didReceiveNotification', {
+      userInfo: { title: '关于', body: '晴格', extra: { routeName: 'about' } },
+    });
+    await page.getByTestId('notification-banner').click();
     await expect(page.getByTestId('screen-about')).toBeVisible();
+    await expect(page).toHaveURL(/\/about$/);
     await page.screenshot({ path: shot('foundation-about') });
     const afterOpen = await waitForCollected(request, (all) =>
       all.slice(count).some((c) => c.body.e === 'pv'),
@@ -118,13 +125,15 @@ test.describe('the app shell in a browser', () => {
   test('draws a modal with a toast above it', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('screen-home')).toBeVisible({ timeout: 20_000 });
-    await page.getByTestId('home-modal').click();
-    await expect(page.getByTestId('home-card')).toBeVisible();
-    await page.getByTestId('home-card-toast').click();
+    await page.waitForFunction(() => Boolean((window as any).__morloDev));
+    await page.evaluate(() => (window as any).__morloDev.dialog('晴格'));
+    await expect(page.getByTestId('dev-dialog')).toBeVisible();
+    await page.evaluate(() => (window as any).__morloDev.toast('保存成功', 'check-o'));
     await expect(page.getByTestId('toast-text')).toHaveText('保存成功');
     await page.screenshot({ path: shot('foundation-toast-modal') });
+    // The default toast goes after 2000 ms; a tap beside the dialog then closes it.
     await expect(page.getByTestId('toast')).toBeHidden({ timeout: 5_000 });
-    await page.getByTestId('home-card-close').click();
-    await expect(page.getByTestId('home-card')).toBeHidden();
+    await page.mouse.click(20, 20);
+    await expect(page.getByTestId('dev-dialog')).toBeHidden();
   });
 });

@@ -11,6 +11,7 @@ import { configureSocialPlatforms } from '@/social/socialConfig';
 import '@/ping/PublishStore';
 
 import { AppRoot } from './AppRoot';
+import { installDevBridge } from './devBridge';
 
 // 1. Services come up first; the configuration fetch and the restoring run on in the background.
 startServices();
@@ -23,6 +24,7 @@ loadShareChannels();
 //    TouchableOpacity (./Touchable) applies them wherever it is used.
 // 3. Crash reporting from here on (off when the build has no DSN).
 installCrashReporter();
+installDevBridge();
 // 4. The root component.
 AppRegistry.registerComponent('morlo', () => AppRoot);
 if (Platform.OS === 'web') {
