@@ -121,7 +121,7 @@ export function GuideScreen({ onClose, onSkip, onLoggedIn, navigation }: GuideSc
       <Image
         testID="guide-background"
         source={BACKGROUND}
-        style={StyleSheet.absoluteFill}
+        style={styles.background}
         resizeMode="cover"
         onLoad={onBackgroundLoad}
       />
@@ -170,6 +170,8 @@ const SKIP_COLOR = '#62E5D6';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#28CDB8', overflow: 'hidden' },
+  // The size is spelled out: on web a picture otherwise keeps its own size inside the frame.
+  background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   logo: {
     position: 'absolute',
     left: '50%',

@@ -8,6 +8,7 @@ import type { ScreenNavigation, ScreenProps } from '@/app/navigationTypes';
 import { TopBar, topBarStyle } from '@/app/TopBar';
 import { TouchableOpacity } from '@/app/Touchable';
 
+import { noFocusRing } from './inputStyle';
 import { modifyProfileDeps } from './defaultAccountDeps';
 import { ModifyProfileModel } from './ModifyProfileModel';
 import { Gender, type User } from './User';
@@ -173,6 +174,13 @@ const styles = StyleSheet.create({
   bioRow: { alignItems: 'flex-start', paddingVertical: 14 },
   label: { width: 80, fontSize: 15, color: '#333' },
   value: { flex: 1, fontSize: 15, color: '#999' },
-  input: { flex: 1, fontSize: 15, color: '#333', paddingVertical: 0, minHeight: 24 },
+  input: {
+    flex: 1,
+    fontSize: 15,
+    color: '#333',
+    paddingVertical: 0,
+    minHeight: 24,
+    ...noFocusRing,
+  },
   bio: { minHeight: 66, textAlignVertical: 'top' },
 });

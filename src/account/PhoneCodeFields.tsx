@@ -4,6 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TouchableOpacity } from '@/app/Touchable';
 
+import { noFocusRing } from './inputStyle';
 import { MOBILE_LENGTH, type PhoneCodeForm } from './PhoneCodeForm';
 
 export const ACCENT = '#34D2BF';
@@ -118,7 +119,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#DDDDDD',
   },
-  input: { flex: 1, height: 50, fontSize: 16, color: '#333', paddingVertical: 0 },
+  input: { flex: 1, height: 50, fontSize: 16, color: '#333', paddingVertical: 0, ...noFocusRing },
   codeButton: {
     minWidth: 96,
     height: 30,

@@ -9,6 +9,7 @@ import type { ScreenProps } from '@/app/navigationTypes';
 import { StatusBar } from '@/app/StatusBar';
 import { TouchableOpacity } from '@/app/Touchable';
 
+import { noFocusRing } from './inputStyle';
 import { registerParamsOf } from './accountRouteParams';
 import { registerDeps } from './defaultAccountDeps';
 import { NAME_MAX, RegisterModel } from './RegisterModel';
@@ -58,8 +59,8 @@ export const RegisterScreen = observer(function RegisterScreen({ navigation }: S
   return (
     <View testID="register-screen" style={styles.screen}>
       <StatusBar barStyle="light-content" />
-      <Image source={BACKGROUND} style={StyleSheet.absoluteFill} resizeMode="cover" />
-      <KeyboardAvoid style={styles.screen}>
+      <Image source={BACKGROUND} style={styles.background} resizeMode="cover" />
+      <KeyboardAvoid style={styles.fill}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingTop: insets.top + 24 }]}
           keyboardShouldPersistTaps="handled"
@@ -131,6 +132,9 @@ export const RegisterScreen = observer(function RegisterScreen({ navigation }: S
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#28CDB8' },
+  fill: { flex: 1 },
+  // The size is spelled out: on web a picture otherwise keeps its own size inside the frame.
+  background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   content: { alignItems: 'center', paddingBottom: 40 },
   title: { color: '#fff', fontSize: 20, fontWeight: 'bold', marginBottom: 24 + AVATAR / 2 + 20 },
   card: {
@@ -168,6 +172,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#DDDDDD',
     paddingVertical: 0,
+    ...noFocusRing,
   },
   genders: { flexDirection: 'row', justifyContent: 'center', marginTop: 26 },
   gender: {

@@ -1,0 +1,8 @@
+import { Platform, type TextStyle } from 'react-native';
+
+/**
+ * Browsers ring a focused field; the account forms mark their fields with an underline instead.
+ * "none" is a web value that React Native's style types do not list.
+ */
+export const noFocusRing: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
