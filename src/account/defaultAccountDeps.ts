@@ -73,7 +73,9 @@ export function registerDeps(navigation: ScreenNavigation): RegisterDeps {
     finishSignIn,
     oauthBind,
     captureException: (error) => captureException(error),
-    logError: (message, error) => console.error(message, error),
+    // Only the error's text: a failed request carries its headers, the bearer token among them.
+    logError: (message, error) =>
+      console.error(message, error instanceof Error ? error.message : String(error)),
     navigation: accountNavigation(navigation),
   };
 }
