@@ -11,7 +11,13 @@ import { HOME_ROUTE } from './NavigationController';
 
 type LinkState = PartialState<NavigationState> | NavigationState;
 
-/** Only texts, numbers and switches can stand in an address; callbacks and objects stay out. */
+/** Parameters that are secrets (a phone-verification token, say) never reach the address bar. */
+const SECRET_PARAMS = new Set(['token', 'tokenStr', 'accessToken', 'verificationCode']);
+
+/**
+ * Only texts, numbers and switches can stand in an address; callbacks and objects stay out, and
+ * so do secrets, which would otherwise be kept in the browser's history.
+ */
 function addressable(state: LinkState): LinkState {
   return {
     ...state,
@@ -19,8 +25,9 @@ function addressable(state: LinkState): LinkState {
       const params = route.params as Record<string, unknown> | undefined;
       const kept = params
         ? Object.fromEntries(
-            Object.entries(params).filter(([, v]) =>
-              ['string', 'number', 'boolean'].includes(typeof v),
+            Object.entries(params).filter(
+              ([k, v]) =>
+                !SECRET_PARAMS.has(k) && ['string', 'number', 'boolean'].includes(typeof v),
             ),
           )
         : undefined;

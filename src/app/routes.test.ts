@@ -68,7 +68,7 @@ describe('links', () => {
     expect(getPathFromState(state, linking.config)).toBe('/user.center?id=7');
   });
 
-  test('callbacks and objects among the parameters stay out of the address', () => {
+  test('callbacks, objects and secrets among the parameters stay out of the address', () => {
     const state = {
       index: 1,
       routes: [

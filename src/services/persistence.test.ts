@@ -91,6 +91,22 @@ describe('restoring the session', () => {
     expect(ticks).toEqual([true, false, false, false]);
   });
 
+  it('a stored user as the server sent it (pk null, empty image) still restores signed in', async () => {
+    const storage = memoryStorage({
+      userstore: JSON.stringify({
+        current: { ...SAVED_USER, pk: null, image: '' },
+        token: 'tok-2',
+        likes: [],
+        bindPush: false,
+      }),
+    });
+    const { store, persistence } = setup(storage);
+    await persistence.start();
+    expect(store.isLoggedIn).toBe(true);
+    expect(store.current?.pk).toBeUndefined();
+    expect(store.current?.image).toBeUndefined();
+  });
+
   it.each([
     ['text that is not JSON', memoryStorage({ userstore: '{"current": ' })],
     ['a JSON list', memoryStorage({ userstore: '[1,2]' })],

@@ -22,7 +22,8 @@ const savedUser = z
     image: z.string().optional(),
     bio: z.string().optional(),
     PKStatus: z.number().optional(),
-    pk: z.record(z.unknown()).optional(),
+    // The server may send `pk` as null for a user outside the contest.
+    pk: z.record(z.unknown()).nullable().optional(),
     stats: z
       .object({
         publishedPingCount: z.number(),

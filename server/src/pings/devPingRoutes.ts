@@ -123,6 +123,7 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
     return {
       success: true,
       livePingId: live?.pingId ?? null,
+      image: arena.engine.liveBattle?.ping.image ?? null,
       online: arena.engine.online,
       votes: (live?.votes ?? [])
         .filter(([viewer]) => !viewer.startsWith('sim:'))
