@@ -30,7 +30,8 @@ test.describe('the author of a PING', () => {
 
     // Queued, then live: the publish pill follows the tracker.
     const pill = page.getByTestId('publish-pill-text');
-    await expect(pill).toHaveText(/^(\d\d:\d\d|即将开始|等待开始)$/, { timeout: 15_000 });
+    // (It may already be live when the page is up: the queue ahead of it is a few seconds long.)
+    await expect(pill).toHaveText(/^(\d\d:\d\d|即将开始|等待开始|正在进行)$/, { timeout: 15_000 });
     await expect(pill).toHaveText('正在进行', { timeout: 40_000 });
     await expect(page.getByTestId('competitor-caption')).toHaveText('我的第一张');
 
@@ -51,6 +52,7 @@ test.describe('the author of a PING', () => {
     // "立刻分享" → the share sheet → "复制链接" puts the tagged share URL on the clipboard.
     await page.getByTestId('share-now').click();
     await expect(page.getByTestId('share-sheet')).toBeVisible();
+    await page.waitForTimeout(800); // the sheet's slide-in
     await page.screenshot({ path: shot('author-share-sheet') });
     await page.getByTestId('share-copy-link').click();
     await expect
