@@ -6,14 +6,7 @@ import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
 import { EventBus } from '@/services/EventBus';
 
-import {
-  OPTIONS,
-  Ping,
-  PingStatus,
-  setLiveVoteSender,
-  type PingData,
-  type VotesInput,
-} from './Ping';
+import { OPTIONS, Ping, PingStatus, type PingData, type VotesInput } from './Ping';
 
 jest.mock('@/services/BaseClient', () => ({
   BaseClient: { get: jest.fn(), post: jest.fn(), delete: jest.fn(), patch: jest.fn() },
@@ -314,20 +307,14 @@ describe('vote', () => {
     ['already voted', { endIn: 5, voted: true }, false],
     ['already voted, over HTTP', { voted: true }, true],
   ])('refused: %s', async (_name, fields, viaHttp) => {
-    const sender = jest.fn();
-    const unregister = setLiveVoteSender(sender);
     const ping = Ping.get({ id: freshId(), ...fields });
     await expect(ping.vote(option(ping, 9), viaHttp)).resolves.toBe(false);
-    unregister();
     expect(ping.totalVotes).toBe(0);
     expect(option(ping, 9).voted).toBe(false);
-    expect(sender).not.toHaveBeenCalled();
     expect(client.post).not.toHaveBeenCalled();
   });
 
-  test('a live vote counts before it returns, goes out once, and a second tap is refused', () => {
-    const sender = jest.fn();
-    const unregister = setLiveVoteSender(sender);
+  test('a live vote counts before it returns and a second tap is refused', () => {
     const ping = Ping.get({ id: freshId(), endIn: 6, online: 4 });
     ping.votes = { 10: 1 };
     void ping.vote(option(ping, 9), false);
@@ -336,9 +323,8 @@ describe('vote', () => {
     expect(ping.votes).toEqual({ 10: 1, 9: 1 });
     expect(ping.totalVotes).toBe(2);
     void ping.vote(option(ping, 8), false);
-    unregister();
-    expect(sender.mock.calls).toEqual([[9, ping]]);
     expect(option(ping, 8).voted).toBe(false);
+    expect(client.post).not.toHaveBeenCalled();
   });
 
   test('over HTTP it ignores endIn, sends the token and counts once the server accepted', async () => {

@@ -96,22 +96,6 @@ export class Option {
   }
 }
 
-/** Sends a live vote over the score socket; registered by the live feed. */
-export type LiveVoteSender = (score: number, ping: Ping) => void;
-let liveVoteSender: LiveVoteSender | null = null;
-
-/**
- * Registers the sender that carries live votes (`vote(option, false)`) to the
- * score socket. Returns a function that unregisters it (only if it is still
- * the registered one).
- */
-export function setLiveVoteSender(sender: LiveVoteSender): () => void {
-  liveVoteSender = sender;
-  return () => {
-    if (liveVoteSender === sender) liveVoteSender = null;
-  };
-}
-
 /** Fields a server answer may update on an existing record. */
 const DATA_FIELDS = [
   'status',
@@ -382,8 +366,8 @@ export class Ping {
   }
 
   /**
-   * One vote of this user. Live votes (`viaHttp` false) count at once and go
-   * out through the registered socket sender; other views vote over HTTP and
+   * One vote of this user. Live votes (`viaHttp` false) count at once (the vote
+   * button sends them over the score socket); other views vote over HTTP and
    * count only once the server accepted. Resolves to whether the vote counted.
    */
   async vote(option: Option, viaHttp = false): Promise<boolean> {
@@ -406,8 +390,8 @@ export class Ping {
         return false;
       }
     }
+    // A live vote travels over the score socket; the vote button sends it.
     this.countOwnVote(own);
-    if (!viaHttp) liveVoteSender?.(own.range, this);
     return true;
   }
 
