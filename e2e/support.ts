@@ -77,3 +77,57 @@ export async function signInBeforeLoad(page: Page, account: TestUser): Promise<v
 export async function skipGuide(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('app:firstBoot', '1'));
 }
+
+/** A mobile number of its own for each call (the server limits code requests per number). */
+export function newMobile(): string {
+  const digits = Array.from({ length: 8 }, () => Math.floor(Math.random() * 10)).join('');
+  return `139${digits}`;
+}
+
+/** The code the development SMS gateway sent last to the number. */
+export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  const res = await request.get(`/dev/sms_code?mobile=${mobile}`);
+  if (!res.ok()) throw new Error(`/dev/sms_code answered ${res.status()}`);
+  return (await res.json()).code;
+}
+
+/** A new account of the number, made through an SMS code and registration as the app makes it. */
+export async function phoneAccount(
+  request: APIRequestContext,
+  mobile: string,
+  displayName: string,
+  gender: 1 | 2 = 1,
+): Promise<TestUser> {
+  const asked = await request.post('/account/request_phone_verification', {
+    data: { mobile: { dc: 86, no: mobile } },
+  });
+  if (!asked.ok()) throw new Error(`code request answered ${asked.status()}`);
+  const { state } = await asked.json();
+  const verified = await (
+    await request.post('/account/complete_phone_verification', {
+      data: {
+        mobile: { dc: 86, no: mobile },
+        state,
+        verificationCode: await smsCode(request, mobile),
+      },
+    })
+  ).json();
+  if (verified.success !== true)
+    throw new Error(`verification failed: ${JSON.stringify(verified)}`);
+  const registered = await (
+    await request.post('/account/register', {
+      data: { profile: { displayName, gender }, token: verified.token },
+    })
+  ).json();
+  if (registered.success !== true) {
+    throw new Error(`registration failed: ${JSON.stringify(registered)}`);
+  }
+  return { token: registered.token.tokenStr, user: registered.user };
+}
+
+/** The session the app keeps in "userstore": the signed-in user and the token. */
+export async function storedSession(
+  page: Page,
+): Promise<{ current?: { id: string; displayName: string; image?: string }; token?: string }> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('userstore') ?? '{}'));
+}
