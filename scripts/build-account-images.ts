@@ -6,15 +6,9 @@
  *   npx tsx scripts/build-account-images.ts --check   fail unless the committed PNGs match a
  *                                                     fresh rendering
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 
-const root = path.resolve(__dirname, '..');
-const imageDir = path.join(root, 'src/images/account');
-const SCALES = [1, 2, 3] as const;
-/** librsvg reads SVG user units as pixels at 72 dpi. */
-const BASE_DENSITY = 72;
+import { type PictureSet, root, runIfMain, svgPicture } from './pictures';
 
 /**
  * The top of the login dialog (260 × 135): a clear sky in the app's teal, a sun rising at the
@@ -67,53 +61,11 @@ const loginBackground = `<svg xmlns="http://www.w3.org/2000/svg" width="260" hei
 </svg>
 `;
 
-const SOURCES: { name: string; svg: string; width: number; height: number }[] = [
-  { name: 'login-bg', svg: loginBackground, width: 260, height: 135 },
-];
+export const accountImages: PictureSet = {
+  script: 'scripts/build-account-images.ts',
+  outDir: path.join(root, 'src/images/account'),
+  label: 'pictures',
+  pictures: () => [svgPicture('login-bg', loginBackground)],
+};
 
-function fileName(name: string, scale: number): string {
-  return scale === 1 ? `${name}.png` : `${name}@${scale}x.png`;
-}
-
-async function render(source: (typeof SOURCES)[number], scale: number): Promise<Buffer> {
-  const png = await sharp(Buffer.from(source.svg), { density: BASE_DENSITY * scale })
-    .png({ compressionLevel: 9, adaptiveFiltering: true })
-    .toBuffer();
-  const { width, height } = await sharp(png).metadata();
-  if (width !== source.width * scale || height !== source.height * scale) {
-    throw new Error(`${fileName(source.name, scale)} came out ${width}×${height}`);
-  }
-  return png;
-}
-
-async function pixels(png: Buffer): Promise<Buffer> {
-  return sharp(png).ensureAlpha().raw().toBuffer();
-}
-
-async function main() {
-  const check = process.argv.includes('--check');
-  const stale: string[] = [];
-  for (const source of SOURCES) {
-    for (const scale of SCALES) {
-      const out = path.join(imageDir, fileName(source.name, scale));
-      const png = await render(source, scale);
-      if (!check) {
-        writeFileSync(out, png);
-        console.log(`wrote ${path.relative(root, out)} (${png.length} bytes)`);
-      } else if (!existsSync(out)) {
-        stale.push(`${path.relative(root, out)} is missing`);
-      } else if (!(await pixels(readFileSync(out))).equals(await pixels(png))) {
-        stale.push(`${path.relative(root, out)} is out of date`);
-      }
-    }
-  }
-  if (stale.length > 0) {
-    throw new Error(`${stale.join('\n')}\nrun: npx tsx scripts/build-account-images.ts`);
-  }
-  if (check) console.log(`${SOURCES.length * SCALES.length} pictures are up to date`);
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runIfMain(module, accountImages);

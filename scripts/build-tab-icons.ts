@@ -7,15 +7,10 @@
  *   npx tsx scripts/build-tab-icons.ts --check    fail unless every committed PNG exists, has the
  *                                                 right size and the pixels of a fresh rendering
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 
-const root = path.resolve(__dirname, '..');
-const outDir = path.join(root, 'src/images/tabs');
-const SCALES = [1, 2, 3] as const;
-/** librsvg reads SVG user units as pixels at 72 dpi. */
-const BASE_DENSITY = 72;
+import { type PictureSet, root, runIfMain, svgPicture } from './pictures';
+
 /** Size of every icon at @1x; the bar is 50 high. */
 const SIZE = 28;
 
@@ -69,75 +64,20 @@ const drawings: Record<string, Record<State, string>> = {
   },
 };
 
-interface Icon {
-  name: string;
-  svg: Buffer;
-}
-
-function icons(): Icon[] {
-  return Object.entries(drawings).flatMap(([tab, states]) =>
-    (Object.keys(states) as State[]).map((state) => ({
-      name: `${tab}-${state}`,
-      svg: Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" ` +
-          `viewBox="0 0 ${SIZE} ${SIZE}">${states[state]}</svg>`,
+export const tabIcons: PictureSet = {
+  script: 'scripts/build-tab-icons.ts',
+  outDir: path.join(root, 'src/images/tabs'),
+  label: 'tab icons',
+  pictures: () =>
+    Object.entries(drawings).flatMap(([tab, states]) =>
+      (Object.keys(states) as State[]).map((state) =>
+        svgPicture(
+          `${tab}-${state}`,
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" ` +
+            `viewBox="0 0 ${SIZE} ${SIZE}">${states[state]}</svg>`,
+        ),
       ),
-    })),
-  );
-}
+    ),
+};
 
-function fileName(name: string, scale: number): string {
-  return scale === 1 ? `${name}.png` : `${name}@${scale}x.png`;
-}
-
-async function render(icon: Icon, scale: number): Promise<Buffer> {
-  const png = await sharp(icon.svg, { density: BASE_DENSITY * scale })
-    .png({ compressionLevel: 9, adaptiveFiltering: true })
-    .toBuffer();
-  const { width, height } = await sharp(png).metadata();
-  if (width !== SIZE * scale || height !== SIZE * scale) {
-    throw new Error(`${fileName(icon.name, scale)} came out ${width}×${height}`);
-  }
-  return png;
-}
-
-async function pixels(png: Buffer): Promise<Buffer> {
-  return sharp(png).ensureAlpha().raw().toBuffer();
-}
-
-async function main() {
-  const check = process.argv.includes('--check');
-  if (!check) mkdirSync(outDir, { recursive: true });
-  const stale: string[] = [];
-  const all = icons();
-  for (const icon of all) {
-    for (const scale of SCALES) {
-      const out = path.join(outDir, fileName(icon.name, scale));
-      const png = await render(icon, scale);
-      if (!check) {
-        writeFileSync(out, png);
-        console.log(`wrote ${path.relative(root, out)} (${png.length} bytes)`);
-        continue;
-      }
-      if (!existsSync(out)) {
-        stale.push(`${path.relative(root, out)} is missing`);
-        continue;
-      }
-      const committed = readFileSync(out);
-      const meta = await sharp(committed).metadata();
-      const sameSize = meta.width === SIZE * scale && meta.height === SIZE * scale;
-      if (!sameSize || !(await pixels(committed)).equals(await pixels(png))) {
-        stale.push(`${path.relative(root, out)} is out of date`);
-      }
-    }
-  }
-  if (stale.length > 0) {
-    throw new Error(`${stale.join('\n')}\nrun: npx tsx scripts/build-tab-icons.ts`);
-  }
-  if (check) console.log(`${all.length * SCALES.length} tab icons are up to date`);
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runIfMain(module, tabIcons);
