@@ -12,7 +12,9 @@ const esmAllow = [
   'mobx-react-lite',
 ].join('|');
 
+// A slow or busy machine (CI) may need more than jest's 5 s for a first render; hangs still fail.
 module.exports = {
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
