@@ -1,3 +1,6 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
+
 /** Test doubles of the services the app shell talks to, shared by the shell's tests. */
 type Handler = (payload?: any) => void;
 
@@ -61,7 +64,5 @@ export const persistence = {
 
 /** Stands in for the home tabs (live feed, sockets) in tests of the shell. */
 export function FakeHomeTabs() {
-  const { createElement } = require('react');
-  const { View } = require('react-native');
   return createElement(View, { testID: 'screen-home' });
 }
