@@ -53,16 +53,20 @@ function makeBlankApp() {
   return dir;
 }
 
+// What a visitor loads at first (the scripts of index.html) and what loads only on demand.
 function bundleSizes(distDir) {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const initial = new Set([...html.matchAll(/<script[^>]+src="\/?([^"]+)"/g)].map((m) => m[1]));
   const jsDir = path.join(distDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
+  const sizes = { raw: 0, gzip: 0, lazyRaw: 0 };
   for (const f of fs.readdirSync(jsDir)) {
     const buf = fs.readFileSync(path.join(jsDir, f));
-    raw += buf.length;
-    gzip += zlib.gzipSync(buf, { level: 9 }).length;
+    if (initial.has(`_expo/static/js/web/${f}`)) {
+      sizes.raw += buf.length;
+      sizes.gzip += zlib.gzipSync(buf, { level: 9 }).length;
+    } else sizes.lazyRaw += buf.length;
   }
-  return { raw, gzip };
+  return sizes;
 }
 
 function serve(dir) {
@@ -122,6 +126,7 @@ for (const [name, dist] of [
     app: name,
     raw: kb(sizes.raw),
     gzip: kb(sizes.gzip),
+    'on demand': kb(sizes.lazyRaw),
     firstDrawnMs: Math.round(ms),
   });
   server.close();
