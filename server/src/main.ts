@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     { dev: settings.dev, dbPath: settings.dbPath, staticDir: settings.staticDir },
     `arena server listening on ${address}`,
   );
+  // The one line a person starting the product looks for among the log lines.
+  process.stdout.write(`\n  晴格 is running: open ${address} in a browser\n\n`);
   if (settings.dev && !LOOPBACK.test(settings.host)) {
     app.log.warn(
       `development helpers (/dev/*, sign-in without a password) are reachable on ${settings.host}; ` +
