@@ -11,11 +11,10 @@ import type {
   NativeEventName,
   NativeEvents,
   NotificationUserInfo,
-  TrackKind,
 } from './AppKitTypes';
 import { Emitter, type Subscription } from './Emitter';
 import { captureException } from './ErrorReporter';
-import { NativeAnalyticsLog } from './nativeAnalyticsLog';
+import { NativeAnalytics } from './nativeAnalyticsLog';
 import { randomUUID } from './uuid';
 
 type Notification = NotificationsModule.Notification;
@@ -71,48 +70,24 @@ export function userInfoOf(notification: Notification): NotificationUserInfo {
   return { ...info, ...(content.data ?? {}) };
 }
 
-class PhoneAppKit implements AppKitModule {
+class PhoneAppKit extends NativeAnalytics implements AppKitModule {
   readonly deviceId = readDeviceId();
   readonly versionString: string;
   readonly buildVersion: string;
   readonly userAgent: string;
 
   private readonly events = new Emitter<NativeEvents>((error) => captureException(error));
-  private readonly log = new NativeAnalyticsLog();
   private readonly subscriptions: { remove(): void }[] = [];
   private readonly openedIds = new Set<string>();
   private started = false;
 
   constructor() {
+    super();
     const { versionString, buildVersion } = readVersion();
     this.versionString = versionString;
     this.buildVersion = buildVersion;
     const os = `${text(Device.osName, Platform.OS)} ${text(Device.osVersion, '')}`.trim();
     this.userAgent = `morlo/${versionString} (${os}; ${text(Device.modelName, 'unknown')}) build/${buildVersion}`;
-  }
-
-  get analyticsCalls() {
-    return this.log.calls;
-  }
-
-  trackEvent(name: string, kind: TrackKind, params: object, extras: unknown[]): void {
-    this.log.record('trackEvent', [name, kind, params, extras]);
-  }
-
-  trackUserId(id: string): void {
-    this.log.record('trackUserId', [id]);
-  }
-
-  setUserProperty(props: object): void {
-    this.log.record('setUserProperty', [props]);
-  }
-
-  mtaTrackPageBegin(page: string): void {
-    this.log.record('mtaTrackPageBegin', [page]);
-  }
-
-  mtaTrackPageEnd(page: string): void {
-    this.log.record('mtaTrackPageEnd', [page]);
   }
 
   async getDeviceState(): Promise<Record<string, unknown>> {

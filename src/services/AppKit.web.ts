@@ -1,9 +1,9 @@
 import Constants from 'expo-constants';
 
-import type { AppKitModule, NativeEventName, NativeEvents, TrackKind } from './AppKitTypes';
+import type { AppKitModule, NativeEventName, NativeEvents } from './AppKitTypes';
 import { Emitter, type Subscription } from './Emitter';
 import { captureException } from './ErrorReporter';
-import { NativeAnalyticsLog } from './nativeAnalyticsLog';
+import { NativeAnalytics } from './nativeAnalyticsLog';
 import { settings } from './settings';
 import { randomUUID } from './uuid';
 
@@ -53,7 +53,7 @@ declare global {
   }
 }
 
-class WebAppKit implements AppKitModule {
+class WebAppKit extends NativeAnalytics implements AppKitModule {
   readonly deviceId = readDeviceId();
   readonly userAgent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
   readonly versionString = text(Constants.expoConfig?.version, '0.0.0');
@@ -63,32 +63,7 @@ class WebAppKit implements AppKitModule {
   );
 
   private readonly events = new Emitter<NativeEvents>((error) => captureException(error));
-  private readonly log = new NativeAnalyticsLog();
   private started = false;
-
-  get analyticsCalls() {
-    return this.log.calls;
-  }
-
-  trackEvent(name: string, kind: TrackKind, params: object, extras: unknown[]): void {
-    this.log.record('trackEvent', [name, kind, params, extras]);
-  }
-
-  trackUserId(id: string): void {
-    this.log.record('trackUserId', [id]);
-  }
-
-  setUserProperty(props: object): void {
-    this.log.record('setUserProperty', [props]);
-  }
-
-  mtaTrackPageBegin(page: string): void {
-    this.log.record('mtaTrackPageBegin', [page]);
-  }
-
-  mtaTrackPageEnd(page: string): void {
-    this.log.record('mtaTrackPageEnd', [page]);
-  }
 
   async getDeviceState(): Promise<Record<string, unknown>> {
     const screen = typeof window !== 'undefined' ? window.screen : undefined;
@@ -135,7 +110,7 @@ class WebAppKit implements AppKitModule {
           }
           this.emit(event as NativeEventName, payload as never);
         },
-        analyticsCalls: this.log.calls,
+        analyticsCalls: this.analyticsCalls,
       };
     }
   }

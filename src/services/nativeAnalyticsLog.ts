@@ -1,4 +1,4 @@
-import type { NativeAnalyticsCall } from './AppKitTypes';
+import type { NativeAnalyticsCall, TrackKind } from './AppKitTypes';
 
 // Enough to inspect a session in development without growing for ever.
 const LIMIT = 500;
@@ -12,5 +12,37 @@ export class NativeAnalyticsLog {
   record(op: NativeAnalyticsCall['op'], args: unknown[]): void {
     this.calls.push({ op, args, at: this.now() });
     if (this.calls.length > LIMIT) this.calls.splice(0, this.calls.length - LIMIT);
+  }
+}
+
+/**
+ * The native analytics calls of the bridge. No native analytics SDK is bundled, so both the phone
+ * and the web bridge keep the calls of this run for inspection in development.
+ */
+export class NativeAnalytics {
+  private readonly log = new NativeAnalyticsLog();
+
+  get analyticsCalls(): NativeAnalyticsCall[] {
+    return this.log.calls;
+  }
+
+  trackEvent(name: string, kind: TrackKind, params: object, extras: unknown[]): void {
+    this.log.record('trackEvent', [name, kind, params, extras]);
+  }
+
+  trackUserId(id: string): void {
+    this.log.record('trackUserId', [id]);
+  }
+
+  setUserProperty(props: object): void {
+    this.log.record('setUserProperty', [props]);
+  }
+
+  mtaTrackPageBegin(page: string): void {
+    this.log.record('mtaTrackPageBegin', [page]);
+  }
+
+  mtaTrackPageEnd(page: string): void {
+    this.log.record('mtaTrackPageEnd', [page]);
   }
 }
