@@ -6,15 +6,8 @@ import * as ScreenCapture from 'expo-screen-capture';
 import * as SecureStore from 'expo-secure-store';
 import { AppState, DevSettings, Platform } from 'react-native';
 
-import type {
-  AppKitModule,
-  NativeEventName,
-  NativeEvents,
-  NotificationUserInfo,
-} from './AppKitTypes';
-import { Emitter, type Subscription } from './Emitter';
-import { captureException } from './ErrorReporter';
-import { NativeAnalytics } from './nativeAnalyticsLog';
+import type { AppKitModule, NotificationUserInfo } from './AppKitTypes';
+import { NativeBridge } from './NativeBridge';
 import { randomUUID } from './uuid';
 
 type Notification = NotificationsModule.Notification;
@@ -70,13 +63,12 @@ export function userInfoOf(notification: Notification): NotificationUserInfo {
   return { ...info, ...(content.data ?? {}) };
 }
 
-class PhoneAppKit extends NativeAnalytics implements AppKitModule {
+class PhoneAppKit extends NativeBridge implements AppKitModule {
   readonly deviceId = readDeviceId();
   readonly versionString: string;
   readonly buildVersion: string;
   readonly userAgent: string;
 
-  private readonly events = new Emitter<NativeEvents>((error) => captureException(error));
   private readonly subscriptions: { remove(): void }[] = [];
   private readonly openedIds = new Set<string>();
   private started = false;
@@ -121,17 +113,6 @@ class PhoneAppKit extends NativeAnalytics implements AppKitModule {
 
   reload(): void {
     DevSettings.reload();
-  }
-
-  addListener<E extends NativeEventName>(
-    event: E,
-    handler: (payload: NativeEvents[E]) => void,
-  ): Subscription {
-    return this.events.addListener(event, handler);
-  }
-
-  emit<E extends NativeEventName>(event: E, payload: NativeEvents[E]): void {
-    this.events.emit(event, payload);
   }
 
   start(): void {

@@ -1,9 +1,7 @@
 import Constants from 'expo-constants';
 
-import type { AppKitModule, NativeEventName, NativeEvents } from './AppKitTypes';
-import { Emitter, type Subscription } from './Emitter';
-import { captureException } from './ErrorReporter';
-import { NativeAnalytics } from './nativeAnalyticsLog';
+import type { AppKitModule, NativeEventName } from './AppKitTypes';
+import { NativeBridge } from './NativeBridge';
 import { settings } from './settings';
 import { randomUUID } from './uuid';
 
@@ -53,7 +51,7 @@ declare global {
   }
 }
 
-class WebAppKit extends NativeAnalytics implements AppKitModule {
+class WebAppKit extends NativeBridge implements AppKitModule {
   readonly deviceId = readDeviceId();
   readonly userAgent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
   readonly versionString = text(Constants.expoConfig?.version, '0.0.0');
@@ -62,7 +60,6 @@ class WebAppKit extends NativeAnalytics implements AppKitModule {
     '0',
   );
 
-  private readonly events = new Emitter<NativeEvents>((error) => captureException(error));
   private started = false;
 
   async getDeviceState(): Promise<Record<string, unknown>> {
@@ -85,17 +82,6 @@ class WebAppKit extends NativeAnalytics implements AppKitModule {
 
   reload(): void {
     window.location.reload();
-  }
-
-  addListener<E extends NativeEventName>(
-    event: E,
-    handler: (payload: NativeEvents[E]) => void,
-  ): Subscription {
-    return this.events.addListener(event, handler);
-  }
-
-  emit<E extends NativeEventName>(event: E, payload: NativeEvents[E]): void {
-    this.events.emit(event, payload);
   }
 
   start(): void {

@@ -1,4 +1,6 @@
-import type { NativeAnalyticsCall, TrackKind } from './AppKitTypes';
+import type { NativeAnalyticsCall, NativeEventName, NativeEvents, TrackKind } from './AppKitTypes';
+import { Emitter, type Subscription } from './Emitter';
+import { captureException } from './ErrorReporter';
 
 // Enough to inspect a session in development without growing for ever.
 const LIMIT = 500;
@@ -16,11 +18,23 @@ export class NativeAnalyticsLog {
 }
 
 /**
- * The native analytics calls of the bridge. No native analytics SDK is bundled, so both the phone
- * and the web bridge keep the calls of this run for inspection in development.
+ * What the phone and web bridges share: their native events, and the native analytics calls. No
+ * native analytics SDK is bundled, so both keep the calls of this run for inspection in development.
  */
-export class NativeAnalytics {
+export class NativeBridge {
   private readonly log = new NativeAnalyticsLog();
+  private readonly events = new Emitter<NativeEvents>((error) => captureException(error));
+
+  addListener<E extends NativeEventName>(
+    event: E,
+    handler: (payload: NativeEvents[E]) => void,
+  ): Subscription {
+    return this.events.addListener(event, handler);
+  }
+
+  emit<E extends NativeEventName>(event: E, payload: NativeEvents[E]): void {
+    this.events.emit(event, payload);
+  }
 
   get analyticsCalls(): NativeAnalyticsCall[] {
     return this.log.calls;
