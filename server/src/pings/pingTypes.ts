@@ -24,6 +24,7 @@ export interface PingRecord {
   votes: Record<string, number> | null;
   online: number;
   likeCount: number;
+  commentCount: number;
 }
 
 export interface NewPing {
