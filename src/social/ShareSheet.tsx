@@ -31,7 +31,7 @@ import {
   type ShareChannel,
   type SharePayload,
 } from './shareInfo';
-import { UShareModule } from './UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 export interface ShareResult {
   /** The tag of the channel that was used. */
