@@ -17,6 +17,21 @@ if [ "${1:-}" = "--browser" ]; then
   fi
 fi
 
+# PostgreSQL and Redis for the server tests on them (each test run starts throw-away instances).
+need_stores=()
+command -v redis-server >/dev/null 2>&1 || need_stores+=(redis-server)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need_stores+=(postgresql)
+if [ ${#need_stores[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  echo "installing ${need_stores[*]} with apt-get"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need_stores[@]}" >/dev/null
+  # The packages start system services; the tests use instances of their own.
+  $SUDO service redis-server stop >/dev/null 2>&1 || true
+  $SUDO service postgresql stop >/dev/null 2>&1 || true
+fi
+
 # npm ci only when the installed tree does not match the lock file.
 stamp=node_modules/.morlo-lock-hash
 want=$(sha256sum package-lock.json | cut -d' ' -f1)

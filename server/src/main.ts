@@ -1,6 +1,8 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { systemClock } from './clock';
+import { openPgRepositories } from './db/repositories';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { readServerSettings } from './settings';
 
@@ -15,8 +17,17 @@ function listenHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
+  // Socket frames carry one photo URL for every viewer.
+  const mediaOrigin =
+    settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`;
+  const repositories = settings.databaseUrl
+    ? await openPgRepositories(settings.databaseUrl, systemClock, () => mediaOrigin, {
+        onError: (error, context) => console.error(`arena store: ${context} failed:`, error),
+      })
+    : undefined;
   const app = await buildServer({
     dbPath: settings.dbPath,
+    repositories,
     dev: settings.dev,
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
@@ -30,13 +41,16 @@ async function main(): Promise<void> {
       seed: true,
       voteSecret:
         settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
-      // Socket frames carry one photo URL for every viewer.
-      mediaOrigin: settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`,
+      mediaOrigin,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(
-    { dev: settings.dev, dbPath: settings.dbPath, staticDir: settings.staticDir },
+    {
+      dev: settings.dev,
+      database: settings.databaseUrl ? 'postgresql' : settings.dbPath,
+      staticDir: settings.staticDir,
+    },
     `arena server listening on ${address}`,
   );
   // The one line a person starting the product looks for among the log lines.

@@ -18,6 +18,8 @@ describe('readServerSettings', () => {
       demo: false,
       audience: 40,
       voteSecret: undefined,
+      databaseUrl: undefined,
+      redisUrl: undefined,
     });
   });
 
@@ -52,10 +54,14 @@ describe('readServerSettings', () => {
         MORLO_DEMO: '1',
         MORLO_AUDIENCE: '0',
         MORLO_VOTE_SECRET: 'a-long-enough-secret',
+        MORLO_DATABASE_URL: 'postgres://morlo@db:5432/morlo',
+        MORLO_REDIS_URL: 'redis://cache:6379',
       },
       CWD,
     );
     expect(settings).toMatchObject({
+      databaseUrl: 'postgres://morlo@db:5432/morlo',
+      redisUrl: 'redis://cache:6379',
       host: '0.0.0.0',
       port: 9090,
       dbPath: '/var/lib/morlo/morlo.sqlite',
@@ -76,6 +82,9 @@ describe('readServerSettings', () => {
     { MORLO_AUDIENCE: 'many' },
     { MORLO_DEMO: 'sometimes' },
     { MORLO_AUTO_APPROVE_SECONDS: 'soon' },
+    { MORLO_DATABASE_URL: 'morlo.sqlite' },
+    { MORLO_DATABASE_URL: 'mysql://db/morlo' },
+    { MORLO_REDIS_URL: 'http://cache:6379' },
     // Outside development and demos every PING is reviewed by a person.
     { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
   ])('%j stops the start with a message', (env) => {

@@ -21,6 +21,24 @@ export interface ServerSettings {
   operatorPassword?: string;
   /** Development and demo only: new PINGs are approved this many seconds after they were made. */
   autoApproveSeconds?: number;
+  /** PostgreSQL (`postgres://…`) instead of the SQLite file; unset = SQLite. */
+  databaseUrl?: string;
+  /** Redis (`redis://…`) for the live arena shared by several instances; unset = one process. */
+  redisUrl?: string;
+}
+
+function parseUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} must be a URL (${schemes.join('/')}://…)`);
+  }
+  if (!schemes.includes(url.protocol.replace(/:$/, ''))) {
+    throw new Error(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}`);
+  }
+  return value.trim();
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -88,5 +106,7 @@ export function readServerSettings(
     voteSecret: env.MORLO_VOTE_SECRET || undefined,
     operatorPassword: env.MORLO_OPERATOR_PASSWORD || undefined,
     autoApproveSeconds: parseAutoApprove(env.MORLO_AUTO_APPROVE_SECONDS, dev || demo),
+    databaseUrl: parseUrl('MORLO_DATABASE_URL', env.MORLO_DATABASE_URL, ['postgres', 'postgresql']),
+    redisUrl: parseUrl('MORLO_REDIS_URL', env.MORLO_REDIS_URL, ['redis', 'rediss']),
   };
 }

@@ -85,6 +85,22 @@ export interface ArenaEngineOptions {
   settings: ArenaSettings;
   /** Failures of the store or of a listener; the arena keeps running. */
   onError?: (error: unknown, context: string) => void;
+  /**
+   * Votes counted elsewhere (another instance) for the PING whose time is up, fetched before its
+   * result is made; the ones the engine has not seen yet are added.
+   */
+  settle?: (pingId: number) => Promise<[viewer: string, option: number][]>;
+}
+
+/** What a start may be given instead of reading the store: a store over the network loads first. */
+export interface ArenaStart {
+  queue: ArenaPing[];
+  seeds: ArenaPing[];
+  /**
+   * The PING that was live when another process ran the arena: it goes on from where it was,
+   * with the votes it had, instead of starting over.
+   */
+  resume?: { pingId: number; startedAt: number; votes: [viewer: string, option: number][] };
 }
 
 interface LiveState {
@@ -97,6 +113,8 @@ interface LiveState {
   /** counts changed since the last "votes" event */
   dirty: boolean;
   tick?: Timer;
+  /** Its time is up and the votes counted elsewhere are being fetched. */
+  settling?: boolean;
 }
 
 const ONLINE_MIN_GAP_MS = 1000;
@@ -112,6 +130,7 @@ export class ArenaEngine {
   readonly settings: ArenaSettings;
   private readonly store: ArenaStore;
   private readonly onError: (error: unknown, context: string) => void;
+  private readonly settle?: ArenaEngineOptions['settle'];
   private readonly listeners: { [K in ArenaEventName]: Listener<K>[] } = {
     preload: [],
     newBattle: [],
@@ -138,6 +157,8 @@ export class ArenaEngine {
   /** viewer key → number of open connections */
   private viewers = new Map<string, number>();
   private simulated = 0;
+  /** Viewers connected to other instances. */
+  private remote = 0;
   private lastOnlineSent?: number;
   private lastOnlineAt = -Infinity;
   private onlineTimer?: Timer;
@@ -147,6 +168,7 @@ export class ArenaEngine {
     this.clock = options.clock;
     this.settings = arenaSettings(false, options.settings);
     this.onError = options.onError ?? (() => {});
+    this.settle = options.settle;
   }
 
   on<K extends ArenaEventName>(event: K, listener: Listener<K>): () => void {
@@ -158,13 +180,28 @@ export class ArenaEngine {
     };
   }
 
-  /** Loads the queue and the seeds and starts the first PING after the preload time. */
-  start(): void {
+  /**
+   * Loads the queue and the seeds (or takes them as given) and starts the first PING after the
+   * preload time, or goes on with the PING to resume.
+   */
+  start(initial?: ArenaStart): void {
     if (this.started) return;
-    this.queue = dedupe(this.store.loadQueue());
-    this.seeds = this.store.loadSeeds();
+    const queue = initial?.queue ?? this.store.loadQueue();
+    const seeds = initial?.seeds ?? this.store.loadSeeds();
+    if (!Array.isArray(queue) || !Array.isArray(seeds)) {
+      throw new Error('this store loads asynchronously: load the queue and seeds, then start');
+    }
+    this.queue = dedupe(queue);
+    this.seeds = seeds;
     this.seedCursor = 0;
     this.started = true;
+    const resume = initial?.resume;
+    const i = resume ? this.queue.findIndex((p) => p.id === resume.pingId) : -1;
+    if (resume && i >= 0) {
+      const [ping] = this.queue.splice(i, 1);
+      this.resumeLive(ping, resume);
+      return;
+    }
     this.planSlot(this.clock.now() + this.settings.preloadSeconds * 1000);
   }
 
@@ -191,7 +228,7 @@ export class ArenaEngine {
   /** Puts a PING at the end of the queue; false when it is already queued, next or live. */
   enqueue(ping: ArenaPing): boolean {
     if (this.knows(ping.id)) return false;
-    this.store.enqueue(ping);
+    this.attempt('enqueue', () => this.store.enqueue(ping));
     this.queue.push({ ...ping });
     if (this.started && this.nextGoLiveAt === undefined) {
       // The arena ran out of PINGs: give this one the first free slot.
@@ -215,7 +252,7 @@ export class ArenaEngine {
     } else {
       return false;
     }
-    this.store.remove(pingId);
+    this.attempt('remove', () => this.store.remove(pingId));
     return true;
   }
 
@@ -228,9 +265,7 @@ export class ArenaEngine {
     if (!live || live.ping.id !== pingId || this.clock.now() >= live.endsAt) return 'notLive';
     if (!isScoreOption(option)) return 'invalid';
     if (live.voters.has(viewerKey)) return 'duplicate';
-    live.voters.set(viewerKey, option);
-    live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
-    live.dirty = true;
+    addVote(live, viewerKey, option);
     return 'counted';
   }
 
@@ -267,8 +302,16 @@ export class ArenaEngine {
     this.onlineChanged();
   }
 
+  /** Viewers connected elsewhere (the other instances of a cluster), counted in the figure. */
+  setRemoteOnline(count: number): void {
+    const n = Math.max(0, Math.floor(count));
+    if (n === this.remote) return;
+    this.remote = n;
+    this.onlineChanged();
+  }
+
   get online(): number {
-    return this.viewers.size + this.simulated;
+    return this.viewers.size + this.simulated + this.remote;
   }
 
   /** Id of the PING that takes votes now. */
@@ -372,6 +415,24 @@ export class ArenaEngine {
     }
   }
 
+  private resumeLive(ping: ArenaPing, resume: NonNullable<ArenaStart['resume']>): void {
+    const live: LiveState = {
+      ping,
+      startedAt: resume.startedAt,
+      endsAt: resume.startedAt + this.settings.durationSeconds * 1000,
+      counts: new Map(),
+      voters: new Map(),
+      dirty: false,
+    };
+    for (const [viewer, option] of resume.votes) addVote(live, viewer, option);
+    this.live = live;
+    this.announcedId = ping.id;
+    this.emit('newBattle', this.snapshot(live));
+    const elapsed = Math.max(0, this.clock.now() - live.startedAt);
+    this.scheduleTick(live, Math.max(1, Math.ceil(elapsed / 1000)));
+    this.planSlot(Math.max(this.clock.now(), live.endsAt) + this.settings.intervalSeconds * 1000);
+  }
+
   private scheduleTick(live: LiveState, second: number): void {
     const at = live.startedAt + second * 1000;
     live.tick = this.clock.setTimeout(() => this.tick(live, second), at - this.clock.now());
@@ -380,7 +441,7 @@ export class ArenaEngine {
   private tick(live: LiveState, second: number): void {
     if (this.live !== live) return;
     if (second >= this.settings.durationSeconds) {
-      this.finishLive();
+      this.settleAndFinish(live);
       return;
     }
     this.flushVotes(live, this.settings.durationSeconds - second);
@@ -391,6 +452,27 @@ export class ArenaEngine {
     if (!live.dirty) return;
     live.dirty = false;
     this.emit('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
+  }
+
+  private settleAndFinish(live: LiveState): void {
+    if (!this.settle) {
+      this.finishLive();
+      return;
+    }
+    live.settling = true;
+    this.settle(live.ping.id).then(
+      (votes) => {
+        if (this.live !== live) return;
+        for (const [viewer, option] of votes) {
+          if (!live.voters.has(viewer) && isScoreOption(option)) addVote(live, viewer, option);
+        }
+        this.finishLive();
+      },
+      (error) => {
+        this.onError(error, 'settle');
+        if (this.live === live) this.finishLive();
+      },
+    );
   }
 
   private finishLive(): void {
@@ -435,7 +517,15 @@ export class ArenaEngine {
     if (this.seedCursor >= this.seeds.length) {
       // A full round of seeds: pick up seeds added since.
       this.attempt('loadSeeds', () => {
-        this.seeds = this.store.loadSeeds();
+        const seeds = this.store.loadSeeds();
+        if (!(seeds instanceof Promise)) {
+          this.seeds = seeds;
+          return;
+        }
+        // Seeds read over the network join from the next round on.
+        return seeds.then((loaded) => {
+          this.seeds = loaded;
+        });
       });
       this.seedCursor = 0;
     }
@@ -502,13 +592,20 @@ export class ArenaEngine {
     }
   }
 
-  private attempt(context: string, fn: () => void): void {
+  private attempt(context: string, fn: () => unknown): void {
     try {
-      fn();
+      const result = fn();
+      if (result instanceof Promise) result.catch((error) => this.onError(error, context));
     } catch (error) {
       this.onError(error, context);
     }
   }
+}
+
+function addVote(live: LiveState, viewer: string, option: number): void {
+  live.voters.set(viewer, option);
+  live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+  live.dirty = true;
 }
 
 function voteMap(counts: Map<number, number>): VoteMap {

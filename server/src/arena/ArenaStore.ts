@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3';
 
 import { type ArenaPing, type ArenaResult, toArenaPing } from './arenaTypes';
 
+/** A store answers at once (SQLite, memory) or later (a database over the network). */
+export type MaybePromise<T> = T | Promise<T>;
+
 /**
  * Where the live arena keeps what must outlive a restart: the queue of PINGs waiting to go live,
  * the seeded PINGs that fill an empty queue, and the result of every live run.
@@ -10,22 +13,23 @@ import { type ArenaPing, type ArenaResult, toArenaPing } from './arenaTypes';
  */
 export interface ArenaStore {
   /** PINGs waiting to go live, in order. A PING whose live run a restart cut off comes first. */
-  loadQueue(): ArenaPing[];
+  loadQueue(): MaybePromise<ArenaPing[]>;
   /** Seeded PINGs that are shown again whenever the queue is empty. */
-  loadSeeds(): ArenaPing[];
+  loadSeeds(): MaybePromise<ArenaPing[]>;
   /** A PING joins the end of the queue. */
-  enqueue(ping: ArenaPing): void;
+  enqueue(ping: ArenaPing): MaybePromise<void>;
   /** A queued PING leaves the queue without going live. */
-  remove(pingId: number): void;
+  remove(pingId: number): MaybePromise<void>;
   /**
    * A new PING that shows a seeded PING again. It gets an id of its own so that each run keeps
-   * its own votes and result, and viewers who voted on an earlier run may vote again.
+   * its own votes and result, and viewers who voted on an earlier run may vote again. The id
+   * is needed at once: a store over the network reserves ids ahead.
    */
   rerun(seed: ArenaPing): ArenaPing;
   /** The PING went live at `startedAt` (kept until its result is saved). */
-  markLive(ping: ArenaPing, startedAt: number): void;
+  markLive(ping: ArenaPing, startedAt: number): MaybePromise<void>;
   /** The PING's live run is over. */
-  saveResult(result: ArenaResult): void;
+  saveResult(result: ArenaResult): MaybePromise<void>;
 }
 
 /** An ArenaStore in memory, for tests and for running without a database. */

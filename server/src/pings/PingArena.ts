@@ -99,7 +99,9 @@ export class PingArena {
 
   async start(): Promise<void> {
     if (this.seed) await seedPings(this.deps);
-    this.engine.start();
+    const queue = await this.deps.store.loadQueue();
+    const seeds = await this.deps.store.loadSeeds();
+    this.engine.start({ queue, seeds });
     this.audience?.start();
   }
 
@@ -181,8 +183,8 @@ export class PingArena {
   }
 
   /** Puts an approved PING in the queue; with `next`, right after the live one. */
-  approve(pingId: number, next: boolean): boolean {
-    const ping = this.deps.store.arenaPing(pingId);
+  async approve(pingId: number, next: boolean): Promise<boolean> {
+    const ping = await this.deps.store.arenaPing(pingId);
     if (!ping) return false;
     if (!next) {
       this.engine.enqueue(ping);
@@ -190,7 +192,7 @@ export class PingArena {
     }
     // The engine only appends: take the waiting PINGs out, then put them back behind this one.
     const upcoming = this.engine.upcoming;
-    const waiting = this.deps.store.queuedIds().filter((id) => id !== pingId);
+    const waiting = (await this.deps.store.queuedIds()).filter((id) => id !== pingId);
     if (upcoming && upcoming.id !== pingId && !waiting.includes(upcoming.id)) {
       // A rerun of a seeded PING: it is simply dropped (the seeds come round again).
       this.engine.withdraw(upcoming.id);
@@ -198,7 +200,7 @@ export class PingArena {
     for (const id of [pingId, ...waiting]) this.engine.withdraw(id);
     this.engine.enqueue(ping);
     for (const id of waiting) {
-      const back = this.deps.store.arenaPing(id);
+      const back = await this.deps.store.arenaPing(id);
       if (back) this.engine.enqueue(back);
     }
     return true;

@@ -1,4 +1,4 @@
-import type { ArenaStore } from '../arena/ArenaStore';
+import type { ArenaStore, MaybePromise } from '../arena/ArenaStore';
 import type { ArenaPing, ArenaResult } from '../arena/arenaTypes';
 import type { Clock } from '../clock';
 import type { SqliteDatabase } from '../db/Database';
@@ -15,8 +15,8 @@ interface AuthorRow {
 
 /** The arena's store as the PING routes also use it. */
 export interface PingQueueStore extends ArenaStore {
-  arenaPing(id: number): ArenaPing | undefined;
-  queuedIds(): number[];
+  arenaPing(id: number): MaybePromise<ArenaPing | undefined>;
+  queuedIds(): MaybePromise<number[]>;
 }
 
 /**

@@ -41,7 +41,7 @@ export class PingReview {
       return 'notInReview';
     }
     this.cancelAuto(id);
-    return this.deps.arena.approve(id, next) ? 'done' : 'notFound';
+    return (await this.deps.arena.approve(id, next)) ? 'done' : 'notFound';
   }
 
   async reject(id: number): Promise<ReviewOutcome> {

@@ -1,12 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type BuildServerOptions, buildServer } from '../app';
+import { pgTestUrl, throwawayPgRepositories } from './testRepositories';
 
 export const TEST_NOW = 1_700_000_000_000;
 
-/** A fresh server on an empty in-memory database, development helpers on, time standing still. */
-export function testServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
-  return buildServer({ dbPath: ':memory:', dev: true, clock: () => TEST_NOW, ...options });
+/**
+ * A fresh server on an empty database, development helpers on, time standing still. The database
+ * is in-memory SQLite, or a throw-away PostgreSQL database when the run asks for one
+ * (MORLO_TEST_PG=1); a test that names a SQLite file keeps it.
+ */
+export async function testServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const settings: BuildServerOptions = {
+    dbPath: ':memory:',
+    dev: true,
+    clock: () => TEST_NOW,
+    ...options,
+  };
+  const pgUrl = pgTestUrl();
+  if (pgUrl && options.dbPath === undefined && options.repositories === undefined) {
+    const mediaOrigin = options.arena?.mediaOrigin ?? options.publicOrigin ?? '';
+    settings.repositories = await throwawayPgRepositories(
+      pgUrl,
+      settings.clock!,
+      () => mediaOrigin,
+    );
+  }
+  return buildServer(settings);
 }
 
 export interface TestAccount {
