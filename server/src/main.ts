@@ -42,6 +42,7 @@ async function main(): Promise<void> {
       voteSecret:
         settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
       mediaOrigin,
+      cluster: settings.redisUrl ? { redisUrl: settings.redisUrl } : undefined,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

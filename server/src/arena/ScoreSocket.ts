@@ -10,7 +10,8 @@ import type {
   PreloadFrame,
   VotesFrame,
 } from '../../../src/protocol/scoreSocket';
-import type { ArenaEngine, ArenaEvents, LiveBattle } from './ArenaEngine';
+import type { ArenaEvents, LiveBattle } from './ArenaEngine';
+import type { ArenaFeed } from './ArenaFeed';
 import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
 
 export const SCORE_SOCKET_PATH = '/api/score/ws';
@@ -18,7 +19,8 @@ export const SCORE_SOCKET_PATH = '/api/score/ws';
 const WS_OPEN = 1;
 
 export interface ScoreSocketOptions {
-  engine: ArenaEngine;
+  /** The arena: its engine, or the cluster's mirror of it. */
+  engine: ArenaFeed;
   /** The user id behind a bearer token; undefined (or a rejection) means anonymous. */
   resolveToken: (token: string) => Promise<string | number | undefined>;
   /** Larger frames drop the connection (4 kB). */
@@ -27,6 +29,11 @@ export interface ScoreSocketOptions {
   maxBadFrames?: number;
   /** A viewer that lets this much outgoing data pile up is dropped (1 MiB). */
   maxBufferedBytes?: number;
+  /**
+   * Names anonymous viewers ("conn:{prefix}{n}"): instances of a cluster each give their own, so
+   * that two viewers on two instances are never taken for one.
+   */
+  anonymousPrefix?: string;
   /** Told about resolver failures and dropped clients; never given the token. */
   log?: { warn(obj: object, msg: string): void };
 }
@@ -126,7 +133,7 @@ interface Viewer {
  * as the same bytes to every viewer; "vote" frames from viewers go to the engine.
  */
 export class ScoreSocketHub {
-  private readonly engine: ArenaEngine;
+  private readonly engine: ArenaFeed;
   private readonly resolveToken: ScoreSocketOptions['resolveToken'];
   private readonly maxFrameBytes: number;
   private readonly maxBadFrames: number;
@@ -135,6 +142,7 @@ export class ScoreSocketHub {
   private readonly viewers = new Set<Viewer>();
   private readonly unsubscribe: (() => void)[];
   private nextConnection = 1;
+  private readonly anonymousPrefix: string;
   private closed = false;
 
   constructor(options: ScoreSocketOptions) {
@@ -144,6 +152,7 @@ export class ScoreSocketHub {
     this.maxBadFrames = options.maxBadFrames ?? 10;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
     this.log = options.log;
+    this.anonymousPrefix = options.anonymousPrefix ?? '';
     const e = this.engine;
     this.unsubscribe = [
       e.on('preload', ({ ping }) => this.broadcast(preloadFrame(ping))),
@@ -176,7 +185,9 @@ export class ScoreSocketHub {
     void this.identify(token).then((userId) => {
       if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
       viewer.key =
-        userId === undefined ? `conn:${this.nextConnection++}` : `user:${String(userId)}`;
+        userId === undefined
+          ? `conn:${this.anonymousPrefix}${this.nextConnection++}`
+          : `user:${String(userId)}`;
       this.engine.join(viewer.key);
       this.welcome(viewer);
       this.viewers.add(viewer);
@@ -237,7 +248,12 @@ export class ScoreSocketHub {
     const pingId = this.engine.livePingId;
     // A vote between two PINGs (after "end") has nothing to count on.
     if (pingId === undefined || viewer.key === undefined) return;
-    this.engine.vote(viewer.key, pingId, option);
+    const outcome = this.engine.vote(viewer.key, pingId, option);
+    if (outcome instanceof Promise) {
+      outcome.catch((error: unknown) =>
+        this.log?.warn({ err: error }, 'score socket: vote failed'),
+      );
+    }
   }
 
   private drop(viewer: Viewer, code: number, reason: string): void {

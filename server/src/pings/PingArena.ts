@@ -1,5 +1,7 @@
 import { type ArenaSettings, ArenaEngine, arenaSettings } from '../arena/ArenaEngine';
+import type { ArenaFeed } from '../arena/ArenaFeed';
 import { emptyVoteMap } from '../arena/arenaTypes';
+import { ClusterArena } from '../arena/cluster/ClusterArena';
 import { type Clock as ArenaClock, RealClock } from '../arena/Clock';
 import { type AudienceSettings, SimulatedAudience, seededRandom } from '../arena/SimulatedAudience';
 import type { Clock } from '../clock';
@@ -32,6 +34,11 @@ export interface PingArenaOptions {
   billboardMinVoters?: number;
   /** PINGs per list page. */
   pageSize?: number;
+  /**
+   * Several instances serving one arena through Redis (`redis://…`); one process alone when
+   * unset. `leaseMs`: how soon another instance takes over from one that died.
+   */
+  cluster?: { redisUrl: string; prefix?: string; leaseMs?: number };
 }
 
 export interface PingArenaDeps {
@@ -66,6 +73,9 @@ export interface PingJsonOptions {
  */
 export class PingArena {
   readonly engine: ArenaEngine;
+  /** What viewers see of the arena: the engine itself, or the cluster's view of it. */
+  readonly feed: ArenaFeed;
+  readonly cluster?: ClusterArena;
   readonly audience?: SimulatedAudience;
   readonly tokens: VoteTokens;
   readonly billboardMinVoters: number;
@@ -77,11 +87,13 @@ export class PingArena {
     options: PingArenaOptions = {},
   ) {
     const clock = options.clock ?? new RealClock();
+    const cluster = options.cluster;
     this.engine = new ArenaEngine({
       store: deps.store,
       clock,
       settings: arenaSettings(options.demo ?? false, options.settings),
       onError: deps.onError,
+      settle: cluster && ((pingId) => this.cluster!.settle(pingId)),
     });
     if (options.audience) {
       this.audience = new SimulatedAudience({
@@ -95,9 +107,28 @@ export class PingArena {
     this.billboardMinVoters = options.billboardMinVoters ?? 3;
     this.pageSize = options.pageSize ?? 20;
     this.seed = options.seed ?? false;
+    if (cluster) {
+      this.cluster = new ClusterArena({
+        ...cluster,
+        engine: this.engine,
+        store: deps.store,
+        // Only the holder seeds, so that instances starting together do not make them twice.
+        beforeHolding: async () => {
+          if (this.seed) await seedPings(this.deps);
+        },
+        onHolding: (holding) => (holding ? this.audience?.start() : this.audience?.stop()),
+        onError: deps.onError,
+      });
+      this.cluster.approveHere = (pingId, next) => this.approveHere(pingId, next);
+    }
+    this.feed = this.cluster ?? this.engine;
   }
 
   async start(): Promise<void> {
+    if (this.cluster) {
+      await this.cluster.start();
+      return;
+    }
     if (this.seed) await seedPings(this.deps);
     const queue = await this.deps.store.loadQueue();
     const seeds = await this.deps.store.loadSeeds();
@@ -105,15 +136,25 @@ export class PingArena {
     this.audience?.start();
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
+    if (this.cluster) {
+      await this.cluster.close();
+      return;
+    }
     this.audience?.stop();
     this.engine.stop();
+  }
+
+  /** Takes a waiting PING out of the queue, wherever the arena runs. */
+  async withdraw(pingId: number): Promise<void> {
+    if (this.cluster) await this.cluster.command({ type: 'withdraw', pingId });
+    else this.engine.withdraw(pingId);
   }
 
   /** A PING as the app reads it, with the live counts while it is live. */
   pingJson(ping: PingRecord, options: PingJsonOptions): Record<string, unknown> {
     const image = imageUrl(options.origin, ping.imageId);
-    const live = this.engine.liveBattle;
+    const live = this.feed.liveBattle;
     const json: Record<string, unknown> = {
       id: ping.id,
       status: ping.status,
@@ -184,6 +225,15 @@ export class PingArena {
 
   /** Puts an approved PING in the queue; with `next`, right after the live one. */
   async approve(pingId: number, next: boolean): Promise<boolean> {
+    if (this.cluster && !this.cluster.isHolder) {
+      if (!(await this.deps.store.arenaPing(pingId))) return false;
+      await this.cluster.command({ type: 'approve', pingId, next });
+      return true;
+    }
+    return this.approveHere(pingId, next);
+  }
+
+  private async approveHere(pingId: number, next: boolean): Promise<boolean> {
     const ping = await this.deps.store.arenaPing(pingId);
     if (!ping) return false;
     if (!next) {

@@ -57,9 +57,9 @@ export class PingReview {
   async remove(id: number): Promise<ReviewOutcome> {
     const ping = await this.reviewable(id);
     if (!ping) return 'notFound';
-    if (this.deps.arena.engine.liveBattle?.ping.id === id) return 'live';
+    if (this.deps.arena.feed.liveBattle?.ping.id === id) return 'live';
     this.cancelAuto(id);
-    this.deps.arena.engine.withdraw(id);
+    await this.deps.arena.withdraw(id);
     await this.deps.pings.setStatus(id, PingStatus.DELETED);
     await this.deps.reports.markTargetHandled('ping', String(id));
     return 'done';

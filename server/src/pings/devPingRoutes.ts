@@ -112,8 +112,8 @@ export const devPingRoutes: FastifyPluginAsync<
     return {
       success: true,
       livePingId: live?.pingId ?? null,
-      image: arena.engine.liveBattle?.ping.image ?? null,
-      online: arena.engine.online,
+      image: arena.feed.liveBattle?.ping.image ?? null,
+      online: arena.feed.online,
       votes: (live?.votes ?? [])
         .filter(([viewer]) => !viewer.startsWith('sim:'))
         .map(([viewer, option]) => ({ viewer, option })),

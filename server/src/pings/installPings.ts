@@ -59,7 +59,8 @@ export async function installPings(
     options,
   );
   registerArena(app, {
-    engine: arena.engine,
+    engine: arena.feed,
+    anonymousPrefix: arena.cluster && `${arena.cluster.instanceId}:`,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
   });
   const review = new PingReview(
@@ -81,7 +82,7 @@ export async function installPings(
   // Before the database closes: the arena writes its last state through the store.
   app.addHook('onClose', async () => {
     review.stop();
-    arena.stop();
+    await arena.stop();
   });
   return { arena, review };
 }

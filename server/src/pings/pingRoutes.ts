@@ -178,10 +178,10 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       if (ping.userId !== caller.id) {
         throw new HttpError(403, 'FORBIDDEN', 'only the author can delete a PING');
       }
-      if (arena.engine.liveBattle?.ping.id === ping.id) {
+      if (arena.feed.liveBattle?.ping.id === ping.id) {
         throw new HttpError(409, 'PING_LIVE', 'a PING cannot be deleted while it is live');
       }
-      arena.engine.withdraw(ping.id);
+      await arena.withdraw(ping.id);
       await pings.setStatus(ping.id, PingStatus.DELETED);
       return { success: true };
     },
@@ -197,7 +197,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       if (pingId === undefined) {
         throw new HttpError(403, 'BAD_VOTE_TOKEN', 'the vote token was not issued to this user');
       }
-      const outcome = arena.engine.vote(viewer, pingId, request.body.score);
+      const outcome = await arena.feed.vote(viewer, pingId, request.body.score);
       switch (outcome) {
         case 'counted':
           return { success: true };

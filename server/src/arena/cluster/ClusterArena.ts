@@ -1,0 +1,454 @@
+import crypto from 'node:crypto';
+
+import { Redis } from 'ioredis';
+
+import type {
+  ArenaEngine,
+  ArenaEventName,
+  ArenaEvents,
+  ArenaStart,
+  LiveBattle,
+  VoteOutcome,
+} from '../ArenaEngine';
+import type { ArenaFeed } from '../ArenaFeed';
+import type { ArenaStore, MaybePromise } from '../ArenaStore';
+import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
+
+/** What the cluster needs of the store beyond the engine's part: a live PING's start. */
+export interface ClusterStore extends ArenaStore {
+  arenaPing(id: number): MaybePromise<ArenaPing | undefined>;
+}
+
+export interface ClusterArenaOptions {
+  redisUrl: string;
+  engine: ArenaEngine;
+  store: ClusterStore;
+  /** Keys and channels start with this, so that several arenas can share one Redis. */
+  prefix?: string;
+  /** A holder that has not renewed its lease for this long is taken over (3 s). */
+  leaseMs?: number;
+  /** How often leases are renewed or tried and the online figures refreshed (1 s). */
+  beatMs?: number;
+  /** Runs before this instance's engine starts as the holder (seeding the arena, say). */
+  beforeHolding?: () => Promise<void>;
+  onHolding?: (holding: boolean) => void;
+  onError?: (error: unknown, context: string) => void;
+  now?: () => number;
+}
+
+type FrameMessage = {
+  [K in ArenaEventName]: { event: K; payload: ArenaEvents[K] };
+}[ArenaEventName];
+type Command =
+  | { type: 'enqueue'; pingId: number }
+  | { type: 'withdraw'; pingId: number }
+  | {
+      type: 'approve';
+      pingId: number;
+      next: boolean;
+    };
+
+/** The live PING as the snapshot keeps it for instances that join late. */
+interface Snapshot {
+  battle?: LiveBattle;
+  upcoming?: ArenaPing;
+  online: number;
+}
+
+/**
+ * One vote per viewer per PING, only while that PING is live, counted and announced in one step.
+ * KEYS: live, voters, counts, votes channel; ARGV: pingId, viewer, option, now, ttl seconds.
+ */
+const CAST = `
+local live = redis.call('HMGET', KEYS[1], 'pingId', 'endsAt')
+if live[1] ~= ARGV[1] or tonumber(ARGV[4]) >= tonumber(live[2]) then return 'notLive' end
+if redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[3]) == 0 then return 'duplicate' end
+redis.call('HINCRBY', KEYS[3], ARGV[3], 1)
+redis.call('EXPIRE', KEYS[2], ARGV[5])
+redis.call('EXPIRE', KEYS[3], ARGV[5])
+redis.call('PUBLISH', KEYS[4], ARGV[1] .. ' ' .. ARGV[3] .. ' ' .. ARGV[2])
+return 'counted'
+`;
+
+/** Renews the lease only while this instance holds it. KEYS: lease; ARGV: id, ms. */
+const RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0
+`;
+
+/** Gives the lease up only if this instance holds it. */
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
+const VOTE_TTL_SECONDS = 24 * 3600;
+
+/**
+ * The live arena shared by several server instances over Redis. One instance at a time holds a
+ * lease and runs the engine (the arena's clock); it publishes every event, and every instance,
+ * the holder included, hands them to its own viewers from the subscription. Votes are counted in
+ * Redis, once per viewer per PING whichever instance takes them, and go to the holder's engine;
+ * before a PING's result is made the holder reads the count that Redis kept. The online figure is
+ * the sum of what every instance reports. When the holder stops renewing its lease another
+ * instance takes the arena over and goes on with the live PING and its votes.
+ */
+export class ClusterArena implements ArenaFeed {
+  readonly instanceId = crypto.randomUUID();
+  private readonly redis: Redis;
+  private readonly sub: Redis;
+  private readonly engine: ArenaEngine;
+  private readonly store: ClusterStore;
+  private readonly prefix: string;
+  private readonly leaseMs: number;
+  private readonly beatMs: number;
+  private readonly now: () => number;
+  private readonly onError: (error: unknown, context: string) => void;
+  private readonly listeners = new Map<string, ((payload: never) => void)[]>();
+  private readonly viewers = new Map<string, number>();
+  private beat?: NodeJS.Timeout;
+  private holding = false;
+  private becoming?: Promise<void>;
+  private closed = false;
+  private snapshot: Snapshot = { online: 0 };
+  private readonly offEngine: (() => void)[];
+
+  constructor(private readonly options: ClusterArenaOptions) {
+    this.engine = options.engine;
+    this.store = options.store;
+    this.prefix = options.prefix ?? 'morlo:';
+    this.leaseMs = options.leaseMs ?? 3000;
+    this.beatMs = options.beatMs ?? 1000;
+    this.now = options.now ?? Date.now;
+    this.onError = options.onError ?? (() => {});
+    const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
+    this.redis = new Redis(options.redisUrl, connection);
+    this.sub = new Redis(options.redisUrl, connection);
+    this.redis.on('error', (error) => this.onError(error, 'redis'));
+    this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
+    this.redis.defineCommand('morloCast', { numberOfKeys: 4, lua: CAST });
+    this.redis.defineCommand('morloRenew', { numberOfKeys: 1, lua: RENEW });
+    this.redis.defineCommand('morloRelease', { numberOfKeys: 1, lua: RELEASE });
+    const events: ArenaEventName[] = ['preload', 'newBattle', 'votes', 'online', 'end'];
+    this.offEngine = events.map((event) =>
+      this.engine.on(event, (payload) => {
+        if (this.holding) void this.publish({ event, payload } as FrameMessage);
+      }),
+    );
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  // --- running ---------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    const frames = this.key('arena:frames');
+    const votes = this.key('arena:votes');
+    const commands = this.key('arena:commands');
+    this.sub.on('message', (channel: string, text: string) => {
+      try {
+        if (channel === frames) this.onFrame(JSON.parse(text) as FrameMessage);
+        else if (channel === votes) this.onVote(text);
+        else if (channel === commands) void this.onCommand(JSON.parse(text) as Command);
+      } catch (error) {
+        this.onError(error, `message on ${channel}`);
+      }
+    });
+    await this.sub.subscribe(frames, votes, commands);
+    const saved = await this.redis.get(this.key('arena:snapshot'));
+    if (saved) this.snapshot = JSON.parse(saved) as Snapshot;
+    await this.heartbeat();
+    this.beat = setInterval(() => void this.heartbeat(), this.beatMs);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.beat) clearInterval(this.beat);
+    for (const off of this.offEngine) off();
+    await this.becoming?.catch(() => {});
+    try {
+      if (this.holding) {
+        this.stopHolding();
+        // The next instance takes over at once instead of after the lease runs out.
+        await this.redis.call('morloRelease', this.key('arena:lease'), this.instanceId);
+      }
+      await this.redis.hdel(this.key('arena:online'), this.instanceId);
+    } catch (error) {
+      this.onError(error, 'close');
+    }
+    this.sub.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  get isHolder(): boolean {
+    return this.holding;
+  }
+
+  private async heartbeat(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.reportOnline();
+      const lease = this.key('arena:lease');
+      if (this.holding) {
+        const renewed = await this.redis.call('morloRenew', lease, this.instanceId, this.leaseMs);
+        if (Number(renewed) !== 1) this.stopHolding();
+        else this.engine.setRemoteOnline(await this.onlineTotal());
+      } else if (!this.becoming) {
+        const won = await this.redis.set(lease, this.instanceId, 'PX', this.leaseMs, 'NX');
+        if (won === 'OK') {
+          this.becoming = this.becomeHolder().finally(() => {
+            this.becoming = undefined;
+          });
+        }
+      }
+    } catch (error) {
+      // Without Redis this instance cannot know that it still holds the arena: it lets go.
+      if (this.holding) this.stopHolding();
+      this.onError(error, 'heartbeat');
+    }
+  }
+
+  private async becomeHolder(): Promise<void> {
+    try {
+      await this.options.beforeHolding?.();
+      const queue = await this.store.loadQueue();
+      const seeds = await this.store.loadSeeds();
+      const start: ArenaStart = { queue, seeds };
+      const live = await this.redis.hgetall(this.key('arena:live'));
+      const pingId = Number(live.pingId);
+      if (live.pingId && queue.some((p) => p.id === pingId)) {
+        start.resume = {
+          pingId,
+          startedAt: Number(live.startedAt),
+          votes: await this.settle(pingId),
+        };
+      }
+      if (this.closed) return;
+      this.holding = true;
+      this.engine.setRemoteOnline(await this.onlineTotal());
+      this.engine.start(start);
+      this.options.onHolding?.(true);
+    } catch (error) {
+      this.onError(error, 'take over');
+      await this.redis
+        .call('morloRelease', this.key('arena:lease'), this.instanceId)
+        .catch(() => {});
+    }
+  }
+
+  private stopHolding(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.engine.stop();
+    this.options.onHolding?.(false);
+  }
+
+  // --- frames ----------------------------------------------------------------------------
+
+  private async publish(message: FrameMessage): Promise<void> {
+    try {
+      const multi = this.redis.multi();
+      if (message.event === 'newBattle') {
+        const b = message.payload;
+        // Votes are taken for this PING from now on, on every instance.
+        multi.del(this.key('arena:live'));
+        multi.hset(this.key('arena:live'), {
+          pingId: String(b.ping.id),
+          startedAt: String(b.startedAt),
+          endsAt: String(b.endsAt),
+        });
+      } else if (message.event === 'end') {
+        multi.del(this.key('arena:live'));
+      }
+      multi.set(this.key('arena:snapshot'), JSON.stringify(this.nextSnapshot(message)));
+      multi.publish(this.key('arena:frames'), JSON.stringify(message));
+      await multi.exec();
+    } catch (error) {
+      this.onError(error, `publish ${message.event}`);
+    }
+  }
+
+  /** The snapshot after the event (the holder writes it; every instance keeps the same). */
+  private nextSnapshot(message: FrameMessage): Snapshot {
+    const s: Snapshot = { ...this.snapshot };
+    switch (message.event) {
+      case 'preload':
+        s.upcoming = message.payload.ping;
+        break;
+      case 'newBattle':
+        s.battle = message.payload;
+        if (s.upcoming?.id === message.payload.ping.id) s.upcoming = undefined;
+        break;
+      case 'votes':
+        if (s.battle && s.battle.ping.id === message.payload.pingId) {
+          s.battle = { ...s.battle, ...tally(message.payload.votes), votes: message.payload.votes };
+        }
+        break;
+      case 'online':
+        s.online = message.payload.online;
+        if (s.battle) s.battle = { ...s.battle, online: s.online };
+        break;
+      case 'end':
+        s.battle = undefined;
+        break;
+    }
+    return s;
+  }
+
+  private onFrame(message: FrameMessage): void {
+    this.snapshot = this.nextSnapshot(message);
+    const list = this.listeners.get(message.event) ?? [];
+    for (const listener of [...list]) {
+      try {
+        (listener as (p: unknown) => void)(message.payload);
+      } catch (error) {
+        this.onError(error, `listener:${message.event}`);
+      }
+    }
+  }
+
+  on<K extends ArenaEventName>(event: K, listener: (payload: ArenaEvents[K]) => void): () => void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (payload: never) => void);
+    this.listeners.set(event, list);
+    return () => {
+      const i = list.indexOf(listener as (payload: never) => void);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  // --- what is live ----------------------------------------------------------------------
+
+  get liveBattle(): LiveBattle | undefined {
+    const battle = this.snapshot.battle;
+    if (!battle) return undefined;
+    const left = Math.max(0, battle.endsAt - this.now());
+    return { ...battle, endIn: Math.ceil(left / 1000), online: this.snapshot.online };
+  }
+
+  get livePingId(): number | undefined {
+    const battle = this.snapshot.battle;
+    return battle && this.now() < battle.endsAt ? battle.ping.id : undefined;
+  }
+
+  get upcoming(): ArenaPing | undefined {
+    return this.snapshot.upcoming;
+  }
+
+  get online(): number {
+    return this.snapshot.online;
+  }
+
+  // --- viewers and votes -----------------------------------------------------------------
+
+  join(viewerKey: string): void {
+    this.viewers.set(viewerKey, (this.viewers.get(viewerKey) ?? 0) + 1);
+  }
+
+  leave(viewerKey: string): void {
+    const n = this.viewers.get(viewerKey);
+    if (n === undefined) return;
+    if (n > 1) this.viewers.set(viewerKey, n - 1);
+    else this.viewers.delete(viewerKey);
+  }
+
+  private async reportOnline(): Promise<void> {
+    // "count expiry": an instance that stops reporting drops out of the sum.
+    await this.redis.hset(
+      this.key('arena:online'),
+      this.instanceId,
+      `${this.viewers.size} ${this.now() + this.leaseMs}`,
+    );
+  }
+
+  private async onlineTotal(): Promise<number> {
+    const all = await this.redis.hgetall(this.key('arena:online'));
+    const now = this.now();
+    let total = 0;
+    const stale: string[] = [];
+    for (const [instance, value] of Object.entries(all)) {
+      const [count, expires] = value.split(' ').map(Number);
+      if (expires > now) total += count;
+      else stale.push(instance);
+    }
+    if (stale.length) await this.redis.hdel(this.key('arena:online'), ...stale);
+    return total;
+  }
+
+  private votesKey(pingId: number, part: 'voters' | 'counts'): string {
+    return this.key(`votes:${pingId}:${part}`);
+  }
+
+  /** Counts the vote in Redis; 'counted' means it is kept whatever happens to any instance. */
+  async vote(viewerKey: string, pingId: number, option: number): Promise<VoteOutcome> {
+    if (!isScoreOption(option)) return 'invalid';
+    const outcome = await this.redis.call(
+      'morloCast',
+      this.key('arena:live'),
+      this.votesKey(pingId, 'voters'),
+      this.votesKey(pingId, 'counts'),
+      this.key('arena:votes'),
+      String(pingId),
+      viewerKey,
+      String(option),
+      String(this.now()),
+      String(VOTE_TTL_SECONDS),
+    );
+    return outcome as VoteOutcome;
+  }
+
+  private onVote(text: string): void {
+    if (!this.holding) return;
+    const [pingId, option, ...viewer] = text.split(' ');
+    this.engine.vote(viewer.join(' '), Number(pingId), Number(option));
+  }
+
+  /** Every vote Redis counted for the PING, for the holder's result. */
+  async settle(pingId: number): Promise<[string, number][]> {
+    const voters = await this.redis.hgetall(this.votesKey(pingId, 'voters'));
+    return Object.entries(voters).map(([viewer, option]) => [viewer, Number(option)]);
+  }
+
+  // --- the queue ---------------------------------------------------------------------------
+
+  /** A queue change made on any instance reaches the holder's engine. */
+  async command(command: Command): Promise<void> {
+    if (this.holding) await this.onCommand(command);
+    else await this.redis.publish(this.key('arena:commands'), JSON.stringify(command));
+  }
+
+  /** Set by the arena that owns this cluster: how an approval with `next` is carried out. */
+  approveHere?: (pingId: number, next: boolean) => Promise<boolean>;
+
+  private async onCommand(command: Command): Promise<void> {
+    if (!this.holding) return;
+    try {
+      if (command.type === 'withdraw') {
+        this.engine.withdraw(command.pingId);
+        return;
+      }
+      if (command.type === 'approve' && this.approveHere) {
+        await this.approveHere(command.pingId, command.next);
+        return;
+      }
+      const ping = await this.store.arenaPing(command.pingId);
+      if (ping) this.engine.enqueue(ping);
+    } catch (error) {
+      this.onError(error, `command ${command.type}`);
+    }
+  }
+}
+
+function tally(votes: Record<string, number>): { totalVotes: number; avgScore: number } {
+  let totalVotes = 0;
+  let weighted = 0;
+  for (const option of SCORE_OPTIONS) {
+    const n = votes[String(option)] ?? 0;
+    totalVotes += n;
+    weighted += option * n;
+  }
+  return { totalVotes, avgScore: totalVotes ? weighted / totalVotes : 0 };
+}
