@@ -108,9 +108,18 @@ export const devPingRoutes: FastifyPluginAsync<
   // What the live arena counted from real viewers (the simulated audience left out), so a browser
   // test can tell that its one vote was counted once.
   app.get('/dev/arena', { schema: { querystring: anyQuery } }, async () => {
-    const live = arena.engine.liveVotes();
+    const cluster = arena.cluster;
+    const clusterPing = arena.feed.livePingId;
+    // In a cluster the votes are kept in Redis, whichever instance runs the arena.
+    const live =
+      cluster && !cluster.isHolder
+        ? clusterPing === undefined
+          ? undefined
+          : { pingId: clusterPing, votes: await cluster.settle(clusterPing) }
+        : arena.engine.liveVotes();
     return {
       success: true,
+      holder: cluster?.isHolder ?? true,
       livePingId: live?.pingId ?? null,
       image: arena.feed.liveBattle?.ping.image ?? null,
       online: arena.feed.online,

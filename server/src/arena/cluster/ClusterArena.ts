@@ -84,6 +84,13 @@ return 0
 
 const VOTE_TTL_SECONDS = 24 * 3600;
 
+/** The scripts above, as ioredis adds them to a connection. */
+interface ScriptedRedis extends Redis {
+  morloCast(...args: string[]): Promise<string>;
+  morloRenew(lease: string, id: string, ms: number): Promise<number>;
+  morloRelease(lease: string, id: string): Promise<number>;
+}
+
 /**
  * The live arena shared by several server instances over Redis. One instance at a time holds a
  * lease and runs the engine (the arena's clock); it publishes every event, and every instance,
@@ -95,7 +102,7 @@ const VOTE_TTL_SECONDS = 24 * 3600;
  */
 export class ClusterArena implements ArenaFeed {
   readonly instanceId = crypto.randomUUID();
-  private readonly redis: Redis;
+  private readonly redis: ScriptedRedis;
   private readonly sub: Redis;
   private readonly engine: ArenaEngine;
   private readonly store: ClusterStore;
@@ -122,7 +129,7 @@ export class ClusterArena implements ArenaFeed {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => {});
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
-    this.redis = new Redis(options.redisUrl, connection);
+    this.redis = new Redis(options.redisUrl, connection) as ScriptedRedis;
     this.sub = new Redis(options.redisUrl, connection);
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
@@ -173,7 +180,7 @@ export class ClusterArena implements ArenaFeed {
       if (this.holding) {
         this.stopHolding();
         // The next instance takes over at once instead of after the lease runs out.
-        await this.redis.call('morloRelease', this.key('arena:lease'), this.instanceId);
+        await this.redis.morloRelease(this.key('arena:lease'), this.instanceId);
       }
       await this.redis.hdel(this.key('arena:online'), this.instanceId);
     } catch (error) {
@@ -193,7 +200,7 @@ export class ClusterArena implements ArenaFeed {
       await this.reportOnline();
       const lease = this.key('arena:lease');
       if (this.holding) {
-        const renewed = await this.redis.call('morloRenew', lease, this.instanceId, this.leaseMs);
+        const renewed = await this.redis.morloRenew(lease, this.instanceId, this.leaseMs);
         if (Number(renewed) !== 1) this.stopHolding();
         else this.engine.setRemoteOnline(await this.onlineTotal());
       } else if (!this.becoming) {
@@ -385,8 +392,7 @@ export class ClusterArena implements ArenaFeed {
   /** Counts the vote in Redis; 'counted' means it is kept whatever happens to any instance. */
   async vote(viewerKey: string, pingId: number, option: number): Promise<VoteOutcome> {
     if (!isScoreOption(option)) return 'invalid';
-    const outcome = await this.redis.call(
-      'morloCast',
+    const outcome = await this.redis.morloCast(
       this.key('arena:live'),
       this.votesKey(pingId, 'voters'),
       this.votesKey(pingId, 'counts'),

@@ -1,0 +1,39 @@
+/**
+ * One instance of a cluster for the tests and the bench: the server on PostgreSQL and Redis with
+ * short arena timing (GET /dev/arena tells whether this instance runs the arena).
+ * Env: MORLO_DATABASE_URL, MORLO_REDIS_URL, MORLO_PORT, MORLO_VOTE_SECRET, optional
+ * MORLO_STATIC_DIR and ARENA_SECONDS (live time; 4 by default).
+ */
+import { buildServer } from '../app';
+import { systemClock } from '../clock';
+import { openPgRepositories } from '../db/repositories';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.MORLO_PORT);
+  const origin = `http://127.0.0.1:${port}`;
+  const repositories = await openPgRepositories(env.MORLO_DATABASE_URL!, systemClock, () => '');
+  const app = await buildServer({
+    repositories,
+    dev: true,
+    staticDir: env.MORLO_STATIC_DIR,
+    arena: {
+      settings: {
+        durationSeconds: Number(env.ARENA_SECONDS ?? 4),
+        preloadSeconds: 1,
+        intervalSeconds: 1,
+      },
+      seed: true,
+      voteSecret: env.MORLO_VOTE_SECRET,
+      cluster: { redisUrl: env.MORLO_REDIS_URL!, leaseMs: 2000 },
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  process.stdout.write(`ready ${origin}\n`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
