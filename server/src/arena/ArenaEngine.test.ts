@@ -361,3 +361,78 @@ describe('ArenaEngine queue', () => {
     expect(starts.every((t, i) => i === 0 || t - starts[i - 1] === slot)).toBe(true);
   });
 });
+
+describe('ArenaEngine taking over from another process', () => {
+  test('resumes the live PING where it was, with its votes, and ends it on time', () => {
+    const { clock, engine, store, of } = setup(new MemoryArenaStore({ queue: [ping(2)] }));
+    // PING 1 went live 12.5 s ago elsewhere, with two votes.
+    engine.start({
+      queue: [ping(1), ping(2)],
+      seeds: [],
+      resume: {
+        pingId: 1,
+        startedAt: T0 - 12_500,
+        votes: [
+          ['user:7', 9],
+          ['conn:a:1', 6],
+        ],
+      },
+    });
+    expect(of('newBattle')).toEqual([
+      expect.objectContaining({
+        at: 0,
+        payload: expect.objectContaining({ endIn: 8, totalVotes: 2, startedAt: T0 - 12_500 }),
+      }),
+    ]);
+    expect(engine.vote('user:7', 1, 10)).toBe('duplicate');
+    expect(engine.vote('user:8', 1, 10)).toBe('counted');
+    clock.advance(7500);
+    expect(store.results).toEqual([
+      expect.objectContaining({ pingId: 1, startedAt: T0 - 12_500, totalVotes: 3 }),
+    ]);
+    // The next PING follows after the pause, as on any other end.
+    clock.advance(2000);
+    expect(of('newBattle').map((e) => [e.at, e.payload.ping.id])).toEqual([
+      [0, 1],
+      [9500, 2],
+    ]);
+  });
+
+  test('a PING whose time ran out meanwhile ends at once', () => {
+    const { clock, engine, store } = setup(new MemoryArenaStore());
+    engine.start({
+      queue: [ping(1)],
+      seeds: [],
+      resume: { pingId: 1, startedAt: T0 - 60_000, votes: [['user:7', 9]] },
+    });
+    clock.advance(1000);
+    expect(store.results).toEqual([expect.objectContaining({ pingId: 1, totalVotes: 1 })]);
+  });
+});
+
+describe('ArenaEngine with votes counted elsewhere', () => {
+  test('adds the votes it has not seen before making the result', async () => {
+    const store = new MemoryArenaStore({ queue: [ping(1)] });
+    const clock = new VirtualClock(T0);
+    const settle = jest.fn(
+      async () =>
+        [
+          ['user:1', 10],
+          ['user:2', 4],
+        ] as [string, number][],
+    );
+    const engine = new ArenaEngine({ store, clock, settings: SETTINGS, settle });
+    engine.start();
+    clock.advance(5000);
+    expect(engine.vote('user:1', 1, 10)).toBe('counted');
+    clock.advance(20_000);
+    expect(settle).toHaveBeenCalledWith(1);
+    // The result waits for the count from elsewhere.
+    expect(store.results).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(store.results).toEqual([
+      expect.objectContaining({ pingId: 1, totalVotes: 2, avgScore: 7 }),
+    ]);
+  });
+});

@@ -117,7 +117,10 @@ export class ClusterArena implements ArenaFeed {
   private holding = false;
   private becoming?: Promise<void>;
   private closed = false;
+  /** What this instance shows, from the frames it received. */
   private snapshot: Snapshot = { online: 0 };
+  /** What the holder has published (ahead of `snapshot` by the frames still on their way). */
+  private published: Snapshot = { online: 0 };
   private readonly offEngine: (() => void)[];
 
   constructor(private readonly options: ClusterArenaOptions) {
@@ -235,6 +238,7 @@ export class ClusterArena implements ArenaFeed {
       }
       if (this.closed) return;
       this.holding = true;
+      this.published = this.snapshot;
       this.engine.setRemoteOnline(await this.onlineTotal());
       this.engine.start(start);
       this.options.onHolding?.(true);
@@ -270,7 +274,8 @@ export class ClusterArena implements ArenaFeed {
       } else if (message.event === 'end') {
         multi.del(this.key('arena:live'));
       }
-      multi.set(this.key('arena:snapshot'), JSON.stringify(this.nextSnapshot(message)));
+      this.published = nextSnapshot(this.published, message);
+      multi.set(this.key('arena:snapshot'), JSON.stringify(this.published));
       multi.publish(this.key('arena:frames'), JSON.stringify(message));
       await multi.exec();
     } catch (error) {
@@ -278,35 +283,8 @@ export class ClusterArena implements ArenaFeed {
     }
   }
 
-  /** The snapshot after the event (the holder writes it; every instance keeps the same). */
-  private nextSnapshot(message: FrameMessage): Snapshot {
-    const s: Snapshot = { ...this.snapshot };
-    switch (message.event) {
-      case 'preload':
-        s.upcoming = message.payload.ping;
-        break;
-      case 'newBattle':
-        s.battle = message.payload;
-        if (s.upcoming?.id === message.payload.ping.id) s.upcoming = undefined;
-        break;
-      case 'votes':
-        if (s.battle && s.battle.ping.id === message.payload.pingId) {
-          s.battle = { ...s.battle, ...tally(message.payload.votes), votes: message.payload.votes };
-        }
-        break;
-      case 'online':
-        s.online = message.payload.online;
-        if (s.battle) s.battle = { ...s.battle, online: s.online };
-        break;
-      case 'end':
-        s.battle = undefined;
-        break;
-    }
-    return s;
-  }
-
   private onFrame(message: FrameMessage): void {
-    this.snapshot = this.nextSnapshot(message);
+    this.snapshot = nextSnapshot(this.snapshot, message);
     const list = this.listeners.get(message.event) ?? [];
     for (const listener of [...list]) {
       try {
@@ -457,4 +435,31 @@ function tally(votes: Record<string, number>): { totalVotes: number; avgScore: n
     weighted += option * n;
   }
   return { totalVotes, avgScore: totalVotes ? weighted / totalVotes : 0 };
+}
+
+/** The snapshot after the event: the holder keeps what it published, every instance what it got. */
+function nextSnapshot(base: Snapshot, message: FrameMessage): Snapshot {
+  const s: Snapshot = { ...base };
+  switch (message.event) {
+    case 'preload':
+      s.upcoming = message.payload.ping;
+      break;
+    case 'newBattle':
+      s.battle = message.payload;
+      if (s.upcoming?.id === message.payload.ping.id) s.upcoming = undefined;
+      break;
+    case 'votes':
+      if (s.battle && s.battle.ping.id === message.payload.pingId) {
+        s.battle = { ...s.battle, ...tally(message.payload.votes), votes: message.payload.votes };
+      }
+      break;
+    case 'online':
+      s.online = message.payload.online;
+      if (s.battle) s.battle = { ...s.battle, online: s.online };
+      break;
+    case 'end':
+      s.battle = undefined;
+      break;
+  }
+  return s;
 }
