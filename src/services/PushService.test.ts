@@ -14,6 +14,7 @@ function setup() {
     buildVersion: '3',
     addListener: native.addListener.bind(native),
     emit: native.emit.bind(native),
+    askScreenshotPermission: async () => true,
   };
   const posts: { path: string; body: unknown }[] = [];
   const push = new PushServiceImpl({
