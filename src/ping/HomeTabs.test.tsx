@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { StatusBar } from '@/shell/StatusBar';
@@ -98,6 +99,24 @@ describe('first-run guide', () => {
     press('guide-skip');
     expect(screen.queryByTestId('guide-skip')).toBeNull();
     expect(screen.getByTestId('live-feed')).toBeTruthy();
+  });
+
+  test('the tabs keep clear of the status bar; the guide covers it too', async () => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <HomeTabs />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    expect(StyleSheet.flatten(screen.getByTestId('home-tabs').props.style).paddingTop).toBe(47);
+    const guide = StyleSheet.flatten(screen.getByTestId('home-guide').props.style);
+    expect(guide).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    expect(guide.paddingTop ?? 0).toBe(0);
   });
 
   test('a later start shows no guide', async () => {

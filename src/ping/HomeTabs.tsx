@@ -7,6 +7,7 @@ import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
 import { MyTab } from '@/pages/MyTab';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
+import { useTopInset } from '@/shell/safeArea';
 import { storage, StorageKeys } from '@/services/storage';
 
 import { HomeTabBar, Page, type PageIndex } from './HomeTabBar';
@@ -48,6 +49,7 @@ export function HomeTabs() {
   const [guideShown, setGuideShown] = useState(false);
   const [splashManager] = useState(() => new SplashScreenManager());
   const discover = useRef<DiscoverTabHandle>(null);
+  const topInset = useTopInset();
 
   useEffect(() => {
     let mounted = true;
@@ -99,22 +101,25 @@ export function HomeTabs() {
 
   return (
     <View testID="screen-home" style={styles.screen}>
-      <TabView<TabRoute>
-        navigationState={{ index, routes: tabRoutes }}
-        renderScene={renderScene}
-        // Only the tab bar changes pages: swiping is off.
-        onIndexChange={(next) => setIndex(next as PageIndex)}
-        renderTabBar={({ navigationState }) => (
-          <HomeTabBar index={navigationState.index} onSelect={select} />
-        )}
-        tabBarPosition="bottom"
-        swipeEnabled={false}
-        animationEnabled={false}
-        // The page next to the current one is built ahead, the far one on first visit.
-        lazy
-        lazyPreloadDistance={1}
-        initialLayout={{ width: Dimensions.get('window').width }}
-      />
+      {/* The tabs keep clear of the status bar; the first-run guide covers it too. */}
+      <View testID="home-tabs" style={[styles.tabs, { paddingTop: topInset }]}>
+        <TabView<TabRoute>
+          navigationState={{ index, routes: tabRoutes }}
+          renderScene={renderScene}
+          // Only the tab bar changes pages: swiping is off.
+          onIndexChange={(next) => setIndex(next as PageIndex)}
+          renderTabBar={({ navigationState }) => (
+            <HomeTabBar index={navigationState.index} onSelect={select} />
+          )}
+          tabBarPosition="bottom"
+          swipeEnabled={false}
+          animationEnabled={false}
+          // The page next to the current one is built ahead, the far one on first visit.
+          lazy
+          lazyPreloadDistance={1}
+          initialLayout={{ width: Dimensions.get('window').width }}
+        />
+      </View>
       {guideShown ? (
         <View testID="home-guide" style={StyleSheet.absoluteFill}>
           <GuideScreen onClose={closeGuide} />
@@ -126,4 +131,5 @@ export function HomeTabs() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
+  tabs: { flex: 1 },
 });
