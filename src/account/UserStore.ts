@@ -51,6 +51,25 @@ const GENDER_NAMES: Record<number, string> = {
   [Gender.FEMALE]: 'female',
 };
 
+function subscribe(listeners: (() => void)[], listener: () => void): () => void {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+/** Calls every listener; one that fails is reported and does not stop the others. */
+function notify(listeners: (() => void)[]): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      captureException(error);
+    }
+  }
+}
+
 /** The signed-in session: who is signed in, the bearer token and the local like list. */
 export class SessionStore {
   /** `null` after a sign-out, `undefined` before the first sign-in. */
@@ -59,14 +78,16 @@ export class SessionStore {
   likes: LikeEntry[] = [];
   bindPush = false;
 
+  private readonly loginListeners: (() => void)[] = [];
   private readonly logoutListeners: (() => void)[] = [];
 
   constructor(private readonly deps: SessionStoreDeps) {
-    makeObservable<SessionStore, 'logoutListeners'>(this, {
+    makeObservable<SessionStore, 'loginListeners' | 'logoutListeners'>(this, {
       current: observable.ref,
       token: observable,
       likes: observable,
       bindPush: observable,
+      loginListeners: false,
       logoutListeners: false,
       isLoggedIn: computed,
       login: action,
@@ -92,22 +113,18 @@ export class SessionStore {
     return this.current !== undefined && this.current !== null;
   }
 
+  /** A completed sign-in, whichever road it took (SMS, registration, social, bind phone). */
   login(token: LoginToken, user: User): void {
     this.current = user;
     this.token = token.tokenStr;
     this.track();
+    notify(this.loginListeners);
   }
 
   logout(): void {
     this.token = null;
     this.current = null;
-    for (const listener of [...this.logoutListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        captureException(error);
-      }
-    }
+    notify(this.logoutListeners);
     this.deps.analytics.trackEvent('userSignOut');
   }
 
@@ -129,13 +146,17 @@ export class SessionStore {
     };
   }
 
+  /**
+   * Runs `listener` after every completed sign-in: what asked for it (the first-run guide, the
+   * login dialog) closes however the sign-in went on. Returns its removal.
+   */
+  onLogin(listener: () => void): () => void {
+    return subscribe(this.loginListeners, listener);
+  }
+
   /** Runs `listener` inside every sign-out; returns its removal. */
   onLogout(listener: () => void): () => void {
-    this.logoutListeners.push(listener);
-    return () => {
-      const index = this.logoutListeners.indexOf(listener);
-      if (index >= 0) this.logoutListeners.splice(index, 1);
-    };
+    return subscribe(this.logoutListeners, listener);
   }
 
   setCurrent(user: User): void {

@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { User } from '@/account/User';
+import { UserStore } from '@/account/UserStore';
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { StatusBar } from '@/shell/StatusBar';
 import { SiblingContainer } from '@/shell/SiblingContainer';
@@ -55,6 +57,7 @@ jest.mock('@/services/Analytics', () => ({
     trackPageStart: jest.fn(() => ({ end: jest.fn() })),
     trackActiveBoot: jest.fn(),
     trackEvent: jest.fn(),
+    trackUserSignIn: jest.fn(),
   },
 }));
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
@@ -117,6 +120,15 @@ describe('first-run guide', () => {
     const guide = StyleSheet.flatten(screen.getByTestId('home-guide').props.style);
     expect(guide).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
     expect(guide.paddingTop ?? 0).toBe(0);
+  });
+
+  test('a sign-in completed on any road (registration, bind phone) closes the guide', async () => {
+    await show();
+    expect(screen.getByTestId('home-guide')).toBeTruthy();
+    act(() => UserStore.login({ tokenStr: 'new' }, User.get({ id: 'u5', displayName: '新人' })));
+    expect(screen.queryByTestId('home-guide')).toBeNull();
+    expect(screen.getByTestId('live-feed')).toBeTruthy();
+    act(() => UserStore.restore({ current: null, token: null }));
   });
 
   test('a later start shows no guide', async () => {

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { GuideScreen } from '@/account/GuideScreen';
+import { UserStore } from '@/account/UserStore';
 import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
 import { MyTab } from '@/pages/MyTab';
 import { Analytics } from '@/services/Analytics';
@@ -74,6 +75,8 @@ export function HomeTabs() {
   const onReady = useCallback(() => splashManager.requestClose(), [splashManager]);
   const onShowPingCard = useCallback((ping: Ping) => void showFreshPingCard(ping), []);
   const closeGuide = useCallback(() => setGuideShown(false), []);
+  // Whichever road a sign-in from the guide takes (registration, bind phone), its end closes it.
+  useEffect(() => UserStore.onLogin(closeGuide), [closeGuide]);
 
   const select = useCallback(
     (tab: PageIndex) => {
