@@ -8,13 +8,23 @@
  */
 import { accountImages } from './build-account-images';
 import { appIcon } from './build-app-icon';
+import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
 
-const sets: PictureSet[] = [pingImages, guideImages, shareImages, tabIcons, accountImages, appIcon];
+const sets: PictureSet[] = [
+  pingImages,
+  guideImages,
+  shareImages,
+  tabIcons,
+  accountImages,
+  cardImages,
+  shellImages,
+  appIcon,
+];
 
 async function main() {
   const check = process.argv.includes('--check');

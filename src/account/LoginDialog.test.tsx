@@ -6,14 +6,14 @@ import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
 import { ScreenHost } from '@/shell/ScreenHost';
 import { settings } from '@/services/settings';
-import { UShareModule } from '@/social/UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 import { LoginDialog } from './LoginDialog';
 import { LoginUtils, Utils } from './LoginUtils';
 import { User } from './User';
 import { SessionStore, UserStore } from './UserStore';
 
-jest.mock('@/social/UShareModule', () => ({
+jest.mock('@/services/UShareModule', () => ({
   UShareModule: {
     PlatformTypeSina: 0,
     PlatformTypeWechatSession: 1,
@@ -134,7 +134,7 @@ describe('LoginUtils', () => {
     await act(async () => {});
   }
 
-  const session = { isLoggedIn: false, onLogin: () => () => {} };
+  const session = { isLoggedIn: false, onSignIn: () => () => {} };
   const utils = () => new Utils({ session, scene: () => home });
 
   beforeEach(() => {

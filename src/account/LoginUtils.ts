@@ -12,7 +12,7 @@ export interface LoginUtilsDeps {
   session: {
     readonly isLoggedIn: boolean;
     /** Subscribes to completed sign-ins. */
-    onLogin(listener: () => void): () => void;
+    onSignIn(listener: () => void): () => void;
   };
   /** Where the dialog goes: the siblings of the first screen. */
   scene(): SceneInstance | undefined;
@@ -42,7 +42,7 @@ export class Utils {
     this.dismiss = this.dismiss.bind(this);
     // A sign-in that went on elsewhere (registration after the SMS screen, bind phone after a
     // social account) ends here too: the dialog that asked for it must not stay up.
-    deps.session.onLogin(this.dismiss);
+    deps.session.onSignIn(this.dismiss);
   }
 
   /** An action that runs `action` while signed in and otherwise shows the login dialog. */

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
+import type { PostPingStatus } from '@/protocol/ping';
 import type { AnalyticsService } from '@/services/Analytics';
 import { Analytics } from '@/services/Analytics';
 import { AppInfo } from '@/services/AppInfo';
@@ -22,6 +23,13 @@ export interface LikeEntry {
   /** The PING's id. */
   url: string;
   [field: string]: unknown;
+}
+
+/** A completed sign-in, as announced to the `onSignIn` listeners. */
+export interface SignIn {
+  user: User;
+  /** Where the user's own PING stands, as the profile fetched with the new token reports it. */
+  postPingStatus?: PostPingStatus;
 }
 
 /** Saved fields as read back at start; a field that is absent keeps its value. */
@@ -51,25 +59,6 @@ const GENDER_NAMES: Record<number, string> = {
   [Gender.FEMALE]: 'female',
 };
 
-function subscribe(listeners: (() => void)[], listener: () => void): () => void {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
-}
-
-/** Calls every listener; one that fails is reported and does not stop the others. */
-function notify(listeners: (() => void)[]): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      captureException(error);
-    }
-  }
-}
-
 /** The signed-in session: who is signed in, the bearer token and the local like list. */
 export class SessionStore {
   /** `null` after a sign-out, `undefined` before the first sign-in. */
@@ -78,17 +67,17 @@ export class SessionStore {
   likes: LikeEntry[] = [];
   bindPush = false;
 
-  private readonly loginListeners: (() => void)[] = [];
   private readonly logoutListeners: (() => void)[] = [];
+  private readonly signInListeners: ((signIn: SignIn) => void)[] = [];
 
   constructor(private readonly deps: SessionStoreDeps) {
-    makeObservable<SessionStore, 'loginListeners' | 'logoutListeners'>(this, {
+    makeObservable<SessionStore, 'logoutListeners' | 'signInListeners'>(this, {
       current: observable.ref,
       token: observable,
       likes: observable,
       bindPush: observable,
-      loginListeners: false,
       logoutListeners: false,
+      signInListeners: false,
       isLoggedIn: computed,
       login: action,
       logout: action,
@@ -113,18 +102,21 @@ export class SessionStore {
     return this.current !== undefined && this.current !== null;
   }
 
-  /** A completed sign-in, whichever road it took (SMS, registration, social, bind phone). */
-  login(token: LoginToken, user: User): void {
+  /**
+   * Signs `user` in and announces it; the listeners run inside this action, so views see the
+   * session and whatever the listeners set from the sign-in change together.
+   */
+  login(token: LoginToken, user: User, postPingStatus?: PostPingStatus): void {
     this.current = user;
     this.token = token.tokenStr;
+    announce(this.signInListeners, { user, postPingStatus });
     this.track();
-    notify(this.loginListeners);
   }
 
   logout(): void {
     this.token = null;
     this.current = null;
-    notify(this.logoutListeners);
+    announce(this.logoutListeners, undefined);
     this.deps.analytics.trackEvent('userSignOut');
   }
 
@@ -146,17 +138,14 @@ export class SessionStore {
     };
   }
 
-  /**
-   * Runs `listener` after every completed sign-in: what asked for it (the first-run guide, the
-   * login dialog) closes however the sign-in went on. Returns its removal.
-   */
-  onLogin(listener: () => void): () => void {
-    return subscribe(this.loginListeners, listener);
-  }
-
   /** Runs `listener` inside every sign-out; returns its removal. */
   onLogout(listener: () => void): () => void {
-    return subscribe(this.logoutListeners, listener);
+    return listen(this.logoutListeners, listener);
+  }
+
+  /** Runs `listener` inside every completed sign-in; returns its removal. */
+  onSignIn(listener: (signIn: SignIn) => void): () => void {
+    return listen(this.signInListeners, listener);
   }
 
   setCurrent(user: User): void {
@@ -177,6 +166,25 @@ export class SessionStore {
     if (saved.token !== undefined) this.token = saved.token;
     if (saved.likes !== undefined) this.likes = saved.likes;
     if (saved.bindPush !== undefined) this.bindPush = saved.bindPush;
+  }
+}
+
+function listen<T>(listeners: ((event: T) => void)[], listener: (event: T) => void): () => void {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+/** Runs every listener; one that fails is reported and the others still run. */
+function announce<T>(listeners: ((event: T) => void)[], event: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      captureException(error);
+    }
   }
 }
 

@@ -3,8 +3,10 @@ import { GuideScreen } from '@/account/GuideScreen';
 import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
 import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
+import { DiscoverTab } from '@/pages/DiscoverTab';
+import { MyTab } from '@/pages/MyTab';
 import { WebViewScreen } from '@/pages/WebViewScreen';
-import { HomeTabs } from '@/ping/HomeTabs';
+import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
 
 import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
@@ -25,6 +27,12 @@ export function registerRoute(
 // Screens over a full-screen picture draw under the status bar and keep clear of it themselves.
 const UNDER_STATUS_BAR = { ownsTopInset: true };
 
+// The home screen's pages beside the live PING come from the features above it.
+const homePages: HomePages = { Discover: DiscoverTab, My: MyTab, Guide: GuideScreen };
+function Home() {
+  return <HomeTabs pages={homePages} />;
+}
+
 // Screens that are not built yet show a titled frame with a way back.
 
 registerRoute('common.webview', WebViewScreen);
@@ -36,7 +44,7 @@ registerRoute('user.feedback', plainScreen('意见反馈'));
 registerRoute('user.fav', plainScreen('我收藏的选战'));
 registerRoute('user.history', plainScreen('参与历史'));
 registerRoute('modify', ModifyProfileScreen);
-registerRoute('home', HomeTabs, UNDER_STATUS_BAR);
+registerRoute('home', Home, UNDER_STATUS_BAR);
 registerRoute('today.ping', plainScreen('最热Ping!榜'));
 registerRoute('ping.result', plainScreen('PING结果'));
 registerRoute('ping.publish', plainScreen('发起PING!'));

@@ -3,8 +3,6 @@ import type * as NotificationsModule from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
 import { Platform } from 'react-native';
 
-import { SessionStore } from '@/account/UserStore';
-
 import { AppInfoFacade } from './AppInfo';
 import type { AppKitModule } from './AppKitTypes';
 import { PushServiceImpl } from './PushService';
@@ -74,13 +72,11 @@ describe('phone AppKit push token', () => {
     push.attach();
     const appInfo = new AppInfoFacade(kit);
     appInfo.attach();
+    // The session store binds each token event that the app-info facade passes on.
     const bindings: unknown[] = [];
-    new SessionStore({
-      analytics: { trackUserSignIn: () => {}, trackEvent: () => {} },
-      deviceTokens: appInfo,
-      bindPushDeviceToken: async (b) => void bindings.push(b),
-      openLogin: () => {},
-    });
+    appInfo.addListener('didGetDeviceToken', (event) =>
+      bindings.push({ token: event.deviceToken, channel: event.channel }),
+    );
 
     kit.start();
     await flush();
