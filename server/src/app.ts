@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Authenticator } from './auth/Authenticator';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
-import { installErrorHandler } from './http/errors';
+import { frameworkErrors, installErrorHandler } from './http/errors';
 import { loggerOptions } from './logger';
+import { installTextCheck } from './text';
 import { createOriginResolver } from './origin';
 import type { PingArenaOptions } from './pings/PingArena';
 import { installPings } from './pings/installPings';
@@ -61,6 +62,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         }
       : false,
     bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
+    frameworkErrors,
     ajv: {
       // Bodies are taken as typed: "1" is not a gender and "true" is not a switch. Query and path
       // parameters are declared as strings with patterns instead of relying on coercion.
@@ -71,6 +73,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   try {
     installErrorHandler(app);
+    installTextCheck(app);
     Authenticator.install(app);
     const deps: RouteDeps = {
       repos,

@@ -51,6 +51,7 @@ export function migrate(
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.run?.(db);
       record.run(migration.version, migration.name, clock());
     })();
     done.push(migration.version);

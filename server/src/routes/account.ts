@@ -245,7 +245,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
       let imageId: string | undefined;
       if (profile.image !== undefined) {
         imageId = parseImageRef(profile.image, origin(request));
-        if (!imageId || !(await repos.pictures.has(imageId))) {
+        // Only a picture uploaded for this registration, not one that an account already has.
+        if (!imageId || (await repos.pictures.uploadOwner(imageId)) !== null) {
           throw new HttpError(400, 'BAD_REQUEST', 'body/profile/image must name an uploaded image');
         }
       }
@@ -267,6 +268,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
           return failure('SOCIAL_ACCOUNT_BOUND', 'this social account belongs to another account');
         case 'invalidToken':
           return failure('INVALID_TOKEN', 'the phone verification is used up or has expired');
+        case 'imageTaken':
+          throw new HttpError(400, 'BAD_REQUEST', 'body/profile/image must name an uploaded image');
       }
     },
   );
