@@ -64,6 +64,9 @@ export const allowNoBody = async (request: FastifyRequest) => {
   if (request.body === undefined || request.body === null) request.body = {};
 };
 
+/** Under review or refused: shown to nobody but the author. */
+const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
+
 /** Most PINGs a billboard shows. */
 const BILLBOARD_SIZE = 50;
 
@@ -83,9 +86,15 @@ export function startOfDay(now: number): number {
 export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) => {
   const { arena, pings, users, auth, origin } = deps;
 
-  const livePing = async (id: number): Promise<PingRecord> => {
+  /** The PING as `viewer` may see it: until it is approved, only its author knows it exists. */
+  const visiblePing = async (id: number, viewer: UserRecord | null): Promise<PingRecord> => {
     const ping = await pings.findById(id);
-    if (!ping || ping.status === PingStatus.DELETED || ping.kind === 'seed') {
+    if (
+      !ping ||
+      ping.status === PingStatus.DELETED ||
+      ping.kind === 'seed' ||
+      (UNAPPROVED.has(ping.status) && viewer?.id !== ping.userId)
+    ) {
       throw new HttpError(404, 'NOT_FOUND', 'no such PING');
     }
     return ping;
@@ -126,8 +135,8 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     '/ping/:id',
     { schema: { params: pingIdParams, querystring: anyQuery } },
     async (request) => {
-      const ping = await livePing(Number(request.params.id));
       const viewer = await auth.optionalUser(request);
+      const ping = await visiblePing(Number(request.params.id), viewer);
       const here = origin(request);
       const liked = viewer ? (await pings.likedAmong(viewer.id, [ping.id])).has(ping.id) : false;
       const author = await users.findById(ping.userId);
@@ -144,7 +153,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     { onRequest: auth.signedIn, schema: { params: pingIdParams, querystring: anyQuery } },
     async (request) => {
       const caller = auth.userOf(request);
-      const ping = await livePing(Number(request.params.id));
+      const ping = await visiblePing(Number(request.params.id), caller);
       if (ping.userId !== caller.id) {
         throw new HttpError(403, 'FORBIDDEN', 'only the author can delete a PING');
       }
@@ -198,7 +207,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       },
       handler: async (request) => {
         const caller = auth.userOf(request);
-        const ping = await livePing(Number(request.params.id));
+        const ping = await visiblePing(Number(request.params.id), caller);
         const result =
           method === 'POST'
             ? await pings.like(ping.id, caller.id)
