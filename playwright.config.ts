@@ -47,6 +47,8 @@ export default defineConfig({
       MORLO_DEV: '1',
       MORLO_STATIC_DIR: 'dist',
       MORLO_DEMO: '1',
+      // Every journey signs up from this one address.
+      MORLO_SMS_PER_ADDRESS_HOUR: '1000',
     },
   },
 });

@@ -4,6 +4,7 @@ import { Authenticator } from './auth/Authenticator';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
 import { frameworkErrors, installErrorHandler } from './http/errors';
+import { type ServerLimits, serverLimits } from './limits';
 import { loggerOptions } from './logger';
 import { installTextCheck } from './text';
 import { createOriginResolver } from './origin';
@@ -41,12 +42,15 @@ export interface BuildServerOptions {
   bodyLimit?: number;
   /** The live arena: clock, timing, simulated audience, seeding, vote secret. */
   arena?: PingArenaOptions;
+  /** What one client may do; the defaults where not given. */
+  limits?: Partial<ServerLimits>;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const limits = serverLimits(options.limits);
   const origin = createOriginResolver(options.publicOrigin);
   const arenaOptions = options.arena ?? {};
   const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
@@ -80,12 +84,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       auth: new Authenticator(repos.tokens, repos.users),
       origin,
       clock,
+      limits,
     };
     const arena = await installPings(app, {
       repos,
       auth: deps.auth,
       origin,
       clock,
+      limits,
       dev: options.dev ?? false,
       arena: arenaOptions,
     });

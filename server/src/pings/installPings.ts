@@ -5,6 +5,7 @@ import type { Authenticator } from '../auth/Authenticator';
 import { hashToken } from '../auth/tokens';
 import type { Clock } from '../clock';
 import type { Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import { devPingRoutes } from './devPingRoutes';
 import { PingArena, type PingArenaOptions } from './PingArena';
@@ -16,6 +17,7 @@ export interface InstallPingsOptions {
   auth: Authenticator;
   origin: OriginResolver;
   clock: Clock;
+  limits: ServerLimits;
   dev: boolean;
   arena: PingArenaOptions;
 }
@@ -27,7 +29,7 @@ export interface InstallPingsOptions {
  */
 export async function installPings(
   app: FastifyInstance,
-  { repos, auth, origin, clock, dev, arena: options }: InstallPingsOptions,
+  { repos, auth, origin, clock, limits, dev, arena: options }: InstallPingsOptions,
 ): Promise<PingArena> {
   const arena = new PingArena(
     {
@@ -43,6 +45,9 @@ export async function installPings(
   registerArena(app, {
     engine: arena.engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+    anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
+    anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
+    maxFramesPer10s: limits.socketFramesPer10s,
   });
   const deps = { arena, pings: repos.pings, users: repos.users, auth, origin };
   await app.register(pingRoutes, deps);

@@ -4,6 +4,7 @@ import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
 import type { RequestMeta } from '../db/received';
 import type { Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import type { PostPingStatus } from '../pings/PingArena';
 
@@ -13,6 +14,7 @@ export interface RouteDeps {
   auth: Authenticator;
   origin: OriginResolver;
   clock: Clock;
+  limits: ServerLimits;
   /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
   postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
 }
