@@ -1,6 +1,9 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { systemClock } from './clock';
+import { DataFileError } from './db/Database';
+import { openSqliteRepositories } from './db/repositories';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { readServerSettings } from './settings';
 
@@ -15,20 +18,28 @@ function listenHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
+  // Socket frames carry one photo URL for every viewer.
+  const mediaOrigin =
+    settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`;
+  // The database first: whether the data directory may get a new one depends on it being empty.
+  const repositories = openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
+    allowNew: settings.newDatabase,
+  });
   const app = await buildServer({
-    dbPath: settings.dbPath,
+    repositories,
     dev: settings.dev,
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
     logLevel: settings.logLevel,
+    limits: settings.limits,
     arena: {
       demo: settings.demo,
+      settings: settings.arenaTiming,
       audience: settings.audience > 0 && { viewers: settings.audience },
       seed: true,
       voteSecret:
         settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
-      // Socket frames carry one photo URL for every viewer.
-      mediaOrigin: settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`,
+      mediaOrigin,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -63,6 +74,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('arena server failed to start:', error);
+  // A refusal about the data says all there is to say; anything else keeps its stack.
+  console.error(
+    'arena server failed to start:',
+    error instanceof DataFileError ? error.message : error,
+  );
   process.exit(1);
 });
