@@ -179,6 +179,8 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       const outcome = arena.engine.vote(viewer, pingId, request.body.score);
       switch (outcome) {
         case 'counted':
+          // Kept before it is acknowledged: a crash after this answer does not lose it.
+          arena.engine.saveLiveVotes();
           return { success: true };
         case 'duplicate':
           return reply.code(409).send({
