@@ -33,9 +33,12 @@ class Viewer {
   private socket?: WebSocket;
   private live?: number;
   private closed = false;
+  private readonly voted = new Set<number>();
 
   constructor(
     readonly index: number,
+    /** Votes again on every newBattle frame, also on a PING it voted on before a restart. */
+    private readonly stubborn: boolean,
     private readonly url: string,
     /** Highest count per PING and score that any "votes" frame showed. */
     private readonly acknowledged: Map<number, Map<number, number>>,
@@ -63,7 +66,10 @@ class Viewer {
     if (frame.type === 'newBattle' && frame.id !== undefined) {
       this.live = frame.id;
       this.seen.battles.push(frame.id);
-      // Also after a restart: the server must know the viewer voted already.
+      // The app votes once per PING; a stubborn client tries again after a restart, and the
+      // server must know that it voted already.
+      if (this.voted.has(frame.id) && !this.stubborn) return;
+      this.voted.add(frame.id);
       this.socket?.send(JSON.stringify({ type: 'vote', vote: scoreOf(this.index, frame.id) }));
     } else if (frame.type === 'votes' && this.live !== undefined && frame.votes) {
       const counts = this.acknowledged.get(this.live) ?? new Map<number, number>();
@@ -123,18 +129,11 @@ test('SIGKILL at random moments of live PINGs loses no acknowledged vote and run
     for (let i = 0; i < VIEWERS; i++) {
       const token = (await call(origin, '/dev/test_user', {})).token.tokenStr;
       const url = `ws://127.0.0.1:${server.port}/api/score/ws?x-authorization=${encodeURIComponent(token)}`;
-      const viewer = new Viewer(i, url, acknowledged);
+      const viewer = new Viewer(i, i >= VIEWERS - 2, url, acknowledged);
       viewer.connect();
       viewers.push(viewer);
     }
 
-    for (const wait of KILL_AFTER) {
-      await new Promise((r) => setTimeout(r, wait));
-      await server.kill();
-      await server.start();
-    }
-
-    // The queue goes on: every approved PING ends, however often its run was cut.
     const dbPath = path.join(server.dataDir, 'morlo.sqlite');
     const stored = () => {
       const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
@@ -149,6 +148,17 @@ test('SIGKILL at random moments of live PINGs loses no acknowledged vote and run
         db.close();
       }
     };
+    for (const wait of KILL_AFTER) {
+      await new Promise((r) => setTimeout(r, wait));
+      await server.kill();
+      await server.start();
+    }
+    // No gap between two kills is long enough for a PING to run from its start to its end:
+    // only runs that go on where they stood get through while the server keeps crashing.
+    const endedWhileCrashing = stored().filter((p) => p.status === 12).length;
+    expect(endedWhileCrashing).toBeGreaterThanOrEqual(3);
+
+    // Every approved PING ends, however often its run was cut.
     const until = Date.now() + 40_000;
     while (stored().some((p) => p.status !== 12) && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 250));
