@@ -150,7 +150,7 @@ describe('contest entry on publishing', () => {
     const { ping } = (await create({ image: await uploaded(), enrolledPK: true })).json();
     expect(ping.enrolledPK).toBe(true);
     expect(calls).toEqual([[Number(author.id), ping.id]]);
-    expect((await api(app, 'GET', `/ping/${ping.id}`)).json().ping.enrolledPK).toBe(true);
+    expect((await api(app, 'GET', `/ping/${ping.id}`, author)).json().ping.enrolledPK).toBe(true);
   });
 
   test('already in a contest: "alreadyExists" and no PING is left behind', async () => {
@@ -197,6 +197,6 @@ describe('automatic approval (development and demos)', () => {
     expect((await api(app, 'POST', `/dev/ping/${ping.id}/reject`)).statusCode).toBe(200);
     clock.advance(5000);
     await new Promise((resolve) => setImmediate(resolve));
-    expect((await api(app, 'GET', `/ping/${ping.id}`)).json().ping.status).toBe(20);
+    expect((await api(app, 'GET', `/ping/${ping.id}`, author)).json().ping.status).toBe(20);
   });
 });
