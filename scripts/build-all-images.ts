@@ -7,6 +7,7 @@
  * A failing set does not stop the others, so one run lists everything that is stale.
  */
 import { accountImages } from './build-account-images';
+import { appIcon } from './build-app-icon';
 import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
@@ -22,6 +23,7 @@ const sets: PictureSet[] = [
   accountImages,
   cardImages,
   shellImages,
+  appIcon,
 ];
 
 async function main() {

@@ -15,10 +15,17 @@ import { plainScreen } from './PlainScreen';
 export const routes = new Map<string, RouteEntry>();
 
 /** Start-up only: a name registered twice stops the start. */
-export function registerRoute(name: string, screen: ScreenComponent): void {
+export function registerRoute(
+  name: string,
+  screen: ScreenComponent,
+  options: Omit<RouteEntry, 'screen'> = {},
+): void {
   if (routes.has(name)) throw new Error(`${name} existed`);
-  routes.set(name, { screen });
+  routes.set(name, { screen, ...options });
 }
+
+// Screens over a full-screen picture draw under the status bar and keep clear of it themselves.
+const UNDER_STATUS_BAR = { ownsTopInset: true };
 
 // The home screen's pages beside the live PING come from the features above it.
 const homePages: HomePages = { Discover: DiscoverTab, My: MyTab, Guide: GuideScreen };
@@ -37,15 +44,15 @@ registerRoute('user.feedback', plainScreen('意见反馈'));
 registerRoute('user.fav', plainScreen('我收藏的选战'));
 registerRoute('user.history', plainScreen('参与历史'));
 registerRoute('modify', ModifyProfileScreen);
-registerRoute('home', Home);
+registerRoute('home', Home, UNDER_STATUS_BAR);
 registerRoute('today.ping', plainScreen('最热Ping!榜'));
 registerRoute('ping.result', plainScreen('PING结果'));
 registerRoute('ping.publish', plainScreen('发起PING!'));
-registerRoute('auth.register', RegisterScreen);
-registerRoute('auth.smsLogin', SmsLoginScreen);
+registerRoute('auth.register', RegisterScreen, UNDER_STATUS_BAR);
+registerRoute('auth.smsLogin', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('auth.bindPhone', BindPhoneScreen);
-registerRoute('guide', GuideScreen);
-registerRoute('login', SmsLoginScreen);
+registerRoute('guide', GuideScreen, UNDER_STATUS_BAR);
+registerRoute('login', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('about', plainScreen('关于晴格'));
 registerRoute('setting', plainScreen('设置'));
 registerRoute('pk', plainScreen('PK'));
