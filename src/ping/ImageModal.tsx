@@ -6,7 +6,7 @@ import { Icon } from '@/shell/Icon';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
-import { savePicture } from '@/shell/pictureSaver';
+import { savePicture } from '@/services/savePicture';
 
 import { SaveOnce } from './pingResult';
 

@@ -16,7 +16,7 @@ import {
   tagOf,
   type ShareCell,
 } from './shareInfo';
-import { UShareModule } from './UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 import {
   PlatformTypeQQ,
   PlatformTypeQzone,
@@ -24,14 +24,14 @@ import {
   PlatformTypeWechatFavorite,
   PlatformTypeWechatSession,
   PlatformTypeWechatTimeLine,
-} from './UShareTypes';
+} from '@/services/UShareTypes';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { post: jest.fn() } }));
 // The device offers four platforms, in an order of its own.
-jest.mock('@/social/UShareModule', () => {
-  const codes = jest.requireActual('@/social/UShareTypes');
+jest.mock('@/services/UShareModule', () => {
+  const codes = jest.requireActual('@/services/UShareTypes');
   return {
     UShareModule: {
       getPlatformList: jest.fn(async () => [

@@ -32,7 +32,7 @@ import {
   type SharePayload,
 } from './shareInfo';
 import { REPORT_FAILED, reportTargetOfUrl, sendReport } from './reportApi';
-import { UShareModule } from './UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 export interface ShareResult {
   /** The tag of the channel that was used. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { scoreSchema } from '../../../src/protocol/ping';
 import type { Authenticator } from '../auth/Authenticator';
 import type { UserRecord, UserRepository } from '../db/UserRepository';
 import { HttpError } from '../http/errors';
@@ -43,7 +44,7 @@ const voteBody = {
   additionalProperties: false,
   properties: {
     voteToken: { type: 'string', minLength: 1, maxLength: 128 },
-    score: { type: 'integer', enum: [10, 9, 8, 7, 6, 5, 4] },
+    score: scoreSchema,
   },
 } as const;
 
