@@ -37,10 +37,14 @@ const createBody = {
   additionalProperties: false,
   properties: {
     image: { type: 'string', minLength: 1, maxLength: 512 },
-    // No line breaks or other control characters: the app removes them as they are typed.
+    // A pasted caption may hold line breaks; other control characters never belong in one.
     description: {
       anyOf: [
-        { type: 'string', maxLength: DESCRIPTION_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+        {
+          type: 'string',
+          maxLength: DESCRIPTION_MAX,
+          pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$',
+        },
         { type: 'null' },
       ],
     },
