@@ -6,8 +6,10 @@ import { addReviewSections } from './admin/reviewSections';
 import { Authenticator } from './auth/Authenticator';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
-import { installErrorHandler } from './http/errors';
+import { frameworkErrors, installErrorHandler } from './http/errors';
+import { type ServerLimits, serverLimits } from './limits';
 import { loggerOptions } from './logger';
+import { installTextCheck } from './text';
 import { createOriginResolver } from './origin';
 import { commentRoutes } from './community/commentRoutes';
 import { reportRoutes } from './community/reportRoutes';
@@ -55,12 +57,15 @@ export interface BuildServerOptions {
   adminSections?: AdminSections;
   /** Where PINGs published with `enrolledPK` enter the contest; none by default. */
   contest?: ContestEnrolment;
+  /** What one client may do; the defaults where not given. */
+  limits?: Partial<ServerLimits>;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const limits = serverLimits(options.limits);
   const origin = createOriginResolver(options.publicOrigin);
   const arenaOptions = options.arena ?? {};
   const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
@@ -76,6 +81,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         }
       : false,
     bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
+    frameworkErrors,
     ajv: {
       // Bodies are taken as typed: "1" is not a gender and "true" is not a switch. Query and path
       // parameters are declared as strings with patterns instead of relying on coercion.
@@ -86,6 +92,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   try {
     installErrorHandler(app);
+    installTextCheck(app);
     Authenticator.install(app);
     const adminSections = options.adminSections ?? new AdminSections();
     const deps: RouteDeps = {
@@ -94,12 +101,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       origin,
       clock,
       adminSections,
+      limits,
     };
     const { arena, review } = await installPings(app, {
       repos,
       auth: deps.auth,
       origin,
       clock,
+      limits,
       dev: options.dev ?? false,
       arena: arenaOptions,
       contest: options.contest ?? noContest,

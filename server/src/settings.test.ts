@@ -18,6 +18,9 @@ describe('readServerSettings', () => {
       demo: false,
       audience: 40,
       voteSecret: undefined,
+      newDatabase: false,
+      arenaTiming: {},
+      limits: {},
     });
   });
 
@@ -52,6 +55,11 @@ describe('readServerSettings', () => {
         MORLO_DEMO: '1',
         MORLO_AUDIENCE: '0',
         MORLO_VOTE_SECRET: 'a-long-enough-secret',
+        MORLO_NEW_DATABASE: 'yes',
+        MORLO_PING_SECONDS: '4',
+        MORLO_PING_GAP_SECONDS: '0',
+        MORLO_ANON_SOCKETS_PER_ADDRESS: '3',
+        MORLO_SMS_PER_NUMBER_DAY: '5',
       },
       CWD,
     );
@@ -65,6 +73,9 @@ describe('readServerSettings', () => {
       demo: true,
       audience: 0,
       voteSecret: 'a-long-enough-secret',
+      newDatabase: true,
+      arenaTiming: { durationSeconds: 4, intervalSeconds: 0 },
+      limits: { anonymousSocketsPerAddress: 3, smsCodesPerNumberPerDay: 5 },
     });
   });
 
@@ -78,6 +89,9 @@ describe('readServerSettings', () => {
     { MORLO_AUTO_APPROVE_SECONDS: 'soon' },
     // Outside development and demos every PING is reviewed by a person.
     { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
+    { MORLO_PING_SECONDS: '0' },
+    { MORLO_ANON_VOTES_PER_ADDRESS: '-1' },
+    { MORLO_SMS_PER_ADDRESS_HOUR: 'lots' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import type { ArenaSettings } from './arena/ArenaEngine';
+import { LIMIT_SETTINGS, type ServerLimits } from './limits';
+
 /** What the arena server reads from its environment at start. */
 export interface ServerSettings {
   host: string;
@@ -21,7 +24,43 @@ export interface ServerSettings {
   operatorPassword?: string;
   /** Development and demo only: new PINGs are approved this many seconds after they were made. */
   autoApproveSeconds?: number;
+  /** Make a new database even though the data directory is not empty. */
+  newDatabase: boolean;
+  /** Arena timing that overrides the normal or demo timing. */
+  arenaTiming: Partial<ArenaSettings>;
+  /** Limits that override the defaults. */
+  limits: Partial<ServerLimits>;
 }
+
+function parseCount(name: string, value: string | undefined, min = 0): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,7}$/.test(value.trim()) || Number(value) < min) {
+    throw new Error(
+      `${name} must be a whole number${min > 0 ? ` of at least ${min}` : ''}, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
+/** The variables that are set, as the fields they stand for. */
+function counts<K extends string>(
+  env: Record<string, string | undefined>,
+  names: Record<K, string>,
+  min: Partial<Record<K, number>> = {},
+): Partial<Record<K, number>> {
+  const found: Partial<Record<K, number>> = {};
+  for (const key of Object.keys(names) as K[]) {
+    const value = parseCount(names[key], env[names[key]], min[key]);
+    if (value !== undefined) found[key] = value;
+  }
+  return found;
+}
+
+const ARENA_TIMING_SETTINGS: Record<keyof ArenaSettings, string> = {
+  durationSeconds: 'MORLO_PING_SECONDS',
+  preloadSeconds: 'MORLO_PING_PRELOAD_SECONDS',
+  intervalSeconds: 'MORLO_PING_GAP_SECONDS',
+};
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -88,5 +127,8 @@ export function readServerSettings(
     voteSecret: env.MORLO_VOTE_SECRET || undefined,
     operatorPassword: env.MORLO_OPERATOR_PASSWORD || undefined,
     autoApproveSeconds: parseAutoApprove(env.MORLO_AUTO_APPROVE_SECONDS, dev || demo),
+    newDatabase: parseFlag('MORLO_NEW_DATABASE', env.MORLO_NEW_DATABASE, false),
+    arenaTiming: counts(env, ARENA_TIMING_SETTINGS, { durationSeconds: 1 }),
+    limits: counts(env, LIMIT_SETTINGS),
   };
 }

@@ -5,10 +5,13 @@ import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
 import { DiscoverTab } from '@/pages/DiscoverTab';
 import { MyTab } from '@/pages/MyTab';
+import { PageView } from '@/pages/WebView';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
+import { PingResultScreen } from '@/ping/PingResultScreen';
+import { PublishScreen } from '@/ping/PublishScreen';
 
-import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
+import type { RouteEntry, ScreenComponent, ScreenProps } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
 
 /** Route name → screen, in registration order (the stack registers its screens in this order). */
@@ -46,8 +49,16 @@ registerRoute('user.history', plainScreen('参与历史'));
 registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', Home, UNDER_STATUS_BAR);
 registerRoute('today.ping', plainScreen('最热Ping!榜'));
-registerRoute('ping.result', plainScreen('PING结果'));
-registerRoute('ping.publish', plainScreen('发起PING!'));
+registerRoute('ping.result', PingResultScreen);
+registerRoute('ping.publish', function PublishRoute(props: ScreenProps) {
+  // The contest rules may be a web page: the pages' web view is handed in.
+  return (
+    <PublishScreen
+      {...props}
+      renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
+    />
+  );
+});
 registerRoute('auth.register', RegisterScreen, UNDER_STATUS_BAR);
 registerRoute('auth.smsLogin', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('auth.bindPhone', BindPhoneScreen);
@@ -58,5 +69,7 @@ registerRoute('setting', plainScreen('设置'));
 registerRoute('pk', plainScreen('PK'));
 registerRoute('pk.qualified', plainScreen('海选池'));
 registerRoute('pk.history', plainScreen('历史比赛'));
+
+const rulePageStyle = { flex: 1 } as const;
 
 export const routeNames: readonly string[] = [...routes.keys()];

@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginUtils } from '@/account/LoginUtils';
-import { Alert } from '@/shell/Alert';
 import { Icon } from '@/shell/Icon';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
 import { Analytics } from '@/services/Analytics';
+import { confirmAndReport } from '@/social/reportFlow';
 
 import type { DataChannel } from './DataChannel';
 import { ImageSwitch } from './ImageSwitch';
@@ -79,18 +79,15 @@ const PingPhoto = observer(function PingPhoto({ ping, onLoadStart, onLoadEnd }: 
   );
 });
 
-/** Confirms, then thanks; the report is only counted in analytics. */
+/** Confirms, sends the report, and thanks once the server took it. */
 export function reportPing(ping: Ping): void {
-  Alert.alert('确认要举报吗？', '', [
-    { text: '取消', style: 'cancel' },
-    {
-      text: '确认',
-      onPress: () => {
-        Alert.alert('举报成功', '感谢您的举报，我们将尽快处理。');
-        Analytics.trackEvent('home_reportBtnClick', { ping: ping.id });
-      },
-    },
-  ]);
+  void confirmAndReport(
+    { title: '确认要举报吗？', okText: '确认', cancelFirst: true },
+    { type: 'ping', id: ping.id },
+    '首页举报',
+  ).then((sent) => {
+    if (sent) Analytics.trackEvent('home_reportBtnClick', { ping: ping.id });
+  });
 }
 
 const LikeButton = observer(function LikeButton({ ping }: { ping: Ping }) {

@@ -35,8 +35,8 @@ class Viewer {
     ws.on('error', () => {});
   }
 
-  static open(url: string): Promise<Viewer> {
-    const viewer = new Viewer(new WebSocket(url));
+  static open(url: string, localAddress?: string): Promise<Viewer> {
+    const viewer = new Viewer(new WebSocket(url, { localAddress }));
     return new Promise((resolve, reject) => {
       viewer.ws.once('open', () => resolve(viewer));
       viewer.ws.once('error', reject);
@@ -100,8 +100,8 @@ describe('score socket', () => {
   let looked: string[];
   const open: Viewer[] = [];
 
-  const connect = async (query = '') => {
-    const viewer = await Viewer.open(url + query);
+  const connect = async (query = '', localAddress?: string) => {
+    const viewer = await Viewer.open(url + query, localAddress);
     open.push(viewer);
     await viewer.frame('online');
     return viewer;
@@ -254,6 +254,58 @@ describe('score socket', () => {
     expect(await calm.frame('votes')).toMatchObject({ votes: { '10': 1, '6': 1 } });
     expect(calm.closed).toBeUndefined();
     expect(hub.connections).toBe(1);
+  });
+
+  test('one address without accounts holds 10 sockets and casts 10 votes a PING at most', async () => {
+    const viewers = [];
+    for (let i = 0; i < 10; i++) viewers.push(await connect());
+    const extra = await Viewer.open(url);
+    open.push(extra);
+    expect(await extra.until(() => extra.closed)).toMatchObject({ code: 1008 });
+    expect(engine.online).toBe(10);
+
+    for (const viewer of viewers.slice(0, 6)) viewer.ws.send('{"type":"vote","vote":10}');
+    for (const viewer of viewers.slice(0, 6)) viewer.ws.close();
+    await eventually(() => engine.online === 4);
+    // Fresh sockets get the places back, but not more votes on this PING.
+    const fresh = [];
+    for (let i = 0; i < 6; i++) fresh.push(await connect());
+    for (const viewer of [...viewers.slice(6), ...fresh]) {
+      viewer.ws.send('{"type":"vote","vote":4}');
+      await viewer.barrier();
+    }
+    expect(engine.liveBattle?.totalVotes).toBe(10);
+
+    // Another address, and a signed-in user on this one, are not held back by it.
+    const elsewhere = await connect('', '127.0.0.2');
+    const member = await connect('?x-authorization=other');
+    for (const viewer of [elsewhere, member]) {
+      viewer.ws.send('{"type":"vote","vote":9}');
+      await viewer.barrier();
+    }
+    expect(engine.liveBattle?.totalVotes).toBe(12);
+
+    // The next PING starts the count afresh.
+    clock.advance(20_000 + 3000);
+    await fresh[0].frame('newBattle', 2);
+    fresh[0].ws.send('{"type":"vote","vote":8}');
+    await fresh[0].barrier();
+    expect(engine.liveBattle).toMatchObject({ ping: { id: 2 }, totalVotes: 1 });
+  });
+
+  test('socket pings count with the other frames: a flood of them drops the sender', async () => {
+    const steady = await connect();
+    const flood = await connect();
+    for (let i = 0; i < 60; i++) steady.ws.ping();
+    await steady.barrier();
+    clock.advance(10_000); // a new window
+    for (let i = 0; i < 60; i++) steady.ws.ping();
+    await steady.barrier();
+    expect(steady.closed).toBeUndefined();
+
+    for (let i = 0; i < 101; i++) flood.ws.ping();
+    expect(await flood.until(() => flood.closed)).toMatchObject({ code: 1008 });
+    expect(steady.closed).toBeUndefined();
   });
 
   test('an oversized frame drops its sender and changes nothing', async () => {

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { openDatabase } from './Database';
+import { type OpenDatabaseOptions, openDatabase } from './Database';
 import { type AccountRepository, SqliteAccountRepository } from './AccountRepository';
 import { type AnalyticsRepository, SqliteAnalyticsRepository } from './AnalyticsRepository';
 import {
@@ -42,8 +42,9 @@ export function openSqliteRepositories(
   clock: Clock,
   /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
   mediaOrigin: () => string = () => '',
+  options: OpenDatabaseOptions = {},
 ): Repositories {
-  const db = openDatabase(dbPath, clock);
+  const db = openDatabase(dbPath, clock, options);
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),

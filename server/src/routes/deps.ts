@@ -5,6 +5,7 @@ import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
 import type { RequestMeta } from '../db/received';
 import type { Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import type { PostPingStatus } from '../pings/PingArena';
 
@@ -16,6 +17,7 @@ export interface RouteDeps {
   clock: Clock;
   /** The reviewer page's sections; a module adds its own there. */
   adminSections: AdminSections;
+  limits: ServerLimits;
   /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
   postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
 }
