@@ -6,8 +6,10 @@ import { type Repositories, openSqliteRepositories } from './db/repositories';
 import { installErrorHandler } from './http/errors';
 import { loggerOptions } from './logger';
 import { createOriginResolver } from './origin';
+import { RealClock } from './arena/Clock';
 import type { PingArenaOptions } from './pings/PingArena';
 import { installPings } from './pings/installPings';
+import { type ContestOptions, createContestEngine, installContest } from './pk/installContest';
 import { analyticsRoutes } from './routes/analytics';
 import { configRoutes } from './routes/config';
 import type { RouteDeps } from './routes/deps';
@@ -40,6 +42,8 @@ export interface BuildServerOptions {
   bodyLimit?: number;
   /** The live arena: clock, timing, simulated audience, seeding, vote secret. */
   arena?: PingArenaOptions;
+  /** The daily contest: calendar, pool and pairs, final timing, audience, demo contestants. */
+  contest?: ContestOptions;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -47,7 +51,9 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const origin = createOriginResolver(options.publicOrigin);
-  const arenaOptions = options.arena ?? {};
+  // The live arena and the contest share one clock (a virtual one in tests).
+  const arenaOptions = { ...options.arena, clock: options.arena?.clock ?? new RealClock() };
+  const contestOptions = options.contest ?? {};
   const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
   const repos =
     options.repositories ??
@@ -78,6 +84,12 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       origin,
       clock,
     };
+    const contest = createContestEngine(
+      repos,
+      arenaOptions.clock,
+      contestOptions,
+      (error, context) => app.log.error({ err: error }, `contest: ${context} failed`),
+    );
     const arena = await installPings(app, {
       repos,
       auth: deps.auth,
@@ -85,8 +97,19 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       clock,
       dev: options.dev ?? false,
       arena: arenaOptions,
+      enrolment: contest.engine,
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
+    deps.contestProfile = (userId) => contest.engine.profile(userId);
+    await installContest(app, {
+      ...contest,
+      repos,
+      arena,
+      auth: deps.auth,
+      origin,
+      dev: options.dev ?? false,
+      options: contestOptions,
+    });
 
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);

@@ -1,4 +1,5 @@
 import { pingMigrations } from '../pings/pingMigrations';
+import { pkMigrations } from '../pk/pkMigrations';
 
 /**
  * The schema, one numbered step at a time. A step is never edited once released: changes go into
@@ -171,3 +172,5 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// The contest tables (versions from 60 up).
+migrations.push(...pkMigrations);

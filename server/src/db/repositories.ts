@@ -16,6 +16,7 @@ import { type UserRepository, SqliteUserRepository } from './UserRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type ContestStore, SqliteContestStore } from '../pk/ContestStore';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -30,6 +31,8 @@ export interface Repositories {
   pictures: PictureStore;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  /** The daily contests with their competitors and votes. */
+  contests: ContestStore;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export function openSqliteRepositories(
     pings,
     pictures: new SqlitePictureStore(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    contests: new SqliteContestStore(db, clock, pings),
     async close() {
       db.close();
     },

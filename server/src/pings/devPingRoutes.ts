@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../http/errors';
+import type { ContestEnrolment } from './ContestEnrolment';
 import { anyQuery } from '../routes/schemas';
 import { allowNoBody, type PingRouteDeps, pingIdParams } from './pingRoutes';
 import type { PictureStore } from './PictureStore';
@@ -33,10 +34,9 @@ let drawn = 0;
  * made straight into review, then approved into the queue (optionally right after the live PING)
  * or refused.
  */
-export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: PictureStore }> = async (
-  app,
-  { arena, pings, auth, origin, pictures },
-) => {
+export const devPingRoutes: FastifyPluginAsync<
+  PingRouteDeps & { pictures: PictureStore; enrolment?: ContestEnrolment }
+> = async (app, { arena, pings, auth, origin, pictures, enrolment }) => {
   app.post<{ Body: { image?: string; description?: string; enrolledPK?: boolean } }>(
     '/dev/ping',
     {
@@ -59,7 +59,18 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
       } else if (!(await pictures.has(image))) {
         throw new HttpError(400, 'BAD_REQUEST', 'body/image names no picture of this server');
       }
-      const ping = await pings.create({ userId: user.id, imageId, description, enrolledPK });
+      const ping = await pings.create({
+        userId: user.id,
+        imageId,
+        description,
+        // With a contest the flag is set by the enrolment itself.
+        enrolledPK: enrolledPK && !enrolment,
+      });
+      // Entered in the day's contest as publishing does it.
+      const entered = enrolledPK && enrolment ? await enrolment.enrol(user.id, ping.id) : undefined;
+      if (entered === 'alreadyExists' || entered === 'closed') {
+        return { errno: 1, errors: [{ code: entered }], ping: { id: ping.id } };
+      }
       return {
         success: true,
         ping: arena.pingJson(ping, { origin: origin(request), viewerId: user.id }),

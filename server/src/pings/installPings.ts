@@ -6,6 +6,7 @@ import { hashToken } from '../auth/tokens';
 import type { Clock } from '../clock';
 import type { Repositories } from '../db/repositories';
 import type { OriginResolver } from '../origin';
+import type { ContestEnrolment } from './ContestEnrolment';
 import { devPingRoutes } from './devPingRoutes';
 import { PingArena, type PingArenaOptions } from './PingArena';
 import { pictureRoutes } from './pictureRoutes';
@@ -18,6 +19,8 @@ export interface InstallPingsOptions {
   clock: Clock;
   dev: boolean;
   arena: PingArenaOptions;
+  /** Entering new PINGs in the day's contest. */
+  enrolment?: ContestEnrolment;
 }
 
 /**
@@ -27,7 +30,7 @@ export interface InstallPingsOptions {
  */
 export async function installPings(
   app: FastifyInstance,
-  { repos, auth, origin, clock, dev, arena: options }: InstallPingsOptions,
+  { repos, auth, origin, clock, dev, arena: options, enrolment }: InstallPingsOptions,
 ): Promise<PingArena> {
   const arena = new PingArena(
     {
@@ -47,7 +50,7 @@ export async function installPings(
   const deps = { arena, pings: repos.pings, users: repos.users, auth, origin };
   await app.register(pingRoutes, deps);
   await app.register(pictureRoutes, { pictures: repos.pictures });
-  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures });
+  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures, enrolment });
   app.addHook('onReady', async () => arena.start());
   // Before the database closes: the arena writes its last state through the store.
   app.addHook('onClose', async () => arena.stop());

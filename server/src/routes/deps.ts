@@ -5,6 +5,7 @@ import type { Clock } from '../clock';
 import type { RequestMeta } from '../db/received';
 import type { Repositories } from '../db/repositories';
 import type { OriginResolver } from '../origin';
+import type { ProfilePKJson } from '../../../src/protocol/pk';
 import type { PostPingStatus } from '../pings/PingArena';
 
 /** What every route module is given. */
@@ -15,6 +16,8 @@ export interface RouteDeps {
   clock: Clock;
   /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
   postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
+  /** The user's standing in the current contest and the contest open for enrolment. */
+  contestProfile?: (userId: number) => { PKStatus: number; pk: ProfilePKJson | null };
 }
 
 const HEADER_MAX = 512;
