@@ -35,6 +35,9 @@ export interface ContestOptions {
   operatorToken?: string;
   /** Comments on a contest, for the contest answer's `commentCount`. */
   commentCount?: (contestId: string) => Promise<number>;
+  /** Page sizes of the audition pool (30) and of the past contests (10). */
+  poolPageSize?: number;
+  historyPageSize?: number;
 }
 
 /** Seeded contestants per contest: a different handful each day. */
@@ -111,6 +114,8 @@ export async function installContest(
     auth,
     origin,
     commentCount: options.commentCount,
+    poolPageSize: options.poolPageSize,
+    historyPageSize: options.historyPageSize,
   });
   if (dev) await app.register(devPkRoutes, { engine });
   if (options.operatorToken) {
