@@ -30,6 +30,20 @@ async function main(): Promise<void> {
       // Socket frames carry one photo URL for every viewer.
       mediaOrigin: settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`,
     },
+    contest: {
+      demo: settings.demo,
+      settings: {
+        ...(settings.pkCalendar && !settings.demo && { calendar: settings.pkCalendar }),
+        ...(settings.pkPoolSize && { poolSize: settings.pkPoolSize }),
+        ...(settings.pkPairs && { pairs: settings.pkPairs }),
+        ...(settings.pkRoundSeconds && { roundSeconds: settings.pkRoundSeconds }),
+      },
+      audience: settings.audience > 0 && { viewers: settings.audience },
+      // A demo always has contestants, whoever else takes part.
+      seedContestants: settings.demo,
+      pictures: true,
+      operatorToken: settings.operatorToken,
+    },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(

@@ -18,6 +18,11 @@ describe('readServerSettings', () => {
       demo: false,
       audience: 40,
       voteSecret: undefined,
+      pkCalendar: undefined,
+      pkPoolSize: undefined,
+      pkPairs: undefined,
+      pkRoundSeconds: undefined,
+      operatorToken: undefined,
     });
   });
 
@@ -39,6 +44,11 @@ describe('readServerSettings', () => {
         MORLO_DEMO: '1',
         MORLO_AUDIENCE: '0',
         MORLO_VOTE_SECRET: 'a-long-enough-secret',
+        MORLO_PK_CALENDAR: '09:00,19:30,20:00',
+        MORLO_PK_POOL_SIZE: '50',
+        MORLO_PK_PAIRS: '16',
+        MORLO_PK_ROUND_SECONDS: '30',
+        MORLO_OPERATOR_TOKEN: 'reviewers-long-token',
       },
       CWD,
     );
@@ -52,6 +62,15 @@ describe('readServerSettings', () => {
       demo: true,
       audience: 0,
       voteSecret: 'a-long-enough-secret',
+      pkCalendar: {
+        stage1BeginMs: 9 * 3600_000,
+        stage1EndMs: 19.5 * 3600_000,
+        stage2BeginMs: 20 * 3600_000,
+      },
+      pkPoolSize: 50,
+      pkPairs: 16,
+      pkRoundSeconds: 30,
+      operatorToken: 'reviewers-long-token',
     });
   });
 
@@ -62,6 +81,10 @@ describe('readServerSettings', () => {
     { MORLO_LOG_LEVEL: 'loud' },
     { MORLO_AUDIENCE: 'many' },
     { MORLO_DEMO: 'sometimes' },
+    { MORLO_PK_CALENDAR: '20:00,10:00,21:00' },
+    { MORLO_PK_PAIRS: '0' },
+    { MORLO_PK_ROUND_SECONDS: 'long' },
+    { MORLO_OPERATOR_TOKEN: 'short' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { type ContestCalendar, parseCalendar } from './pk/ContestCalendar';
+
 /** What the arena server reads from its environment at start. */
 export interface ServerSettings {
   host: string;
@@ -17,6 +19,14 @@ export interface ServerSettings {
   audience: number;
   /** Key of the vote tokens; unset = one made once and kept in the data directory. */
   voteSecret?: string;
+  /** The contest day's times (ignored in demo mode, which compresses the day). */
+  pkCalendar?: ContestCalendar;
+  /** Most PINGs in the audition pool, pairs formed at the advancement, seconds per final round. */
+  pkPoolSize?: number;
+  pkPairs?: number;
+  pkRoundSeconds?: number;
+  /** Reviewers' token for withdrawing competitors; unset = no such route. */
+  operatorToken?: string;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -36,6 +46,14 @@ function parsePort(value: string | undefined): number {
   const port = Number(value);
   if (port > 65535) throw new Error(`MORLO_PORT must be at most 65535, not ${port}`);
   return port;
+}
+
+function parseCount(name: string, value: string | undefined, max: number): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,6}$/.test(value.trim()) || Number(value) < 1 || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
+  }
+  return Number(value);
 }
 
 function parseAudience(value: string | undefined): number {
@@ -67,5 +85,26 @@ export function readServerSettings(
     demo: parseFlag('MORLO_DEMO', env.MORLO_DEMO, false),
     audience: parseAudience(env.MORLO_AUDIENCE),
     voteSecret: env.MORLO_VOTE_SECRET || undefined,
+    pkCalendar: readCalendar(env.MORLO_PK_CALENDAR),
+    pkPoolSize: parseCount('MORLO_PK_POOL_SIZE', env.MORLO_PK_POOL_SIZE, 10000),
+    pkPairs: parseCount('MORLO_PK_PAIRS', env.MORLO_PK_PAIRS, 256),
+    pkRoundSeconds: parseCount('MORLO_PK_ROUND_SECONDS', env.MORLO_PK_ROUND_SECONDS, 3600),
+    operatorToken: readOperatorToken(env.MORLO_OPERATOR_TOKEN),
   };
+}
+
+function readCalendar(value: string | undefined): ContestCalendar | undefined {
+  if (value === undefined || value === '') return undefined;
+  try {
+    return parseCalendar(value);
+  } catch (error) {
+    throw new Error(`MORLO_PK_CALENDAR: ${(error as Error).message}`);
+  }
+}
+
+function readOperatorToken(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.trim().length < 16)
+    throw new Error('MORLO_OPERATOR_TOKEN must be at least 16 characters');
+  return value.trim();
 }

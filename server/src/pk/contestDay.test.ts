@@ -204,6 +204,71 @@ describe('a contest day in virtual time', () => {
     expect(next.cursor.hasMore).toBe(false);
   });
 
+  test('demo mode: seeded contestants enter every contest; the audience votes in both stages', async () => {
+    kit = await contestServer({
+      arena: { seed: true },
+      contest: {
+        demo: true,
+        seedContestants: true,
+        audience: { viewers: 20 },
+        settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 },
+      },
+    });
+    const begin = kit.clock.now();
+    let answer = await get(kit, '/pk/current');
+    expect(answer.pk.stage0).toHaveLength(10);
+    expect(
+      answer.pings.every((x: { uid: string }) =>
+        answer.users.some((u: { id: string }) => u.id === x.uid),
+      ),
+    ).toBe(true);
+    const mine = await enter(kit, 0);
+    expect(mine.body.ping).toBeDefined();
+    expect((await get(kit, '/pk/current', mine.account)).ownPK).toMatchObject({
+      status: OwnPKStatus.STAGE_0,
+      ranking: 11,
+    });
+
+    // Two minutes in, the advancement; the simulated audience votes in waves.
+    advanceTo(kit.clock, begin + 2 * 60_000 + 30_000);
+    answer = await get(kit, '/pk/current');
+    expect(answer.pk.stage1).toHaveLength(4);
+    const votes = answer.pings.reduce((n: number, x: { votes: number }) => n + x.votes, 0);
+    expect(votes).toBeGreaterThan(0);
+
+    // The final at six minutes: the audience is online and votes in the round.
+    advanceTo(kit.clock, begin + 6 * 60_000 + 2000 + 8000);
+    const state = (await api(kit.app, 'GET', '/dev/pk')).json();
+    expect(state).toMatchObject({ status: PKStatus.STAGE_2_STARTED, online: 20 });
+    expect(state.round.votes[0] + state.round.votes[1]).toBeGreaterThan(0);
+
+    // Twelve minutes: the next contest, with seeded contestants again.
+    advanceTo(kit.clock, begin + 12 * 60_000);
+    answer = await get(kit, '/pk/current');
+    expect(answer.pk).toMatchObject({ id: '2', status: PKStatus.IDLE });
+    expect(answer.pk.stage0).toHaveLength(10);
+    expect(answer.nextPKBeginAt).toBe(begin + 24 * 60_000);
+  });
+
+  test('reviewers withdraw a competitor with the operator token only', async () => {
+    kit = await contestServer({ contest: { operatorToken: 'reviewers-long-token' } });
+    const { pingId } = await enter(kit, 8);
+    const withdraw = (token?: string) =>
+      kit.app.inject({
+        method: 'POST',
+        url: '/admin/pk/withdraw',
+        payload: { pingId },
+        headers: token ? { 'x-operator-token': token } : {},
+      });
+    expect((await withdraw()).statusCode).toBe(401);
+    expect((await withdraw('reviewers-long-tokeN')).statusCode).toBe(401);
+    expect((await get(kit, '/pk/current')).pings[0].abstained).toBe(false);
+    expect((await withdraw('reviewers-long-token')).statusCode).toBe(200);
+    expect((await get(kit, '/pk/current')).pings[0].abstained).toBe(true);
+    // A second withdrawal finds nothing left to withdraw.
+    expect((await withdraw('reviewers-long-token')).statusCode).toBe(404);
+  });
+
   describe('a restart', () => {
     let dir: string;
     beforeEach(() => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { VirtualClock } from '../arena/VirtualClock';
 import { openSqliteRepositories, type Repositories } from '../db/repositories';
+import type { PingArenaOptions } from '../pings/PingArena';
 import { TEST_ARENA, api } from '../pings/pingTestKit';
 import { type TestAccount, signUp } from '../testing/testServer';
 import type { ContestOptions } from './installContest';
@@ -21,7 +22,12 @@ export interface ContestKit {
 
 /** A server whose contest, arena and stored times run on one virtual clock. */
 export async function contestServer(
-  options: { dbPath?: string; clock?: VirtualClock; contest?: ContestOptions } = {},
+  options: {
+    dbPath?: string;
+    clock?: VirtualClock;
+    contest?: ContestOptions;
+    arena?: Partial<PingArenaOptions>;
+  } = {},
 ): Promise<ContestKit> {
   const clock = options.clock ?? new VirtualClock(at(1));
   const repos = openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
@@ -30,7 +36,12 @@ export async function contestServer(
     dev: true,
     clock: () => clock.now(),
     // A fixed vote secret, as the data directory keeps one: tokens outlive a restart.
-    arena: { clock, settings: TEST_ARENA, voteSecret: 'contest-test-vote-secret' },
+    arena: {
+      clock,
+      settings: TEST_ARENA,
+      voteSecret: 'contest-test-vote-secret',
+      ...options.arena,
+    },
     contest: { settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 }, ...options.contest },
   });
   return { app, clock, repos };
