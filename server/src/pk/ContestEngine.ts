@@ -313,7 +313,7 @@ export class ContestEngine implements ContestEnrolment {
 
   /** Takes every step whose time has come. */
   private catchUp(): void {
-    for (let guard = 0; guard < 10 && this.dueAt(this.current) <= this.clock.now(); guard++) {
+    for (let guard = 0; guard < 20 && this.dueAt(this.current) <= this.clock.now(); guard++) {
       this.step(this.current.phase === 'pending' && this.current.nextBeginAt > this.clock.now());
     }
   }
