@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     dev: true,
     clock: () => clock.now(),
     arena: { clock },
-    contest: { settings: { pairs: 2, roundSeconds: ROUND_SECONDS, roundGapSeconds: 0 } },
+    pk: { settings: { pairs: 2, roundSeconds: ROUND_SECONDS, roundGapSeconds: 0 } },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

@@ -1,15 +1,22 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { AdminSections } from './admin/AdminSections';
+import { adminRoutes } from './admin/adminRoutes';
+import { addReviewSections } from './admin/reviewSections';
 import { Authenticator } from './auth/Authenticator';
+import { RealClock } from './arena/Clock';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
 import { installErrorHandler } from './http/errors';
 import { loggerOptions } from './logger';
 import { createOriginResolver } from './origin';
-import { RealClock } from './arena/Clock';
+import { commentRoutes } from './community/commentRoutes';
+import { reportRoutes } from './community/reportRoutes';
+import { type ContestEnrolment, noContest } from './pings/ContestEnrolment';
 import type { PingArenaOptions } from './pings/PingArena';
 import { installPings } from './pings/installPings';
 import { type ContestOptions, createContestEngine, installContest } from './pk/installContest';
+import { createAppPage } from './routes/appPage';
 import { analyticsRoutes } from './routes/analytics';
 import { configRoutes } from './routes/config';
 import type { RouteDeps } from './routes/deps';
@@ -42,8 +49,19 @@ export interface BuildServerOptions {
   bodyLimit?: number;
   /** The live arena: clock, timing, simulated audience, seeding, vote secret. */
   arena?: PingArenaOptions;
-  /** The daily contest: calendar, pool and pairs, final timing, audience, demo contestants. */
-  contest?: ContestOptions;
+  /** The reviewer page's password; without one there is no reviewer page. */
+  operatorPassword?: string;
+  /** Development and demos: new PINGs approve themselves this long after they were made. */
+  autoApproveMs?: number;
+  /** The reviewer page's sections, for more of them than the server's own. */
+  adminSections?: AdminSections;
+  /**
+   * The daily contest (calendar, pool and pairs, final timing, audience, demo contestants, its
+   * routes and arena socket); none unless given.
+   */
+  pk?: ContestOptions;
+  /** Where PINGs published with `enrolledPK` enter the contest: the daily contest's by default. */
+  contest?: ContestEnrolment;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -53,7 +71,6 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   const origin = createOriginResolver(options.publicOrigin);
   // The live arena and the contest share one clock (a virtual one in tests).
   const arenaOptions = { ...options.arena, clock: options.arena?.clock ?? new RealClock() };
-  const contestOptions = options.contest ?? {};
   const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
   const repos =
     options.repositories ??
@@ -78,38 +95,47 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   try {
     installErrorHandler(app);
     Authenticator.install(app);
+    const adminSections = options.adminSections ?? new AdminSections();
     const deps: RouteDeps = {
       repos,
       auth: new Authenticator(repos.tokens, repos.users),
       origin,
       clock,
+      adminSections,
     };
-    const contest = createContestEngine(
-      repos,
-      arenaOptions.clock,
-      contestOptions,
-      (error, context) => app.log.error({ err: error }, `contest: ${context} failed`),
-    );
-    const arena = await installPings(app, {
+    const contest =
+      options.pk &&
+      createContestEngine(repos, arenaOptions.clock, options.pk, (error, context) =>
+        app.log.error({ err: error }, `contest: ${context} failed`),
+      );
+    const { arena, review } = await installPings(app, {
       repos,
       auth: deps.auth,
       origin,
       clock,
       dev: options.dev ?? false,
       arena: arenaOptions,
-      enrolment: contest.engine,
+      contest: options.contest ?? contest?.engine ?? noContest,
+      autoApproveMs: options.autoApproveMs,
+      appPage: createAppPage(options.staticDir),
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
-    deps.contestProfile = (userId) => contest.engine.profile(userId);
-    await installContest(app, {
-      ...contest,
-      repos,
-      arena,
-      auth: deps.auth,
-      origin,
-      dev: options.dev ?? false,
-      options: contestOptions,
-    });
+    addReviewSections(adminSections, { review, ...repos });
+    if (contest) {
+      deps.contestProfile = (userId) => contest.engine.profile(userId);
+      await installContest(app, {
+        ...contest,
+        repos,
+        arena,
+        auth: deps.auth,
+        origin,
+        dev: options.dev ?? false,
+        sections: adminSections,
+        options: options.pk!,
+      });
+    }
+    await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
+    await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);
@@ -117,6 +143,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     await app.register(userRoutes, deps);
     await installAccounts(app, deps, { dev: options.dev ?? false });
     if (options.dev) await app.register(devRoutes, deps);
+    if (options.operatorPassword) {
+      await app.register(adminRoutes, {
+        sections: adminSections,
+        password: options.operatorPassword,
+        origin,
+        clock,
+      });
+    }
     await installWebApp(app, options.staticDir);
 
     await app.ready();

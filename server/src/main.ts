@@ -21,6 +21,9 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
     logLevel: settings.logLevel,
+    operatorPassword: settings.operatorPassword,
+    autoApproveMs:
+      settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
     arena: {
       demo: settings.demo,
       audience: settings.audience > 0 && { viewers: settings.audience },
@@ -30,7 +33,7 @@ async function main(): Promise<void> {
       // Socket frames carry one photo URL for every viewer.
       mediaOrigin: settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`,
     },
-    contest: {
+    pk: {
       demo: settings.demo,
       settings: {
         ...(settings.pkCalendar && !settings.demo && { calendar: settings.pkCalendar }),
@@ -42,7 +45,6 @@ async function main(): Promise<void> {
       // A demo always has contestants, whoever else takes part.
       seedContestants: settings.demo,
       pictures: true,
-      operatorToken: settings.operatorToken,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -52,6 +54,11 @@ async function main(): Promise<void> {
   );
   // The one line a person starting the product looks for among the log lines.
   process.stdout.write(`\n  晴格 is running: open ${address} in a browser\n\n`);
+  if (settings.operatorPassword) {
+    app.log.info(`reviewer page: ${address}/admin/review`);
+  } else {
+    app.log.info('reviewer page off: set MORLO_OPERATOR_PASSWORD to review new PINGs');
+  }
   if (settings.dev && !LOOPBACK.test(settings.host)) {
     app.log.warn(
       `development helpers (/dev/*, sign-in without a password) are reachable on ${settings.host}; ` +

@@ -22,8 +22,20 @@ describe('readServerSettings', () => {
       pkPoolSize: undefined,
       pkPairs: undefined,
       pkRoundSeconds: undefined,
-      operatorToken: undefined,
     });
+  });
+
+  test('the reviewer password and, in a demo, automatic approval', () => {
+    const settings = readServerSettings(
+      {
+        NODE_ENV: 'production',
+        MORLO_DEMO: '1',
+        MORLO_AUTO_APPROVE_SECONDS: '5',
+        MORLO_OPERATOR_PASSWORD: 's3cret',
+      },
+      CWD,
+    );
+    expect([settings.autoApproveSeconds, settings.operatorPassword]).toEqual([5, 's3cret']);
   });
 
   test('production turns development off unless asked for', () => {
@@ -48,7 +60,6 @@ describe('readServerSettings', () => {
         MORLO_PK_POOL_SIZE: '50',
         MORLO_PK_PAIRS: '16',
         MORLO_PK_ROUND_SECONDS: '30',
-        MORLO_OPERATOR_TOKEN: 'reviewers-long-token',
       },
       CWD,
     );
@@ -70,7 +81,6 @@ describe('readServerSettings', () => {
       pkPoolSize: 50,
       pkPairs: 16,
       pkRoundSeconds: 30,
-      operatorToken: 'reviewers-long-token',
     });
   });
 
@@ -84,7 +94,9 @@ describe('readServerSettings', () => {
     { MORLO_PK_CALENDAR: '20:00,10:00,21:00' },
     { MORLO_PK_PAIRS: '0' },
     { MORLO_PK_ROUND_SECONDS: 'long' },
-    { MORLO_OPERATOR_TOKEN: 'short' },
+    { MORLO_AUTO_APPROVE_SECONDS: 'soon' },
+    // Outside development and demos every PING is reviewed by a person.
+    { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

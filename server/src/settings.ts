@@ -25,8 +25,10 @@ export interface ServerSettings {
   pkPoolSize?: number;
   pkPairs?: number;
   pkRoundSeconds?: number;
-  /** Reviewers' token for withdrawing competitors; unset = no such route. */
-  operatorToken?: string;
+  /** The reviewer page's password; unset = no reviewer page. */
+  operatorPassword?: string;
+  /** Development and demo only: new PINGs are approved this many seconds after they were made. */
+  autoApproveSeconds?: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -64,6 +66,19 @@ function parseAudience(value: string | undefined): number {
   return Number(value);
 }
 
+function parseAutoApprove(value: string | undefined, allowed: boolean): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^\d{1,4}$/.test(value.trim())) {
+    throw new Error(`MORLO_AUTO_APPROVE_SECONDS must be a number of seconds, not "${value}"`);
+  }
+  if (!allowed) {
+    throw new Error(
+      'MORLO_AUTO_APPROVE_SECONDS needs MORLO_DEV or MORLO_DEMO: real PINGs are reviewed',
+    );
+  }
+  return Number(value);
+}
+
 export function readServerSettings(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -73,23 +88,26 @@ export function readServerSettings(
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`MORLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const dev = parseFlag('MORLO_DEV', env.MORLO_DEV, env.NODE_ENV !== 'production');
+  const demo = parseFlag('MORLO_DEMO', env.MORLO_DEMO, false);
   return {
     host: env.MORLO_HOST || '127.0.0.1',
     port: parsePort(env.MORLO_PORT),
     dataDir,
     dbPath: path.join(dataDir, 'morlo.sqlite'),
-    dev: parseFlag('MORLO_DEV', env.MORLO_DEV, env.NODE_ENV !== 'production'),
+    dev,
     staticDir: path.resolve(cwd, env.MORLO_STATIC_DIR || 'dist'),
     publicOrigin: env.MORLO_PUBLIC_ORIGIN || undefined,
     logLevel,
-    demo: parseFlag('MORLO_DEMO', env.MORLO_DEMO, false),
+    demo,
     audience: parseAudience(env.MORLO_AUDIENCE),
     voteSecret: env.MORLO_VOTE_SECRET || undefined,
     pkCalendar: readCalendar(env.MORLO_PK_CALENDAR),
     pkPoolSize: parseCount('MORLO_PK_POOL_SIZE', env.MORLO_PK_POOL_SIZE, 10000),
     pkPairs: parseCount('MORLO_PK_PAIRS', env.MORLO_PK_PAIRS, 256),
     pkRoundSeconds: parseCount('MORLO_PK_ROUND_SECONDS', env.MORLO_PK_ROUND_SECONDS, 3600),
-    operatorToken: readOperatorToken(env.MORLO_OPERATOR_TOKEN),
+    operatorPassword: env.MORLO_OPERATOR_PASSWORD || undefined,
+    autoApproveSeconds: parseAutoApprove(env.MORLO_AUTO_APPROVE_SECONDS, dev || demo),
   };
 }
 
@@ -100,11 +118,4 @@ function readCalendar(value: string | undefined): ContestCalendar | undefined {
   } catch (error) {
     throw new Error(`MORLO_PK_CALENDAR: ${(error as Error).message}`);
   }
-}
-
-function readOperatorToken(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (value.trim().length < 16)
-    throw new Error('MORLO_OPERATOR_TOKEN must be at least 16 characters');
-  return value.trim();
 }

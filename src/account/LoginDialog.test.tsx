@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Modal } from '@/app/Modal';
-import { NavigationService } from '@/app/NavigationService';
-import type { ScreenNavigation, ScreenProps } from '@/app/navigationTypes';
-import { ScreenHost } from '@/app/ScreenHost';
+import { Modal } from '@/shell/Modal';
+import { NavigationService } from '@/shell/NavigationService';
+import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
+import { ScreenHost } from '@/shell/ScreenHost';
 import { settings } from '@/services/settings';
-import { UShareModule } from '@/social/UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 import { LoginDialog } from './LoginDialog';
 import { LoginUtils, Utils } from './LoginUtils';
 import { UserStore } from './UserStore';
 
-jest.mock('@/social/UShareModule', () => ({
+jest.mock('@/services/UShareModule', () => ({
   UShareModule: {
     PlatformTypeSina: 0,
     PlatformTypeWechatSession: 1,

@@ -2,12 +2,12 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '@/app/Icon';
-import type { ModalControl } from '@/app/Modal';
-import { NavigationService } from '@/app/NavigationService';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import type { ModalControl } from '@/shell/Modal';
+import { NavigationService } from '@/shell/NavigationService';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { settings } from '@/services/settings';
-import { UShareModule } from '@/social/UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 import { SOCIAL_COLORS, SocialLoginButtons } from './SocialLoginButtons';
 

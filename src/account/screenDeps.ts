@@ -1,5 +1,5 @@
-import type { ToastIcon } from '@/app/Toast';
-import type { RouteParams } from '@/app/navigationTypes';
+import type { ToastIcon } from '@/shell/Toast';
+import type { RouteParams } from '@/shell/navigationTypes';
 
 /** A loading toast as the account screens drive it. */
 export interface LoadingToast {
@@ -60,6 +60,4 @@ export function leaveAfterSignIn(
 }
 
 /** The number of characters a person counts (an emoji is one). */
-export function charCount(text: string): number {
-  return Array.from(text).length;
-}
+export { charCount } from '@/protocol/profileRules';

@@ -4,7 +4,6 @@ import '@/services/splash';
 import { AppRegistry, Platform } from 'react-native';
 
 import { installCrashReporter } from '@/services/CrashReporter';
-import { startServices } from '@/services/startServices';
 import { loadShareChannels } from '@/social/shareInfo';
 import { configureSocialPlatforms } from '@/social/socialConfig';
 // The publish tracker joins the boot tick before restoring finishes and runs the first forced tick.
@@ -12,6 +11,7 @@ import '@/ping/PublishStore';
 
 import { AppRoot } from './AppRoot';
 import { installDevBridge } from './devBridge';
+import { startServices } from './startServices';
 
 // 1. Services come up first; the configuration fetch and the restoring run on in the background.
 startServices();

@@ -9,7 +9,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { LoginUtils } from '@/account/LoginUtils';
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
-import { NavigationService } from '@/app/NavigationService';
+import { NavigationService } from '@/shell/NavigationService';
 import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 
@@ -23,7 +23,7 @@ jest.mock('@/services/Analytics', () => ({
 jest.mock('@/services/BaseClient', () => ({
   BaseClient: { get: jest.fn(), post: jest.fn(), delete: jest.fn() },
 }));
-jest.mock('@/social/UShareModule', () => ({
+jest.mock('@/services/UShareModule', () => ({
   UShareModule: { getPlatformList: jest.fn(async () => []) },
 }));
 

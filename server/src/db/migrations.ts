@@ -1,3 +1,4 @@
+import { communityMigrations } from '../community/communityMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 import { pkMigrations } from '../pk/pkMigrations';
 
@@ -174,3 +175,7 @@ export const migrations: Migration[] = [
 migrations.push(...pingMigrations);
 // The contest tables (versions from 60 up).
 migrations.push(...pkMigrations);
+// Comments and reports (versions from 50 up).
+migrations.push(...communityMigrations);
+// Modules add their steps in any order; they run by number.
+migrations.sort((a, b) => a.version - b.version);

@@ -17,6 +17,8 @@ import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
 import { type ContestStore, SqliteContestStore } from '../pk/ContestStore';
+import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
+import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -33,6 +35,8 @@ export interface Repositories {
   arena: PingQueueStore;
   /** The daily contests with their competitors and votes. */
   contests: ContestStore;
+  comments: CommentRepository;
+  reports: ReportRepository;
   close(): Promise<void>;
 }
 
@@ -56,6 +60,8 @@ export function openSqliteRepositories(
     pictures: new SqlitePictureStore(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
     contests: new SqliteContestStore(db, clock, pings),
+    comments: new SqliteCommentRepository(db, clock),
+    reports: new SqliteReportRepository(db, clock),
     async close() {
       db.close();
     },

@@ -3,11 +3,11 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../http/errors';
-import type { ContestEnrolment } from './ContestEnrolment';
 import { anyQuery } from '../routes/schemas';
 import { allowNoBody, type PingRouteDeps, pingIdParams } from './pingRoutes';
 import type { PictureStore } from './PictureStore';
-import { PingStatus } from './pingTypes';
+import type { PingReview } from './PingReview';
+import type { ContestEnrolment } from './ContestEnrolment';
 import { SCENE_NAMES, seedPicture } from './seedPictures';
 
 const createBody = {
@@ -35,8 +35,8 @@ let drawn = 0;
  * or refused.
  */
 export const devPingRoutes: FastifyPluginAsync<
-  PingRouteDeps & { pictures: PictureStore; enrolment?: ContestEnrolment }
-> = async (app, { arena, pings, auth, origin, pictures, enrolment }) => {
+  PingRouteDeps & { pictures: PictureStore; review: PingReview; contest?: ContestEnrolment }
+> = async (app, { arena, pings, auth, origin, pictures, review, contest }) => {
   app.post<{ Body: { image?: string; description?: string; enrolledPK?: boolean } }>(
     '/dev/ping',
     {
@@ -44,7 +44,7 @@ export const devPingRoutes: FastifyPluginAsync<
       preValidation: allowNoBody,
       schema: { body: createBody, querystring: anyQuery },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = auth.userOf(request);
       const { image = 'seed', description, enrolledPK } = request.body;
       let imageId = image;
@@ -59,18 +59,25 @@ export const devPingRoutes: FastifyPluginAsync<
       } else if (!(await pictures.has(image))) {
         throw new HttpError(400, 'BAD_REQUEST', 'body/image names no picture of this server');
       }
-      const ping = await pings.create({
+      let ping = await pings.create({
         userId: user.id,
         imageId,
         description,
-        // With a contest the flag is set by the enrolment itself.
-        enrolledPK: enrolledPK && !enrolment,
+        // With a contest the entry decides the flag, as publishing does.
+        enrolledPK: enrolledPK && !contest,
       });
-      // Entered in the day's contest as publishing does it.
-      const entered = enrolledPK && enrolment ? await enrolment.enrol(user.id, ping.id) : undefined;
-      if (entered === 'alreadyExists' || entered === 'closed') {
-        return { errno: 1, errors: [{ code: entered }], ping: { id: ping.id } };
+      if (enrolledPK && contest) {
+        const outcome = await contest.enrol(user.id, ping.id);
+        if (outcome === 'alreadyExists') {
+          await pings.remove(ping.id);
+          return reply.code(409).send({ success: false, errno: 409, errors: [{ code: outcome }] });
+        }
+        if (outcome === 'enrolled') {
+          await pings.setEnrolled(ping.id, true);
+          ping = { ...ping, enrolledPK: true };
+        }
       }
+      review.submitted(ping);
       return {
         success: true,
         ping: arena.pingJson(ping, { origin: origin(request), viewerId: user.id }),
@@ -78,12 +85,11 @@ export const devPingRoutes: FastifyPluginAsync<
     },
   );
 
-  const reviewable = async (id: number) => {
-    const ping = await pings.findById(id);
-    if (!ping || ping.kind === 'seed' || ping.status === PingStatus.DELETED) {
-      throw new HttpError(404, 'NOT_FOUND', 'no such PING');
-    }
-    return ping;
+  const refusal = {
+    notFound: () => new HttpError(404, 'NOT_FOUND', 'no such PING'),
+    notInReview: () =>
+      new HttpError(409, 'NOT_IN_REVIEW', 'only a PING under review (or queued) can be decided'),
+    live: () => new HttpError(409, 'PING_LIVE', 'the PING is live'),
   };
 
   app.post<{ Params: { id: string }; Body: { next?: boolean } }>(
@@ -93,17 +99,10 @@ export const devPingRoutes: FastifyPluginAsync<
       schema: { params: pingIdParams, body: approveBody, querystring: anyQuery },
     },
     async (request) => {
-      const ping = await reviewable(Number(request.params.id));
-      const waiting: number[] = [PingStatus.CREATED, PingStatus.PENDING, PingStatus.QUEUEING];
-      if (!waiting.includes(ping.status)) {
-        throw new HttpError(
-          409,
-          'NOT_IN_REVIEW',
-          'only a PING under review or queued can be approved',
-        );
-      }
-      arena.approve(ping.id, request.body.next ?? false);
-      return { success: true, eta: arena.engine.estimateWait(ping.id) ?? null };
+      const id = Number(request.params.id);
+      const outcome = await review.approve(id, request.body.next ?? false);
+      if (outcome !== 'done') throw refusal[outcome]();
+      return { success: true, eta: arena.engine.estimateWait(id) ?? null };
     },
   );
 
@@ -118,11 +117,8 @@ export const devPingRoutes: FastifyPluginAsync<
       },
     },
     async (request) => {
-      const ping = await reviewable(Number(request.params.id));
-      if (ping.status !== PingStatus.CREATED && ping.status !== PingStatus.PENDING) {
-        throw new HttpError(409, 'NOT_IN_REVIEW', 'only a PING under review can be refused');
-      }
-      await pings.setStatus(ping.id, PingStatus.REJECTED);
+      const outcome = await review.reject(Number(request.params.id));
+      if (outcome !== 'done') throw refusal[outcome]();
       return { success: true };
     },
   );

@@ -238,9 +238,6 @@ export class SqliteContestStore implements ContestStore {
         `INSERT INTO pk_entries (contest_id, ping_id, user_id, user_key, idx, enrolled_at)
          VALUES (@contestId, @pingId, @userId, @userKey, @idx, @now)`,
       ),
-      markEnrolled: db.prepare<[number, number]>(
-        'UPDATE pings SET enrolled_pk = 1, updated_at = ? WHERE id = ?',
-      ),
       clearPairs: db.prepare<[number]>(
         'UPDATE pk_entries SET pair_no = NULL, side = NULL WHERE contest_id = ?',
       ),
@@ -363,7 +360,6 @@ export class SqliteContestStore implements ContestStore {
           idx: this.s.nextIndex.get(contestId)!,
           now,
         });
-        this.s.markEnrolled.run(now, pingId);
         return 'enrolled' as const;
       })();
     } catch (error) {

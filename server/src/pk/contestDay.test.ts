@@ -34,7 +34,7 @@ describe('a contest day in virtual time', () => {
     for (let i = 0; i < 9; i++) e.push(await enter(kit, 9 - 0.2 * i));
     const p = e.map((x) => x.pingId);
     const second = await enter(kit, 9.9, e[0].account);
-    expect(second.body).toMatchObject({ errno: 1, errors: [{ code: 'alreadyExists' }] });
+    expect(second.body).toMatchObject({ errors: [{ code: 'alreadyExists' }] });
 
     // The audition: the pool ranks by score; each owner sees their rank.
     let answer = await get(kit, '/pk/current', e[8].account);
@@ -71,7 +71,8 @@ describe('a contest day in virtual time', () => {
       OwnPKStatus.STAGE_0_FAILED,
     );
     expect((await get(kit, '/user/profile', e[8].account)).pk).toBeNull();
-    expect((await enter(kit, 8)).body).toMatchObject({ errors: [{ code: 'closed' }] });
+    // Published after the audition: outside the contest.
+    expect((await enter(kit, 8)).body.ping?.enrolledPK).toBe(false);
 
     // Votes: one per signed-in user and pair, bound to the competitor's token.
     const [v1, v2] = [await signUp(kit.app), await signUp(kit.app)];
@@ -250,23 +251,50 @@ describe('a contest day in virtual time', () => {
     expect(answer.nextPKBeginAt).toBe(begin + 24 * 60_000);
   });
 
-  test('reviewers withdraw a competitor with the operator token only', async () => {
-    kit = await contestServer({ contest: { operatorToken: 'reviewers-long-token' } });
-    const { pingId } = await enter(kit, 8);
-    const withdraw = (token?: string) =>
+  test('the reviewer page lists the competitors and withdraws one for a violation', async () => {
+    const password = 'contest reviewers password';
+    kit = await contestServer({ operatorPassword: password });
+    const [a, b] = [await enter(kit, 8.5), await enter(kit, 8)];
+    const form = (url: string, fields: Record<string, string>, cookie?: string) =>
       kit.app.inject({
         method: 'POST',
-        url: '/admin/pk/withdraw',
-        payload: { pingId },
-        headers: token ? { 'x-operator-token': token } : {},
+        url,
+        payload: new URLSearchParams(fields).toString(),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(cookie && { cookie }),
+        },
       });
-    expect((await withdraw()).statusCode).toBe(401);
-    expect((await withdraw('reviewers-long-tokeN')).statusCode).toBe(401);
-    expect((await get(kit, '/pk/current')).pings[0].abstained).toBe(false);
-    expect((await withdraw('reviewers-long-token')).statusCode).toBe(200);
-    expect((await get(kit, '/pk/current')).pings[0].abstained).toBe(true);
-    // A second withdrawal finds nothing left to withdraw.
-    expect((await withdraw('reviewers-long-token')).statusCode).toBe(404);
+    const login = await form('/admin/review/login', { password });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const page = (
+      await kit.app.inject({ method: 'GET', url: '/admin/review', headers: { cookie } })
+    ).body;
+    expect(page).toContain('今日比赛选手');
+    expect(page).toContain(`data-competitor="${a.pingId}"`);
+    expect(page).toContain(`data-competitor="${b.pingId}"`);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1];
+
+    const res = await form(
+      '/admin/review/contest/withdraw',
+      { target: String(a.pingId), csrf },
+      cookie,
+    );
+    expect(decodeURIComponent(String(res.headers.location))).toContain('已退赛');
+    const pings = (await get(kit, '/pk/current')).pings;
+    expect(pings.find((x: { id: number }) => x.id === a.pingId).abstained).toBe(true);
+    // Without the page's request token nothing changes.
+    await form('/admin/review/contest/withdraw', { target: String(b.pingId) }, cookie);
+    expect(
+      (await get(kit, '/pk/current')).pings.find((x: { id: number }) => x.id === b.pingId)
+        .abstained,
+    ).toBe(false);
+    const again = await form(
+      '/admin/review/contest/withdraw',
+      { target: String(a.pingId), csrf },
+      cookie,
+    );
+    expect(decodeURIComponent(String(again.headers.location))).toContain('没有这位选手');
   });
 
   describe('a restart', () => {

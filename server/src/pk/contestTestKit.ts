@@ -27,6 +27,7 @@ export async function contestServer(
     clock?: VirtualClock;
     contest?: ContestOptions;
     arena?: Partial<PingArenaOptions>;
+    operatorPassword?: string;
   } = {},
 ): Promise<ContestKit> {
   const clock = options.clock ?? new VirtualClock(at(1));
@@ -34,6 +35,7 @@ export async function contestServer(
   const app = await buildServer({
     repositories: repos,
     dev: true,
+    operatorPassword: options.operatorPassword,
     clock: () => clock.now(),
     // A fixed vote secret, as the data directory keeps one: tokens outlive a restart.
     arena: {
@@ -42,7 +44,7 @@ export async function contestServer(
       voteSecret: 'contest-test-vote-secret',
       ...options.arena,
     },
-    contest: { settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 }, ...options.contest },
+    pk: { settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 }, ...options.contest },
   });
   return { app, clock, repos };
 }
@@ -51,20 +53,26 @@ export function advanceTo(clock: VirtualClock, t: number): void {
   clock.advance(t - clock.now());
 }
 
+export interface EnterAnswer {
+  ping?: { id: number; image: string; enrolledPK: boolean };
+  errors?: { code: string }[];
+}
+
 /** A new user's PING entered in the contest, with the score it got when it was live. */
 export async function enter(
   kit: ContestKit,
   score: number,
   account?: TestAccount,
-): Promise<{ account: TestAccount; pingId: number; body: Record<string, unknown> }> {
+): Promise<{ account: TestAccount; pingId: number; body: EnterAnswer }> {
   const owner = account ?? (await signUp(kit.app));
   const res = await api(kit.app, 'POST', '/dev/ping', owner, {
     enrolledPK: true,
     ...(kit.picture && { image: kit.picture }),
   });
-  const body = res.json();
-  const pingId: number = body.ping.id;
-  kit.picture ??= String(body.ping.image).split('/images/')[1];
+  const body: EnterAnswer = res.json();
+  if (!body.ping) return { account: owner, pingId: 0, body };
+  const pingId = body.ping.id;
+  kit.picture ??= body.ping.image.split('/images/')[1];
   const now = kit.clock.now();
   kit.repos.arena.saveResult({
     pingId,

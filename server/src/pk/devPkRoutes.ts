@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../http/errors';
 import { allowNoBody } from '../pings/pingRoutes';
 import { anyQuery } from '../routes/schemas';
 import type { ContestEngine } from './ContestEngine';
-import { sameSecret } from './pkRoutes';
 
 const advanceBody = {
   type: 'object',
@@ -37,15 +36,6 @@ function contestState(engine: ContestEngine) {
   };
 }
 
-function withdrawRoute(engine: ContestEngine) {
-  return async (request: FastifyRequest<{ Body: { pingId: number } }>) => {
-    if (!engine.withdraw(request.body.pingId)) {
-      throw new HttpError(404, 'NOT_FOUND', 'no such competitor in the running contest');
-    }
-    return { success: true };
-  };
-}
-
 /**
  * Contest helpers for tests and browser journeys (development mode only): move the contest to
  * its next step now or in a few seconds, withdraw a competitor, read where the contest stands.
@@ -68,27 +58,11 @@ export const devPkRoutes: FastifyPluginAsync<{ engine: ContestEngine }> = async 
   app.post<{ Body: { pingId: number } }>(
     '/dev/pk/withdraw',
     { schema: { body: withdrawBody, querystring: anyQuery } },
-    withdrawRoute(engine),
-  );
-};
-
-/**
- * What reviewers do to the contest: withdraw a competitor for a violation. Guarded by the
- * operator token in the `x-operator-token` header.
- */
-export const operatorPkRoutes: FastifyPluginAsync<{
-  engine: ContestEngine;
-  operatorToken: string;
-}> = async (app, { engine, operatorToken }) => {
-  app.addHook('onRequest', async (request) => {
-    const given = request.headers['x-operator-token'];
-    if (typeof given !== 'string' || !sameSecret(given, operatorToken)) {
-      throw new HttpError(401, 'UNAUTHORIZED', 'an operator token is required');
-    }
-  });
-  app.post<{ Body: { pingId: number } }>(
-    '/admin/pk/withdraw',
-    { schema: { body: withdrawBody, querystring: anyQuery } },
-    withdrawRoute(engine),
+    async (request) => {
+      if (!engine.withdraw(request.body.pingId)) {
+        throw new HttpError(404, 'NOT_FOUND', 'no such competitor in the running contest');
+      }
+      return { success: true };
+    },
   );
 };

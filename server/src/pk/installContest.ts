@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { AdminSections } from '../admin/AdminSections';
+
 import type { Clock } from '../arena/Clock';
 import { seededRandom } from '../arena/SimulatedAudience';
 import type { Authenticator } from '../auth/Authenticator';
@@ -17,7 +19,8 @@ import {
 import { ContestEngine, type ContestSettings, contestSettings } from './ContestEngine';
 import { ContestJson } from './contestJson';
 import { contestTheme, drawContestPictures, drawSeededScore } from './contestTheme';
-import { devPkRoutes, operatorPkRoutes } from './devPkRoutes';
+import { addContestSection } from './contestSection';
+import { devPkRoutes } from './devPkRoutes';
 import { pkRoutes } from './pkRoutes';
 
 export interface ContestOptions {
@@ -31,8 +34,6 @@ export interface ContestOptions {
   seedContestants?: boolean;
   /** Draw the contests' cover and banner pictures (once) before the first contest. */
   pictures?: boolean;
-  /** Reviewers withdraw competitors through "/admin/pk/…" with this token; unset: no such route. */
-  operatorToken?: string;
   /** Comments on a contest, for the contest answer's `commentCount`. */
   commentCount?: (contestId: string) => Promise<number>;
   /** Page sizes of the audition pool (30) and of the past contests (10). */
@@ -91,6 +92,8 @@ export interface InstallContestOptions {
   auth: Authenticator;
   origin: OriginResolver;
   dev: boolean;
+  /** The reviewer page, which gets a section for withdrawing competitors. */
+  sections: AdminSections;
   options: ContestOptions;
 }
 
@@ -101,7 +104,17 @@ export interface InstallContestOptions {
  */
 export async function installContest(
   app: FastifyInstance,
-  { engine, seedContestants, repos, arena, auth, origin, dev, options }: InstallContestOptions,
+  {
+    engine,
+    seedContestants,
+    repos,
+    arena,
+    auth,
+    origin,
+    dev,
+    sections,
+    options,
+  }: InstallContestOptions,
 ): Promise<void> {
   const json = new ContestJson({ engine, arena, pings: repos.pings, users: repos.users });
   registerArenaSocket(app, {
@@ -118,9 +131,7 @@ export async function installContest(
     historyPageSize: options.historyPageSize,
   });
   if (dev) await app.register(devPkRoutes, { engine });
-  if (options.operatorToken) {
-    await app.register(operatorPkRoutes, { engine, operatorToken: options.operatorToken });
-  }
+  addContestSection(sections, { engine, pings: repos.pings, users: repos.users });
   app.addHook('onReady', async () => {
     if (options.pictures) await drawContestPictures(repos.pictures);
     await seedContestants();

@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { PKAnswer } from '../../../src/protocol/pk';
@@ -154,10 +152,3 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
     },
   );
 };
-
-/** Equal texts, compared in constant time. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
-}

@@ -69,13 +69,6 @@ describe('GET /user/profile', () => {
     const account = await signUp(app, { displayName: '晴天', gender: 2 });
     const res = await request('GET', '/user/profile', account);
     expect(res.statusCode).toBe(200);
-    // The contest is named while it takes PINGs (its audition), on whatever day the test runs.
-    const contest = (await app.inject({ method: 'GET', url: '/pk/current' })).json().pk;
-    const state = (await app.inject({ method: 'GET', url: '/dev/pk' })).json();
-    const pk =
-      state.phase === 'audition'
-        ? { id: contest.id, title: contest.title, subtitle: contest.subtitle, rule: contest.rule }
-        : null;
     expect(res.json()).toEqual({
       success: true,
       id: account.id,
@@ -86,7 +79,7 @@ describe('GET /user/profile', () => {
       stats: { publishedPingCount: 0, publishedPingVotes: 0, likedPingCount: 0 },
       privacy: { hidePostList: false, hideLikeList: false },
       PKStatus: 0,
-      pk,
+      pk: null,
       postPingStatus: { status: 0 },
     });
     expect(account.id).toMatch(/^\d{4,}$/);
