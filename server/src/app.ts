@@ -123,6 +123,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     addReviewSections(adminSections, { review, ...repos });
     if (contest) {
       deps.contestProfile = (userId) => contest.engine.profile(userId);
+      arena.contestBadges = contest.engine;
+      repos.arena.contestBadges = contest.engine;
       await installContest(app, {
         ...contest,
         repos,

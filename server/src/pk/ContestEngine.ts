@@ -7,7 +7,7 @@ import {
   type Stage2Json,
 } from '../../../src/protocol/pk';
 import type { Clock, Timer } from '../arena/Clock';
-import type { ContestEnrolment } from '../pings/ContestEnrolment';
+import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
 import { type ContestAudience, type PlannedVote } from './ContestAudience';
 import {
   type ContestCalendar,
@@ -200,7 +200,7 @@ interface LiveRound {
  * clock and is stored as it happens; `start` picks up whatever step the stored contest is in
  * (and catches up on steps whose time passed while the server was off).
  */
-export class ContestEngine implements ContestEnrolment {
+export class ContestEngine implements ContestEnrolment, ContestBadges {
   readonly settings: ContestSettings;
   readonly clock: Clock;
   private readonly store: ContestStore;
@@ -794,6 +794,15 @@ export class ContestEngine implements ContestEnrolment {
       this.saveFinal();
     }
     return true;
+  }
+
+  /** The badge of a PING entered in a contest: the contest's title, and its final rank once known. */
+  badge(pingId: number): ContestBadge | undefined {
+    const id = this.store.contestOfPing(pingId);
+    const contest = id === undefined ? undefined : this.contestById(id);
+    if (!contest) return undefined;
+    const ranks = contest.phase === 'end' ? (this.stage2(contest)?.result.ranks ?? []) : [];
+    return { title: contest.title, subtitle: contest.subtitle, rank: ranks.indexOf(pingId) + 1 };
   }
 
   /** The profile's contest fields: the user's standing, and the contest while it takes PINGs. */

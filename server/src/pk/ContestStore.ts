@@ -91,6 +91,8 @@ export interface ContestStore {
   ): boolean;
   /** Ended contests below `before` (an id), newest first. */
   ended(before: number, limit: number): ContestRecord[];
+  /** The newest contest a PING was entered in. */
+  contestOfPing(pingId: number): number | undefined;
   /**
    * The demo's seeded contestants: one PING per seeded picture, made once with a score as if it
    * had been live, listed under the seed's author.
@@ -289,6 +291,11 @@ export class SqliteContestStore implements ContestStore {
            @now, @now, @now, 20, @totalVotes, @avgScore, @votes, @totalVotes
          FROM pings WHERE id = @seedId AND kind = 'seed'`,
       ),
+      contestOfPing: db
+        .prepare<[number], number>(
+          'SELECT contest_id FROM pk_entries WHERE ping_id = ? ORDER BY contest_id DESC LIMIT 1',
+        )
+        .pluck(),
       ended: db.prepare<[number, number], ContestRow>(
         `SELECT * FROM pk_contests WHERE phase = 'end' AND id < ? ORDER BY id DESC LIMIT ?`,
       ),
@@ -436,6 +443,10 @@ export class SqliteContestStore implements ContestStore {
         return row ? [{ pingId: row.id, userId: row.user_id }] : [];
       }),
     )();
+  }
+
+  contestOfPing(pingId: number) {
+    return this.s.contestOfPing.get(pingId);
   }
 
   ended(before: number, limit: number) {

@@ -143,6 +143,14 @@ describe('a contest day in virtual time', () => {
     expect(answer.ownPK).toMatchObject({ status: OwnPKStatus.END, ranking: 1 });
     profile = await get(kit, '/user/profile', e[2].account);
     expect(profile.PKStatus).toBe(OwnPKStatus.END);
+    // The PINGs carry the contest's badge, with the final rank once there is one.
+    expect((await get(kit, `/ping/${p[2]}`)).ping.pk).toEqual({
+      title: answer.pk.title,
+      subtitle: '第1期',
+      rank: 1,
+    });
+    expect((await get(kit, `/ping/${p[0]}`)).ping.pk.rank).toBe(0);
+    expect((await get(kit, `/ping/${p[8]}`)).ping.pk).toMatchObject({ subtitle: '第1期' });
 
     // The ended contest is history; opened by id it has no own standing.
     const history = await api(kit.app, 'POST', '/pk/list', undefined, {});
