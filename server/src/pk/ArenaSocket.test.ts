@@ -115,6 +115,20 @@ describe('arena socket', () => {
     ]);
   });
 
+  test('anonymous votes from one client address are capped per round', async () => {
+    await setUp({ contest: { anonymousVotesPerAddress: 2 } });
+    const viewers = [await connect(), await connect(), await connect()];
+    advanceTo(kit.clock, at(21) + 2000);
+    const { leftID } = await viewers[0].frame('round_start');
+    for (const v of viewers) await cast(v, leftID);
+    expect((await round()).votes).toEqual([2, 0]);
+    // A signed-in viewer from the same address still counts.
+    const user = await connect(await signUp(kit.app));
+    await user.frame('round_start');
+    await cast(user, leftID);
+    expect((await round()).votes).toEqual([3, 0]);
+  });
+
   test('a viewer who joins mid-round gets the final as it stands, in the order the app reads', async () => {
     await setUp();
     const early = await connect();

@@ -15,6 +15,11 @@ export interface ArenaSocketOptions {
   engine: ContestEngine;
   /** The user id behind a bearer token; undefined (or a rejection) means anonymous. */
   resolveToken: (token: string) => Promise<number | undefined>;
+  /**
+   * Votes counted per round from anonymous connections of one client address (10): more sockets
+   * from one address do not buy more votes.
+   */
+  anonymousVotesPerAddress?: number;
   /** A connection that sends more refused frames than this is dropped (10). */
   maxBadFrames?: number;
   /** A viewer that lets this much outgoing data pile up is dropped (1 MiB). */
@@ -54,6 +59,7 @@ interface Viewer {
   /** "user:{id}" when signed in, else "conn:{random}"; undefined until the token is resolved. */
   key?: string;
   userId?: number;
+  address: string;
   badFrames: number;
   dropped: boolean;
   early: number[];
@@ -72,6 +78,9 @@ export class ArenaSocketHub {
   private readonly engine: ContestEngine;
   private readonly resolveToken: ArenaSocketOptions['resolveToken'];
   private readonly maxBadFrames: number;
+  private readonly anonymousVotesPerAddress: number;
+  /** Anonymous votes counted in the live round, by client address. */
+  private anonymousVotes = new Map<string, number>();
   private readonly maxBufferedBytes: number;
   private readonly log?: ArenaSocketOptions['log'];
   private readonly viewers = new Set<Viewer>();
@@ -82,6 +91,7 @@ export class ArenaSocketHub {
     this.engine = options.engine;
     this.resolveToken = options.resolveToken;
     this.maxBadFrames = options.maxBadFrames ?? 10;
+    this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
     this.log = options.log;
     const e = this.engine;
@@ -95,6 +105,7 @@ export class ArenaSocketHub {
       relay('votes'),
       relay('roundEnd'),
       relay('end'),
+      e.on('round_start', () => this.anonymousVotes.clear()),
     ];
   }
 
@@ -116,6 +127,7 @@ export class ArenaSocketHub {
     const viewer: Viewer = {
       socket,
       contestId: contest.id,
+      address: request.ip,
       badFrames: 0,
       dropped: false,
       early: [],
@@ -189,7 +201,15 @@ export class ArenaSocketHub {
 
   private castVote(viewer: Viewer, pingId: number): void {
     if (viewer.key === undefined || viewer.contestId !== this.engine.current.id) return;
-    this.engine.finalVote(viewer.key, viewer.userId, pingId);
+    if (viewer.userId !== undefined) {
+      this.engine.finalVote(viewer.key, viewer.userId, pingId);
+      return;
+    }
+    const counted = this.anonymousVotes.get(viewer.address) ?? 0;
+    if (counted >= this.anonymousVotesPerAddress) return;
+    if (this.engine.finalVote(viewer.key, undefined, pingId)) {
+      this.anonymousVotes.set(viewer.address, counted + 1);
+    }
   }
 
   private drop(viewer: Viewer, code: number, reason: string): void {

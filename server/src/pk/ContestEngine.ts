@@ -93,13 +93,8 @@ export interface ArenaFrames {
   end: { stage2: Stage2Json };
 }
 
-export interface ContestEvents extends ArenaFrames {
-  /** The contest moved to another step (or a new contest began). */
-  phase: { contestId: number; phase: ContestPhase };
-}
-
-type EventName = keyof ContestEvents;
-type Listener<K extends EventName> = (payload: ContestEvents[K]) => void;
+type EventName = keyof ArenaFrames;
+type Listener<K extends EventName> = (payload: ArenaFrames[K]) => void;
 
 export interface ContestEngineOptions {
   store: ContestStore;
@@ -353,7 +348,6 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
           followingTimes(this.settings.calendar, c.nextBeginAt, this.clock.now()),
         );
         this.final = undefined;
-        this.emit('phase', { contestId: this.contest.id, phase: 'audition' });
         break;
     }
   }
@@ -366,7 +360,6 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const changes = { phase, ...extra };
     this.store.update(c.id, changes);
     this.contest = { ...c, ...changes };
-    this.emit('phase', { contestId: c.id, phase });
   }
 
   private createContest(times: ReturnType<typeof contestTimes>): ContestRecord {
@@ -921,7 +914,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   // --- plumbing ----------------------------------------------------------------------------
 
-  private emit<K extends EventName>(event: K, payload: ContestEvents[K]): void {
+  private emit<K extends EventName>(event: K, payload: ArenaFrames[K]): void {
     for (const listener of [...((this.listeners[event] ?? []) as Listener<K>[])]) {
       try {
         listener(payload);

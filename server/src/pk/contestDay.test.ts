@@ -164,6 +164,10 @@ describe('a contest day in virtual time', () => {
       ],
       cursor: { hasMore: false },
     });
+    // Comments on the contest (type 1, the bare contest id) are counted in its answer.
+    const comment = { parent: '1', type: 1, content: '恭喜冠军' };
+    expect((await api(kit.app, 'POST', '/comment/post', v1, comment)).statusCode).toBe(200);
+    expect((await get(kit, '/pk/current')).commentCount).toBe(1);
     const past = await get(kit, '/pk/1', e[2].account);
     expect(past.ownPK).toBeUndefined();
     expect(past.pk.status).toBe(PKStatus.END);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AdminSections } from '../admin/AdminSections';
+import { CommentTargetType } from '../community/CommentRepository';
 
 import type { Clock } from '../arena/Clock';
 import { seededRandom } from '../arena/SimulatedAudience';
@@ -34,8 +35,8 @@ export interface ContestOptions {
   seedContestants?: boolean;
   /** Draw the contests' cover and banner pictures (once) before the first contest. */
   pictures?: boolean;
-  /** Comments on a contest, for the contest answer's `commentCount`. */
-  commentCount?: (contestId: string) => Promise<number>;
+  /** Votes per round from anonymous viewers of one client address (10). */
+  anonymousVotesPerAddress?: number;
   /** Page sizes of the audition pool (30) and of the past contests (10). */
   poolPageSize?: number;
   historyPageSize?: number;
@@ -120,13 +121,15 @@ export async function installContest(
   registerArenaSocket(app, {
     engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+    anonymousVotesPerAddress: options.anonymousVotesPerAddress,
   });
   await app.register(pkRoutes, {
     engine,
     json,
     auth,
     origin,
-    commentCount: options.commentCount,
+    commentCount: (contestId) =>
+      repos.comments.count({ type: CommentTargetType.PK, id: contestId }),
     poolPageSize: options.poolPageSize,
     historyPageSize: options.historyPageSize,
   });

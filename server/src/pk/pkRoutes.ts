@@ -15,7 +15,7 @@ export interface PkRouteDeps {
   json: ContestJson;
   auth: Authenticator;
   origin: OriginResolver;
-  /** Comments on a contest (type 1 targets); none until comments are kept. */
+  /** Comments on a contest (type 1 targets). */
   commentCount?: (contestId: string) => Promise<number>;
   /** Audition pool PINGs per page (a multiple of the three columns). */
   poolPageSize?: number;
