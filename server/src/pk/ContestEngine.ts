@@ -441,6 +441,8 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     this.nextRoundTimer?.cancel();
     this.nextRoundTimer = undefined;
     if (this.live) this.closeRound(false);
+    // A round cut off by a stop is decided on the votes it had.
+    else if (final.roundLive) final.closeRound();
     while (!final.done) {
       const next = final.advance();
       if (!next) break;

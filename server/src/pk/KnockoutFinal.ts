@@ -199,7 +199,7 @@ export class KnockoutFinal {
   private goingOn(): number[] {
     const arena = this.currentArena;
     if (!arena) return [];
-    const winners = arena.winners.filter((w): w is number => w !== null);
+    const winners = arena.winners.filter((w): w is number => typeof w === 'number');
     return [...arena.byes, ...winners].filter((id) => !this.isWithdrawn(id));
   }
 

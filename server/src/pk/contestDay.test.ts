@@ -345,18 +345,26 @@ describe('a contest day in virtual time', () => {
     test('after the server was off past midnight, the missed steps are taken and today begins', async () => {
       const dbPath = path.join(dir, 'morlo.sqlite');
       kit = await contestServer({ dbPath });
-      for (let i = 0; i < 4; i++) await enter(kit, 9 - 0.1 * i);
+      const p = [];
+      for (let i = 0; i < 8; i++) p.push((await enter(kit, 9 - 0.1 * i)).pingId);
+      advanceTo(kit.clock, at(21) + 3000); // the first semi-final is live
       await kit.app.close();
 
       kit = await contestServer({ dbPath, clock: new VirtualClock(at(11, 0, 3)) });
       const today = await get(kit, '/pk/current');
       // 3 May, after 10:00: a fresh contest already in its advancement (with nobody to pair).
       expect(today.pk).toMatchObject({ id: '2', status: PKStatus.STAGE_1, stage1: [] });
-      const missed = await get(kit, '/pk/1');
-      expect(missed.pk.status).toBe(PKStatus.END);
-      // Two pairs, two finalists, decided on the votes they had (none): the higher score won.
-      expect(missed.pk.stage2.result.ranks).toHaveLength(2);
-      expect(missed.pk.stage2.result.ranks[0]).toBe(missed.pk.stage0[0]);
+      const missed = (await get(kit, '/pk/1')).pk;
+      expect(missed.status).toBe(PKStatus.END);
+      // The cut-off round and the ones left were decided on their votes (none): higher scores.
+      expect(missed.stage2.arenas.map((a: { competitors: number[][] }) => a.competitors)).toEqual([
+        [
+          [p[0], p[3]],
+          [p[1], p[2]],
+        ],
+        [[p[0], p[1]]],
+      ]);
+      expect(missed.stage2.result.ranks).toEqual([p[0], p[1], p[2], p[3]]);
     });
   });
 });
