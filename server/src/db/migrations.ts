@@ -2,6 +2,7 @@ import { communityMigrations } from '../community/communityMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 import { displayNameKey } from '../text';
 import type { SqliteDatabase } from './Database';
+import { pkMigrations } from '../pk/pkMigrations';
 
 /**
  * The schema, one numbered step at a time. A step is never edited once released: changes go into
@@ -176,6 +177,8 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// The contest tables (versions from 60 up).
+migrations.push(...pkMigrations);
 // Comments and reports (versions from 50 up).
 migrations.push(...communityMigrations);
 // Modules add their steps in any order; they run by number.

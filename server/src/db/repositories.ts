@@ -16,6 +16,7 @@ import { type UserRepository, SqliteUserRepository } from './UserRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type ContestStore, SqliteContestStore } from '../pk/ContestStore';
 import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
 import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 
@@ -32,6 +33,8 @@ export interface Repositories {
   pictures: PictureStore;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  /** The daily contests with their competitors and votes. */
+  contests: ContestStore;
   comments: CommentRepository;
   reports: ReportRepository;
   close(): Promise<void>;
@@ -57,6 +60,7 @@ export function openSqliteRepositories(
     pings,
     pictures: new SqlitePictureStore(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
     async close() {

@@ -82,7 +82,9 @@ export async function installPings(
     clock,
   });
   await app.register(pictureRoutes, { pictures: repos.pictures });
-  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures, review });
+  if (dev) {
+    await app.register(devPingRoutes, { ...deps, pictures: repos.pictures, review, contest });
+  }
   app.addHook('onReady', async () => arena.start());
   // Before the database closes: the arena writes its last state through the store.
   app.addHook('onClose', async () => {

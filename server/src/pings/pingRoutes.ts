@@ -30,7 +30,7 @@ export const pingIdParams = {
 
 const userIdText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 // A page position as the previous answer gave it; none (or empty) for the first page.
-const cursorSchema = {
+export const cursorSchema = {
   anyOf: [
     { type: 'string', pattern: '^[0-9]{0,16}$' },
     { type: 'integer', minimum: 0 },
@@ -74,7 +74,7 @@ const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, Ping
 /** Most PINGs a billboard shows. */
 const BILLBOARD_SIZE = 50;
 
-function cursorNumber(cursor: string | number | null | undefined): number | undefined {
+export function cursorNumber(cursor: string | number | null | undefined): number | undefined {
   if (cursor === undefined || cursor === null || cursor === '') return undefined;
   const n = Number(cursor);
   return n > 0 ? n : undefined;
