@@ -2,7 +2,7 @@ import { DataChannel } from '@/ping/DataChannel';
 import { FakeSocket } from '@/ping/testing/fakeSocket';
 
 import { ArenaSession, arenaSocketURL } from './ArenaSession';
-import { GameStatus, PKStatus } from './contestStatus';
+import { GameStatus, PKStatus } from '@/protocol/pk';
 import { OwnPK, PK } from './PK';
 import { createCompetitorStore } from './PKCompetitor';
 import { Stage2Game } from './Stage2Game';
@@ -20,9 +20,14 @@ const ARENAS = [
   { id: 'a2', name: '决赛', index: 1, competitors: [[11, 13]], votes: [[0, 0]] },
 ];
 
-function setup(
-  options: { ownPK?: OwnPK; fetchCurrent?: jest.Mock; token?: string; pings?: boolean } = {},
-) {
+interface SetupOptions {
+  ownPK?: OwnPK;
+  fetchCurrent?: () => Promise<{ ownPK?: unknown }>;
+  token?: string;
+  pings?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
   const store = createCompetitorStore();
   const pk = new PK();
   pk.id = 'pk 7';
@@ -31,13 +36,13 @@ function setup(
     pk.pings = {};
     for (const id of [11, 12, 13]) pk.pings[String(id)] = store.mergeGet({ id, index: id - 10 });
   }
-  const fetchCurrent = options.fetchCurrent ?? jest.fn(() => new Promise(() => undefined));
+  const fetchCurrent = jest.fn(options.fetchCurrent ?? (() => new Promise<never>(() => undefined)));
   const session = new ArenaSession(pk, options.ownPK, {
     socketBaseURL: 'ws://arena.test/',
     token: () => options.token,
     openChannel: (url) =>
       new DataChannel({ url }, { WebSocket: FakeSocket, reportError: jest.fn() }),
-    fetchCurrent,
+    fetchCurrent: fetchCurrent as () => Promise<{ ownPK?: OwnPK }>,
   });
   const socket = FakeSocket.latest;
   const send = (message: Record<string, unknown>) => {
@@ -152,8 +157,8 @@ test.each([
 describe('end', () => {
   test('takes the final as sent, ends the contest at once, refreshes the standing, closes the socket for good', async () => {
     const ownPK = new OwnPK();
-    let answer!: (value: unknown) => void;
-    const fetchCurrent = jest.fn(() => new Promise((resolve) => (answer = resolve)));
+    let answer!: (value: { ownPK?: unknown }) => void;
+    const fetchCurrent = () => new Promise<{ ownPK?: unknown }>((resolve) => (answer = resolve));
     const { pk, session, socket, send } = live({ ownPK, fetchCurrent });
     const final = { result: { ranks: [11, 12], votes: [5, 3], totalVotes: 8 }, arenas: ARENAS };
     send({ type: 'end', stage2: final });
@@ -175,14 +180,14 @@ describe('end', () => {
   });
 
   test('a failed refresh of the standing turns the contest IDLE; without a standing nothing is fetched', async () => {
-    const fetchCurrent = jest.fn(() => Promise.reject(new Error('down')));
+    const fetchCurrent = () => Promise.reject(new Error('down'));
     const withStanding = live({ ownPK: new OwnPK(), fetchCurrent });
     withStanding.send({ type: 'end', stage2: {} });
     await Promise.resolve();
     await Promise.resolve();
     expect(withStanding.pk.status).toBe(PKStatus.IDLE);
 
-    const anonymous = live({ fetchCurrent: jest.fn() });
+    const anonymous = live({ fetchCurrent: () => Promise.resolve({}) });
     anonymous.send({ type: 'end', stage2: {} });
     expect(anonymous.fetchCurrent).not.toHaveBeenCalled();
     expect(anonymous.pk.status).toBe(PKStatus.END);

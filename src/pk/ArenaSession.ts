@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Handler } from '@/ping/DataChannel';
 
-import { PKStatus } from './contestStatus';
+import { PKStatus, samePingId } from '@/protocol/pk';
 import { type OwnPK, type PK, type Stage2Data } from './PK';
 import { copyStanding, type ContestAnswer } from './pkApi';
 import { Arena, Competitor, Round, Stage2Game } from './Stage2Game';
@@ -161,7 +161,7 @@ export class ArenaSession {
       case 'roundEnd': {
         const round = game.round;
         if (!round) break;
-        if (String(message.win) === round.left.pingId) {
+        if (samePingId(message.win as string | number | undefined, round.left.pingId)) {
           round.left.win = true;
           round.left.loss = false;
           round.right.loss = true;

@@ -2,7 +2,7 @@ import { makeObservable, observable } from 'mobx';
 
 import type { OwnPKStatus } from '@/account/User';
 
-import { PKStatus } from './contestStatus';
+import { PKStatus, type PingId } from '@/protocol/pk';
 import type { PKCompetitor } from './PKCompetitor';
 import type { Stage2Game } from './Stage2Game';
 
@@ -99,8 +99,8 @@ export class PK {
 export class OwnPK {
   status: OwnPKStatus | number = 0;
   ranking = 0;
-  ownPingID: string | undefined = undefined;
-  opponentPingID: string | undefined = undefined;
+  ownPingID: PingId | string | undefined = undefined;
+  opponentPingID: PingId | string | undefined = undefined;
 
   constructor() {
     makeObservable(this, {

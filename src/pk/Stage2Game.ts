@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import { GameStatus } from './contestStatus';
+import { GameStatus } from '@/protocol/pk';
 import type { ArenaData, FinalResult, Pair } from './PK';
 
 /** One side of a live final round. */

@@ -2,7 +2,7 @@ import { reaction } from 'mobx';
 
 import { Ping } from '@/ping/Ping';
 
-import { PKStatus } from './contestStatus';
+import { PKStatus } from '@/protocol/pk';
 import { OwnPK, type Stage2Data } from './PK';
 import { PKApi, shuffled } from './pkApi';
 import { createCompetitorStore, type PKCompetitor } from './PKCompetitor';

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { Ping, type PingData } from '@/ping/Ping';
 import { BaseClient } from '@/services/BaseClient';
 
-import { PKStatus } from './contestStatus';
+import { PKStatus } from '@/protocol/pk';
 import type { Registry, ServerObject } from './mergeGet';
 import { OwnPK, PK, assignAll, type Pair, type QualifiedPings, type Stage2Data } from './PK';
 import { PKCompetitorStore, type PKCompetitor } from './PKCompetitor';
