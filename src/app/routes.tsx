@@ -6,7 +6,7 @@ import { SmsLoginScreen } from '@/account/SmsLoginScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs } from '@/ping/HomeTabs';
 
-import type { RouteEntry, ScreenComponent } from './navigationTypes';
+import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
 
 /** Route name → screen, in registration order (the stack registers its screens in this order). */

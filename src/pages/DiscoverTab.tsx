@@ -1,7 +1,7 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { TopBar, topBarStyle } from '@/app/TopBar';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
 
 /** What the home tabs ask of the Discover page. */
 export interface DiscoverTabHandle {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { TopBar, topBarStyle } from '@/app/TopBar';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
 
 /** The user's own page of the home tabs. For now a titled page; its content arrives later. */
 export function MyTab() {
