@@ -3,9 +3,9 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Handler } from '@/ping/DataChannel';
 
 import { PKStatus, samePingId } from '@/protocol/pk';
-import { type OwnPK, type PK, type Stage2Data } from './PK';
+import { type OwnPK, type PK } from './PK';
 import { copyStanding, type ContestAnswer } from './pkApi';
-import { Arena, Competitor, Round, Stage2Game } from './Stage2Game';
+import { Arena, Competitor, Round, Stage2Game, type Stage2Data } from './Stage2Game';
 
 /** The part of the socket client the arena uses. */
 export interface ArenaChannel {

@@ -7,7 +7,7 @@ import { createCompetitorStore } from './PKCompetitor';
 import { RankList } from './RankList';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
-jest.mock('@/app/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
+jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
 const store = createCompetitorStore();
 const c = (id: number, votes = 0) => store.mergeGet({ id, votes, index: id });

@@ -7,7 +7,7 @@ import { PKStatus } from '@/protocol/pk';
 import { BattleCard } from './BattleCard';
 import { battleSections, type BattleSection } from './battleRules';
 import { Countdown } from './Countdown';
-import type { ArenaData, Pair } from './PK';
+import type { ArenaData, Pair } from './Stage2Game';
 import type { PKCompetitor } from './PKCompetitor';
 
 /** The green band with the countdown to the final or to the next contest. */

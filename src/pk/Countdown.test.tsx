@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { Toast } from '@/app/Toast';
+import { Toast } from '@/shell/Toast';
 
 import { Countdown, countdownText } from './Countdown';
 
-jest.mock('@/app/Toast', () => ({ Toast: { show: jest.fn() } }));
+jest.mock('@/shell/Toast', () => ({ Toast: { show: jest.fn() } }));
 
 const NOW = Date.UTC(2026, 11, 24, 10, 0, 0);
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { Toast } from '@/app/Toast';
+import { Toast } from '@/shell/Toast';
 
 /** Below this many seconds left a page on screen warns that the final is about to open. */
 const LAST_SECONDS = 3;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { TouchableOpacity, type TouchableOpacityProps } from '@/app/Touchable';
+import { TouchableOpacity, type TouchableOpacityProps } from '@/shell/Touchable';
 
 type PressHandler = () => unknown;
 

@@ -4,35 +4,7 @@ import type { OwnPKStatus } from '@/account/User';
 
 import { PKStatus, type PingId } from '@/protocol/pk';
 import type { PKCompetitor } from './PKCompetitor';
-import type { Stage2Game } from './Stage2Game';
-
-export type Pair<T> = [T, T];
-
-export interface ArenaData {
-  id?: string | number;
-  name?: string;
-  index?: number;
-  /** Pairs of PING ids. */
-  competitors?: Pair<string | number>[];
-  /** Pairs of vote counts, in the order of `competitors`. */
-  votes?: Pair<number>[];
-  [key: string]: unknown;
-}
-
-export interface FinalResult {
-  ranks?: (string | number | PKCompetitor)[];
-  votes?: number[];
-  totalVotes?: number;
-  [key: string]: unknown;
-}
-
-/** The final as the server sends it (and as `end` leaves it). */
-export interface Stage2Data {
-  arenas?: ArenaData[];
-  votes?: number[];
-  result?: FinalResult;
-  [key: string]: unknown;
-}
+import type { Pair, Stage2Data, Stage2Game } from './Stage2Game';
 
 export interface ShareBase {
   url?: string;

@@ -1,7 +1,35 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { GameStatus } from '@/protocol/pk';
-import type { ArenaData, FinalResult, Pair } from './PK';
+import type { PKCompetitor } from './PKCompetitor';
+
+export type Pair<T> = [T, T];
+
+export interface ArenaData {
+  id?: string | number;
+  name?: string;
+  index?: number;
+  /** Pairs of PING ids. */
+  competitors?: Pair<string | number>[];
+  /** Pairs of vote counts, in the order of `competitors`. */
+  votes?: Pair<number>[];
+  [key: string]: unknown;
+}
+
+export interface FinalResult {
+  ranks?: (string | number | PKCompetitor)[];
+  votes?: number[];
+  totalVotes?: number;
+  [key: string]: unknown;
+}
+
+/** The final as the server sends it (and as `end` leaves it). */
+export interface Stage2Data {
+  arenas?: ArenaData[];
+  votes?: number[];
+  result?: FinalResult;
+  [key: string]: unknown;
+}
 
 /** One side of a live final round. */
 export class Competitor {

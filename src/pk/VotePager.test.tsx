@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { NavigationService } from '@/app/NavigationService';
+import { NavigationService } from '@/shell/NavigationService';
 import { PKStatus } from '@/protocol/pk';
 
 import { createCompetitorStore } from './PKCompetitor';
@@ -8,7 +8,7 @@ import { VotePager } from './VotePager';
 import { pairVoted, passContent, voteCoverFlags } from './voteRules';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
-jest.mock('@/app/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
+jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
 const send = jest.fn(() => new Promise<{ votes: number }>(() => undefined));
 const store = createCompetitorStore(send);

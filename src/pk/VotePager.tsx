@@ -2,14 +2,14 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 
-import { topBarStyle } from '@/app/TopBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { BLUE } from '@/ping/palette';
 import { PKStatus } from '@/protocol/pk';
 
 import { PagedList } from './PagedList';
 import { PairHeader } from './PairHeader';
-import type { Pair } from './PK';
+import type { Pair } from './Stage2Game';
 import type { PKCompetitor } from './PKCompetitor';
 import { VoteBar } from './VoteBar';
 import { VoteCover } from './VoteCover';

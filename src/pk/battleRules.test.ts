@@ -1,7 +1,7 @@
 import { PKStatus } from '@/protocol/pk';
 
 import { battleCardFlags, battleSections, hourMinute, rankItems } from './battleRules';
-import type { Pair } from './PK';
+import type { Pair } from './Stage2Game';
 import { createCompetitorStore, type PKCompetitor } from './PKCompetitor';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));

@@ -1,6 +1,6 @@
 import { PKStatus } from '@/protocol/pk';
 
-import type { ArenaData, Pair } from './PK';
+import type { ArenaData, Pair } from './Stage2Game';
 import type { PKCompetitor } from './PKCompetitor';
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '@/app/Icon';
+import { Icon } from '@/shell/Icon';
 import { BLUE } from '@/ping/palette';
 
 import { CircularStatus } from './CircularStatus';

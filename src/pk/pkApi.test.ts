@@ -3,7 +3,8 @@ import { reaction } from 'mobx';
 import { Ping } from '@/ping/Ping';
 
 import { PKStatus } from '@/protocol/pk';
-import { OwnPK, type Stage2Data } from './PK';
+import { OwnPK } from './PK';
+import { type Stage2Data } from './Stage2Game';
 import { PKApi, shuffled } from './pkApi';
 import { createCompetitorStore, type PKCompetitor } from './PKCompetitor';
 import { PingUserStore } from './PingUserStore';

@@ -5,7 +5,8 @@ import { BaseClient } from '@/services/BaseClient';
 
 import { PKStatus } from '@/protocol/pk';
 import type { Registry, ServerObject } from './mergeGet';
-import { OwnPK, PK, assignAll, type Pair, type QualifiedPings, type Stage2Data } from './PK';
+import { OwnPK, PK, assignAll, type QualifiedPings } from './PK';
+import { type Pair, type Stage2Data } from './Stage2Game';
 import { PKCompetitorStore, type PKCompetitor } from './PKCompetitor';
 import { PingUserStore, type User } from './PingUserStore';
 import { postVote, type VoteAnswer } from './voteRequest';
