@@ -1,3 +1,4 @@
+import { communityMigrations } from '../community/communityMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 
 /**
@@ -171,3 +172,7 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// Comments and reports (versions from 50 up).
+migrations.push(...communityMigrations);
+// Modules add their steps in any order; they run by number.
+migrations.sort((a, b) => a.version - b.version);
