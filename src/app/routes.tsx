@@ -5,6 +5,7 @@ import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs } from '@/ping/HomeTabs';
+import { PKScreen } from '@/pk/PKScreen';
 
 import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
@@ -40,7 +41,7 @@ registerRoute('guide', GuideScreen);
 registerRoute('login', SmsLoginScreen);
 registerRoute('about', plainScreen('关于晴格'));
 registerRoute('setting', plainScreen('设置'));
-registerRoute('pk', plainScreen('PK'));
+registerRoute('pk', PKScreen);
 registerRoute('pk.qualified', plainScreen('海选池'));
 registerRoute('pk.history', plainScreen('历史比赛'));
 
