@@ -2,12 +2,17 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { LoginDialog } from '@/account/LoginDialog';
+import { UserStore } from '@/account/UserStore';
 import { Analytics } from '@/services/Analytics';
 import { sharePayloadOf } from '@/social/shareInfo';
 import { useShareSheet } from '@/social/ShareSheet';
 import { LoadingView } from '@/shell/LoadingView';
+import { Modal } from '@/shell/Modal';
+import { ModalPresenter } from '@/shell/ModalPresenter';
 import type { ScreenProps } from '@/shell/navigationTypes';
 
+import { PKCommentsPanel } from './PKCommentsPanel';
 import { PKContent, warnToast } from './PKContent';
 import { PKCover } from './PKCover';
 import { CommentsFloat, PKFooter } from './PKFooter';
@@ -40,28 +45,47 @@ export function useContestShare(pk: PK | undefined) {
 
 export interface PKScreenProps extends ScreenProps {
   deps?: PKScreenDeps;
-  /** Opens the comments panel of a contest (handed in by the route table). */
-  openComments?: (pk: PK, navigation: ScreenProps['navigation']) => void;
+}
+
+/** For a signed-out user: the login dialog above this screen. */
+function loginPrompt(navigation: ScreenProps['navigation']): () => void {
+  return () => {
+    if (UserStore.isLoggedIn) return;
+    const handle = navigation.addSibling(
+      <Modal onClose={() => handle.dismiss()}>
+        <LoginDialog />
+      </Modal>,
+    );
+  };
+}
+
+/** Slides the contest's comments in from the bottom. */
+function openComments(pk: PK, navigation: ScreenProps['navigation']): void {
+  Analytics.trackEvent('pk_commentBtnClick', { pk: pk.id });
+  const presenter = new ModalPresenter();
+  presenter.showBySlide(
+    <PKCommentsPanel
+      pk={pk}
+      onClose={() => presenter.slideOut(600)}
+      showLogin={loginPrompt(navigation)}
+      onPublished={() => Analytics.trackEvent('pk_comment', { pk: pk.id })}
+    />,
+  );
 }
 
 const Body = observer(function Body({
   model,
   tabs,
   navigation,
-  openComments,
 }: {
   model: PKScreenModel;
   tabs: ContestTabs;
   navigation: ScreenProps['navigation'];
-  openComments?: PKScreenProps['openComments'];
 }) {
   const pk = model.pk;
   const share = useContestShare(pk);
   if (!pk) return <LoadingView isFull testID="pk-loading" />;
-  const comments = () => {
-    Analytics.trackEvent('pk_commentBtnClick', { pk: pk.id });
-    openComments?.(pk, navigation);
-  };
+  const comments = () => openComments(pk, navigation);
   return (
     <View style={styles.screen} testID="screen-pk">
       <PKHeader pk={pk} ownPK={model.ownPK} history={model.history} onShare={share} />
@@ -98,7 +122,7 @@ const Footer = observer(function Footer({
 });
 
 /** The contest of the day, or a past one, through every stage. */
-export function PKScreen({ navigation, deps = defaultScreenDeps, openComments }: PKScreenProps) {
+export function PKScreen({ navigation, deps = defaultScreenDeps }: PKScreenProps) {
   const id = navigation.state.params?.id;
   const [model] = useState(() => new PKScreenModel(typeof id === 'string' ? id : undefined, deps));
   const [tabs] = useState(() => new ContestTabs(warnToast));
@@ -106,7 +130,7 @@ export function PKScreen({ navigation, deps = defaultScreenDeps, openComments }:
     model.start();
     return () => model.stop();
   }, [model]);
-  return <Body model={model} tabs={tabs} navigation={navigation} openComments={openComments} />;
+  return <Body model={model} tabs={tabs} navigation={navigation} />;
 }
 
 const styles = StyleSheet.create({
