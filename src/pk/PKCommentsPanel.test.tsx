@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BaseClient } from '@/services/BaseClient';
+import type { ApiResponse } from '@/services/NetworkError';
 import type { CommentPage } from '@/social/commentApi';
 import { defaultCommentsDeps, type CommentsDeps } from '@/social/CommentsModel';
 import { clearOverlays } from '@/shell/testing/overlays';
@@ -33,7 +34,7 @@ function contest(comments: number) {
 afterEach(() => act(() => clearOverlays()));
 
 test('the title counts the contest comments before the first page; requests name the bare id with type 1', async () => {
-  let answer!: (page: unknown) => void;
+  let answer!: (page: ApiResponse) => void;
   jest.mocked(BaseClient.post).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
   const deps: CommentsDeps = {
     ...defaultCommentsDeps,
@@ -43,7 +44,11 @@ test('the title counts the contest comments before the first page; requests name
   render(<PKCommentsPanel pk={contest(3)} onClose={jest.fn()} showLogin={jest.fn()} deps={deps} />);
   expect(screen.getByText('评论 (3)')).toBeTruthy();
   expect(BaseClient.post).toHaveBeenCalledWith('/comment/list', { parent: 'pk-77', type: 1 });
-  answer({ data: { comments: [], users: [], total: 5, cursor: { hasMore: false } } });
+  answer({
+    status: 200,
+    headers: {},
+    data: { comments: [], users: [], total: 5, cursor: { hasMore: false } },
+  });
   await flush();
   expect(screen.getByText('评论 (5)')).toBeTruthy();
 });
