@@ -7,7 +7,9 @@ import { DiscoverTab } from '@/pages/DiscoverTab';
 import { MyTab } from '@/pages/MyTab';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
+import { HistoryScreen } from '@/pk/HistoryScreen';
 import { PKScreen } from '@/pk/PKScreen';
+import { QualifiedPoolScreen } from '@/pk/QualifiedPoolScreen';
 
 import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
@@ -50,7 +52,7 @@ registerRoute('login', SmsLoginScreen);
 registerRoute('about', plainScreen('关于晴格'));
 registerRoute('setting', plainScreen('设置'));
 registerRoute('pk', PKScreen);
-registerRoute('pk.qualified', plainScreen('海选池'));
-registerRoute('pk.history', plainScreen('历史比赛'));
+registerRoute('pk.qualified', QualifiedPoolScreen);
+registerRoute('pk.history', HistoryScreen);
 
 export const routeNames: readonly string[] = [...routes.keys()];
