@@ -11,6 +11,7 @@ import { appIcon } from './build-app-icon';
 import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
+import { pkImages } from './build-pk-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
@@ -24,6 +25,7 @@ const sets: PictureSet[] = [
   cardImages,
   shellImages,
   appIcon,
+  pkImages,
 ];
 
 async function main() {

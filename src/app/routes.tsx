@@ -10,6 +10,9 @@ import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
 import { PingResultScreen } from '@/ping/PingResultScreen';
 import { PublishScreen } from '@/ping/PublishScreen';
+import { HistoryScreen } from '@/pk/HistoryScreen';
+import { PKScreen } from '@/pk/PKScreen';
+import { QualifiedPoolScreen } from '@/pk/QualifiedPoolScreen';
 
 import type { RouteEntry, ScreenComponent, ScreenProps } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
@@ -66,9 +69,9 @@ registerRoute('guide', GuideScreen, UNDER_STATUS_BAR);
 registerRoute('login', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('about', plainScreen('关于晴格'));
 registerRoute('setting', plainScreen('设置'));
-registerRoute('pk', plainScreen('PK'));
-registerRoute('pk.qualified', plainScreen('海选池'));
-registerRoute('pk.history', plainScreen('历史比赛'));
+registerRoute('pk', PKScreen);
+registerRoute('pk.qualified', QualifiedPoolScreen);
+registerRoute('pk.history', HistoryScreen);
 
 const rulePageStyle = { flex: 1 } as const;
 
