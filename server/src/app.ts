@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Authenticator } from './auth/Authenticator';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
+import { discoveryRoutes } from './discovery/discoveryRoutes';
+import { type FeedbackLimits, feedbackRoutes } from './discovery/feedbackRoutes';
 import { installErrorHandler } from './http/errors';
 import { loggerOptions } from './logger';
 import { createOriginResolver } from './origin';
@@ -40,6 +42,8 @@ export interface BuildServerOptions {
   bodyLimit?: number;
   /** The live arena: clock, timing, simulated audience, seeding, vote secret. */
   arena?: PingArenaOptions;
+  /** How much feedback one user, device or address may send. */
+  feedbackLimits?: FeedbackLimits;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -88,6 +92,20 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
 
+    await app.register(discoveryRoutes, {
+      arena,
+      pings: repos.pings,
+      users: repos.users,
+      discovery: repos.discovery,
+      auth: deps.auth,
+      origin,
+    });
+    await app.register(feedbackRoutes, {
+      feedback: repos.feedback,
+      auth: deps.auth,
+      clock,
+      limits: options.feedbackLimits,
+    });
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);
     await app.register(pushRoutes, deps);

@@ -1,3 +1,4 @@
+import { discoveryMigrations } from '../discovery/discoveryMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 
 /**
@@ -171,3 +172,5 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// Score history and feedback (versions from 70 up).
+migrations.push(...discoveryMigrations);

@@ -7,7 +7,7 @@ import type { Clock } from '../clock';
 import type { Repositories } from '../db/repositories';
 import type { OriginResolver } from '../origin';
 import { devPingRoutes } from './devPingRoutes';
-import { PingArena, type PingArenaOptions } from './PingArena';
+import { PingArena, type PingArenaOptions, userOfViewerKey } from './PingArena';
 import { pictureRoutes } from './pictureRoutes';
 import { pingRoutes } from './pingRoutes';
 
@@ -43,6 +43,14 @@ export async function installPings(
   registerArena(app, {
     engine: arena.engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+  });
+  // Signed-in users' scores make their participation history.
+  arena.engine.on('scored', ({ viewerKey, pingId, option }) => {
+    const userId = userOfViewerKey(viewerKey);
+    if (userId === undefined) return;
+    repos.discovery
+      .recordScore(pingId, userId, option)
+      .catch((error: unknown) => app.log.error({ err: error }, 'arena: recordScore failed'));
   });
   const deps = { arena, pings: repos.pings, users: repos.users, auth, origin };
   await app.register(pingRoutes, deps);
