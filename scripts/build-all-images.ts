@@ -9,11 +9,12 @@
 import { accountImages } from './build-account-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
+import { pagesImages } from './build-pages-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
 
-const sets: PictureSet[] = [pingImages, guideImages, shareImages, tabIcons, accountImages];
+const sets: PictureSet[] = [pingImages, guideImages, shareImages, tabIcons, accountImages, pagesImages];
 
 async function main() {
   const check = process.argv.includes('--check');

@@ -3,6 +3,10 @@ import { GuideScreen } from '@/account/GuideScreen';
 import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
 import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
+import { AboutScreen } from '@/pages/AboutScreen';
+import { FeedbackScreen } from '@/pages/FeedbackScreen';
+import { UserIndexScreen } from '@/pages/MyPage';
+import { SettingScreen } from '@/pages/SettingScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs } from '@/ping/HomeTabs';
 
@@ -21,11 +25,11 @@ export function registerRoute(name: string, screen: ScreenComponent): void {
 // Screens that are not built yet show a titled frame with a way back.
 
 registerRoute('common.webview', WebViewScreen);
-registerRoute('user.index', plainScreen('我的'));
+registerRoute('user.index', UserIndexScreen);
 registerRoute('user.center', plainScreen('个人主页'));
 registerRoute('user.like', plainScreen('喜欢的PING！'));
 registerRoute('user.ping', plainScreen('我的PING'));
-registerRoute('user.feedback', plainScreen('意见反馈'));
+registerRoute('user.feedback', FeedbackScreen);
 registerRoute('user.fav', plainScreen('我收藏的选战'));
 registerRoute('user.history', plainScreen('参与历史'));
 registerRoute('modify', ModifyProfileScreen);
@@ -38,8 +42,8 @@ registerRoute('auth.smsLogin', SmsLoginScreen);
 registerRoute('auth.bindPhone', BindPhoneScreen);
 registerRoute('guide', GuideScreen);
 registerRoute('login', SmsLoginScreen);
-registerRoute('about', plainScreen('关于晴格'));
-registerRoute('setting', plainScreen('设置'));
+registerRoute('about', AboutScreen);
+registerRoute('setting', SettingScreen);
 registerRoute('pk', plainScreen('PK'));
 registerRoute('pk.qualified', plainScreen('海选池'));
 registerRoute('pk.history', plainScreen('历史比赛'));

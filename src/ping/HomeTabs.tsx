@@ -5,7 +5,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { GuideScreen } from '@/account/GuideScreen';
 import { ModalPresenter } from '@/app/ModalPresenter';
 import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
-import { MyTab } from '@/pages/MyTab';
+import { MyTab } from '@/pages/MyPage';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { storage, StorageKeys } from '@/services/storage';
