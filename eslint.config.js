@@ -23,7 +23,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    ignores: ['src/app/Touchable.tsx', 'src/app/Touchable.test.tsx'],
+    ignores: ['src/shell/Touchable.tsx', 'src/shell/Touchable.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -33,7 +33,7 @@ module.exports = defineConfig([
               name: 'react-native',
               importNames: ['TouchableOpacity'],
               message:
-                "Use TouchableOpacity from '@/app/Touchable' (it carries the app's pressed opacity and touch area).",
+                "Use TouchableOpacity from '@/shell/Touchable' (it carries the app's pressed opacity and touch area).",
             },
           ],
         },

@@ -14,7 +14,14 @@ import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
 
-const sets: PictureSet[] = [pingImages, guideImages, shareImages, tabIcons, accountImages, pagesImages];
+const sets: PictureSet[] = [
+  pingImages,
+  guideImages,
+  shareImages,
+  tabIcons,
+  accountImages,
+  pagesImages,
+];
 
 async function main() {
   const check = process.argv.includes('--check');

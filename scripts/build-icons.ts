@@ -1,6 +1,6 @@
 /**
- * Builds src/app/iconfont.ttf from the SVG sources in src/app/icons/svg, one file per glyph
- * name of src/app/iconGlyphs.ts, each placed at its code point from that table.
+ * Builds src/shell/iconfont.ttf from the SVG sources in src/shell/icons/svg, one file per glyph
+ * name of src/shell/iconGlyphs.ts, each placed at its code point from that table.
  *
  *   npm run icons             build and write the font
  *   npm run icons -- --check  build twice in memory and fail unless both builds and the
@@ -12,8 +12,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
 
-import { glyphs } from '../src/app/iconGlyphs';
-import { checkIconFont } from '../src/app/icons/checkIconFont';
+import { glyphs } from '../src/shell/iconGlyphs';
+import { checkIconFont } from '../src/shell/icons/checkIconFont';
 
 type Svg2TtfOptions = {
   ts?: number;
@@ -98,7 +98,7 @@ export async function buildIconFont(svgDir: string): Promise<Buffer> {
     version: '1.0',
     description: '晴格 icon font',
     copyright:
-      'Glyphs from Material Design Icons (Apache-2.0) and own drawings; see src/app/icons/SOURCES.md',
+      'Glyphs from Material Design Icons (Apache-2.0) and own drawings; see src/shell/icons/SOURCES.md',
   });
   return Buffer.from(ttf.buffer);
 }
@@ -112,8 +112,8 @@ function failIfUnsound(bytes: Uint8Array, what: string) {
 
 async function main() {
   const check = process.argv.includes('--check');
-  const svgDir = option('--svg-dir', path.join(root, 'src/app/icons/svg'));
-  const fontFile = option('--out', path.join(root, 'src/app/iconfont.ttf'));
+  const svgDir = option('--svg-dir', path.join(root, 'src/shell/icons/svg'));
+  const fontFile = option('--out', path.join(root, 'src/shell/iconfont.ttf'));
   const built = await buildIconFont(svgDir);
   failIfUnsound(built, 'the built font');
   if (!check) {

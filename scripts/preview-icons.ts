@@ -1,5 +1,5 @@
 /**
- * Draws every glyph of src/app/iconfont.ttf with its name into a PNG, for a look by eye
+ * Draws every glyph of src/shell/iconfont.ttf with its name into a PNG, for a look by eye
  * (blank, clipped, upside-down or wrong glyphs). Writes /tmp/iconfont-preview.png, or the
  * path given as the first argument. Needs Debian's chromium (or CHROMIUM_PATH).
  *
@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { glyphs } from '../src/app/iconGlyphs';
+import { glyphs } from '../src/shell/iconGlyphs';
 
 const root = path.resolve(__dirname, '..');
 const out = process.argv[2] ?? '/tmp/iconfont-preview.png';
@@ -41,7 +41,7 @@ function page(fontBase64: string): string {
 }
 
 async function main() {
-  const font = readFileSync(path.join(root, 'src/app/iconfont.ttf')).toString('base64');
+  const font = readFileSync(path.join(root, 'src/shell/iconfont.ttf')).toString('base64');
   const browser = await chromium.launch({ executablePath });
   try {
     const tab = await browser.newPage({ viewport: { width: 1080, height: 800 } });

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Alert, type AlertButton } from '@/app/Alert';
-import { NavigationService } from '@/app/NavigationService';
-import { Toast } from '@/app/Toast';
+import { Alert, type AlertButton } from '@/shell/Alert';
+import { NavigationService } from '@/shell/NavigationService';
+import { Toast } from '@/shell/Toast';
 
 import {
   completePhoneVerification,
@@ -22,7 +22,7 @@ jest.mock('./accountApi', () => ({
   completeSignIn: jest.fn(async () => ({})),
   oauthBind: jest.fn(async () => {}),
 }));
-jest.mock('@/app/Toast', () => {
+jest.mock('@/shell/Toast', () => {
   const handle = { finish: jest.fn(), dismiss: jest.fn() };
   return { Toast: { loading: jest.fn(() => handle), error: jest.fn(), handle } };
 });

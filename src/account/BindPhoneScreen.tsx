@@ -2,10 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { KeyboardAvoid } from '@/app/KeyboardAvoid';
-import type { ScreenProps } from '@/app/navigationTypes';
-import { StatusBar } from '@/app/StatusBar';
-import { TopBar, topBarStyle } from '@/app/TopBar';
+import { KeyboardAvoid } from '@/shell/KeyboardAvoid';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { StatusBar } from '@/shell/StatusBar';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
 
 import { bindPhoneParamsOf } from './accountRouteParams';
 import { BindPhoneModel } from './BindPhoneModel';

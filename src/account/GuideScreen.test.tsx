@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NavigationService } from '@/app/NavigationService';
-import type { ScreenNavigation } from '@/app/navigationTypes';
+import { NavigationService } from '@/shell/NavigationService';
+import type { ScreenNavigation } from '@/shell/navigationTypes';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 

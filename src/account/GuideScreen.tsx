@@ -11,11 +11,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '@/app/Icon';
-import { NavigationService } from '@/app/NavigationService';
-import type { ScreenNavigation } from '@/app/navigationTypes';
-import { StatusBar } from '@/app/StatusBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import { NavigationService } from '@/shell/NavigationService';
+import type { ScreenNavigation } from '@/shell/navigationTypes';
+import { StatusBar } from '@/shell/StatusBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 

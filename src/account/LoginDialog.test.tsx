@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Modal } from '@/app/Modal';
-import { NavigationService } from '@/app/NavigationService';
-import type { ScreenNavigation, ScreenProps } from '@/app/navigationTypes';
-import { ScreenHost } from '@/app/ScreenHost';
+import { Modal } from '@/shell/Modal';
+import { NavigationService } from '@/shell/NavigationService';
+import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
+import { ScreenHost } from '@/shell/ScreenHost';
 import { settings } from '@/services/settings';
 import { UShareModule } from '@/social/UShareModule';
 

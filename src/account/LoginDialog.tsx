@@ -2,10 +2,10 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '@/app/Icon';
-import type { ModalControl } from '@/app/Modal';
-import { NavigationService } from '@/app/NavigationService';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import type { ModalControl } from '@/shell/Modal';
+import { NavigationService } from '@/shell/NavigationService';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { settings } from '@/services/settings';
 import { UShareModule } from '@/social/UShareModule';
 

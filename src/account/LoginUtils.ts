@@ -1,9 +1,9 @@
 import { createElement } from 'react';
 
-import { Modal } from '@/app/Modal';
-import type { SiblingHandle } from '@/app/navigationTypes';
-import { getSceneInstance, type SceneInstance } from '@/app/ScreenHost';
-import { SiblingContainer } from '@/app/SiblingContainer';
+import { Modal } from '@/shell/Modal';
+import type { SiblingHandle } from '@/shell/navigationTypes';
+import { getSceneInstance, type SceneInstance } from '@/shell/ScreenHost';
+import { SiblingContainer } from '@/shell/SiblingContainer';
 
 import { LoginDialog } from './LoginDialog';
 import { UserStore } from './UserStore';

@@ -3,10 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { KeyboardAvoid } from '@/app/KeyboardAvoid';
-import type { ScreenNavigation, ScreenProps } from '@/app/navigationTypes';
-import { TopBar, topBarStyle } from '@/app/TopBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { KeyboardAvoid } from '@/shell/KeyboardAvoid';
+import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
+import { defaultAvatar } from '@/shell/defaultAvatar';
 
 import { noFocusRing } from './inputStyle';
 import { modifyProfileDeps } from './defaultAccountDeps';
@@ -15,9 +16,6 @@ import { Gender, type User } from './User';
 import { UserStore } from './UserStore';
 
 const CAMERA = require('@/images/account/modify-camera.png');
-
-// The same picture as the avatar viewer's default (that module brings the photo library along).
-const defaultAvatar = require('@/app/images/avatar-default.png');
 
 const ACCENT = '#34D2BF';
 const AVATAR = 80;

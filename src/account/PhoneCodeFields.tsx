@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { TouchableOpacity } from '@/app/Touchable';
+import { TouchableOpacity } from '@/shell/Touchable';
 
 import { noFocusRing } from './inputStyle';
 import { MOBILE_LENGTH, type PhoneCodeForm } from './PhoneCodeForm';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
-import { Alert } from '@/app/Alert';
+import { Alert } from '@/shell/Alert';
 import { pickImage } from '@/services/imagePicker';
 import { settings } from '@/services/settings';
 import { uploadFile } from '@/services/uploader';
@@ -16,7 +16,7 @@ jest.mock('./accountApi', () => ({
 }));
 jest.mock('@/services/imagePicker', () => ({ pickImage: jest.fn() }));
 jest.mock('@/services/uploader', () => ({ uploadFile: jest.fn() }));
-jest.mock('@/app/Toast', () => ({
+jest.mock('@/shell/Toast', () => ({
   Toast: { loading: jest.fn(() => ({ finish: jest.fn(), dismiss: jest.fn() })), error: jest.fn() },
 }));
 

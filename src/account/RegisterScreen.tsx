@@ -3,11 +3,12 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '@/app/Icon';
-import { KeyboardAvoid } from '@/app/KeyboardAvoid';
-import type { ScreenProps } from '@/app/navigationTypes';
-import { StatusBar } from '@/app/StatusBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import { KeyboardAvoid } from '@/shell/KeyboardAvoid';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { StatusBar } from '@/shell/StatusBar';
+import { TouchableOpacity } from '@/shell/Touchable';
+import { defaultAvatar } from '@/shell/defaultAvatar';
 
 import { noFocusRing } from './inputStyle';
 import { registerParamsOf } from './accountRouteParams';
@@ -16,9 +17,6 @@ import { NAME_MAX, RegisterModel } from './RegisterModel';
 import { Gender } from './User';
 
 const BACKGROUND = require('@/images/account/register-bg.png');
-
-// The same picture as the avatar viewer's default (that module brings the photo library along).
-const defaultAvatar = require('@/app/images/avatar-default.png');
 
 const ACCENT = '#34D2BF';
 const AVATAR = 90;

@@ -9,7 +9,7 @@ jest.mock('./accountApi', () => ({
   ...jest.requireActual('./accountApi'),
   requestPhoneVerification: jest.fn(),
 }));
-jest.mock('@/app/Toast', () => ({
+jest.mock('@/shell/Toast', () => ({
   Toast: { loading: jest.fn(() => ({ finish: jest.fn(), dismiss: jest.fn() })), error: jest.fn() },
 }));
 

@@ -3,12 +3,12 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '@/app/Icon';
-import { KeyboardAvoid } from '@/app/KeyboardAvoid';
-import { NavigationService } from '@/app/NavigationService';
-import type { ScreenProps } from '@/app/navigationTypes';
-import { StatusBar } from '@/app/StatusBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import { KeyboardAvoid } from '@/shell/KeyboardAvoid';
+import { NavigationService } from '@/shell/NavigationService';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { StatusBar } from '@/shell/StatusBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { settings } from '@/services/settings';
 
 import { smsLoginParamsOf } from './accountRouteParams';

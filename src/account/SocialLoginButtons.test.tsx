@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Text } from 'react-native';
 
-import { glyphs } from '@/app/iconGlyphs';
-import { NavigationService } from '@/app/NavigationService';
-import { SiblingContainer } from '@/app/SiblingContainer';
-import { clearOverlays } from '@/app/testing/overlays';
+import { glyphs } from '@/shell/iconGlyphs';
+import { NavigationService } from '@/shell/NavigationService';
+import { SiblingContainer } from '@/shell/SiblingContainer';
+import { clearOverlays } from '@/shell/testing/overlays';
 import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
@@ -36,7 +36,7 @@ jest.mock('@/services/ErrorReporter', () => ({
   ...jest.requireActual('@/services/ErrorReporter'),
   captureException: jest.fn(),
 }));
-jest.mock('@/app/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
+jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
 const share = UShareModule as unknown as Record<'getPlatformList' | 'authorize', jest.Mock>;
 const client = BaseClient as unknown as Record<'get' | 'post', jest.Mock>;

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Icon } from '@/app/Icon';
-import type { GlyphName } from '@/app/iconGlyphs';
-import { NavigationService } from '@/app/NavigationService';
-import { Toast, type LoadingToastHandle } from '@/app/Toast';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import type { GlyphName } from '@/shell/iconGlyphs';
+import { NavigationService } from '@/shell/NavigationService';
+import { Toast, type LoadingToastHandle } from '@/shell/Toast';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { captureException, redactSecrets } from '@/services/ErrorReporter';
 import { UShareModule, type PlatformCode } from '@/social/UShareModule';

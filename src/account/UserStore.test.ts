@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 
-import { NavigationService } from '@/app/NavigationService';
+import { NavigationService } from '@/shell/NavigationService';
 import type { NativeEvents } from '@/services/AppKitTypes';
 import { BaseClient } from '@/services/BaseClient';
 import { Emitter } from '@/services/Emitter';
@@ -23,7 +23,7 @@ jest.mock('@/services/BaseClient', () => {
   client.setConfigSource(async () => ({ api: 'http://api.test' }));
   return { BaseClient: client, sent: transport.sent };
 });
-jest.mock('@/app/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
+jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
 const sent: SentRecord[] = jest.requireMock('@/services/BaseClient').sent;
 

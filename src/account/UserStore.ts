@@ -6,6 +6,7 @@ import { AppInfo } from '@/services/AppInfo';
 import type { DeviceTokenEvent } from '@/services/AppKitTypes';
 import type { Subscription } from '@/services/Emitter';
 import { captureException } from '@/services/ErrorReporter';
+import { NavigationService } from '@/shell/NavigationService';
 
 import { Gender, User } from './User';
 import { bindPushDeviceToken } from './userApi';
@@ -159,9 +160,6 @@ export class SessionStore {
 }
 
 function openLoginRoute(): void {
-  // Loaded on use: the navigation service sits above the stores.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { NavigationService } = require('@/app/NavigationService');
   NavigationService.go('login');
 }
 

@@ -1,4 +1,4 @@
-import type { LoadingToastHandle } from '@/app/Toast';
+import type { LoadingToastHandle } from '@/shell/Toast';
 import { BaseClient } from '@/services/BaseClient';
 
 import { Gender, User, type UserJSON } from './User';

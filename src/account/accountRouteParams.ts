@@ -1,4 +1,4 @@
-import type { RouteParams } from '@/app/navigationTypes';
+import type { RouteParams } from '@/shell/navigationTypes';
 
 import type { OAuthRequest } from './accountApi';
 import type { BindPhoneParams } from './BindPhoneModel';

@@ -1,7 +1,7 @@
-import { Alert } from '@/app/Alert';
-import { NavigationService } from '@/app/NavigationService';
-import type { ScreenNavigation } from '@/app/navigationTypes';
-import { Toast } from '@/app/Toast';
+import { Alert } from '@/shell/Alert';
+import { NavigationService } from '@/shell/NavigationService';
+import type { ScreenNavigation } from '@/shell/navigationTypes';
+import { Toast } from '@/shell/Toast';
 import { captureException } from '@/services/ErrorReporter';
 import { pickImage } from '@/services/imagePicker';
 import { settings } from '@/services/settings';

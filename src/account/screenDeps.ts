@@ -1,5 +1,5 @@
-import type { ToastIcon } from '@/app/Toast';
-import type { RouteParams } from '@/app/navigationTypes';
+import type { ToastIcon } from '@/shell/Toast';
+import type { RouteParams } from '@/shell/navigationTypes';
 
 /** A loading toast as the account screens drive it. */
 export interface LoadingToast {

@@ -2,24 +2,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppRoot, bannerRecordOf } from './AppRoot';
-import { NavigationService } from './NavigationService';
-import * as fakes from './testing/fakeServices';
+import { NavigationService } from '@/shell/NavigationService';
+import * as fakes from '@/shell/testing/fakeServices';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  require('./testing/fakeBackHandler'),
+  require('@/shell/testing/fakeBackHandler'),
 );
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@/services/Analytics', () => require('./testing/fakeServices'));
-jest.mock('@/services/AppInfo', () => require('./testing/fakeServices'));
-jest.mock('@/services/AppKit', () => require('./testing/fakeServices'));
-jest.mock('@/services/PushService', () => require('./testing/fakeServices'));
-jest.mock('@/services/persistence', () => require('./testing/fakeServices').persistence);
+jest.mock('@/services/Analytics', () => require('@/shell/testing/fakeServices'));
+jest.mock('@/services/AppInfo', () => require('@/shell/testing/fakeServices'));
+jest.mock('@/services/AppKit', () => require('@/shell/testing/fakeServices'));
+jest.mock('@/services/PushService', () => require('@/shell/testing/fakeServices'));
+jest.mock('@/services/persistence', () => require('@/shell/testing/fakeServices').persistence);
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
 jest.mock('@/ping/HomeTabs', () => ({
-  HomeTabs: require('./testing/fakeServices').FakeHomeTabs,
+  HomeTabs: require('@/shell/testing/fakeServices').FakeHomeTabs,
 }));
 
 const bannerTitle = () => screen.queryByTestId('notification-title')?.props.children;

@@ -6,9 +6,9 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { PushService } from '@/services/PushService';
 
 import { NavigationRoot } from './NavigationRoot';
-import type { RouteParams } from './navigationTypes';
+import type { RouteParams } from '@/shell/navigationTypes';
 import { Notification, type BannerRecord } from './Notification';
-import { SiblingContainer } from './SiblingContainer';
+import { SiblingContainer } from '@/shell/SiblingContainer';
 
 export const BANNER_DURATION = 3000;
 

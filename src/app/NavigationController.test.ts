@@ -1,5 +1,5 @@
 import { NavigationController, currentRouteName } from './NavigationController';
-import { NavigationService } from './NavigationService';
+import { NavigationService } from '@/shell/NavigationService';
 import { routeNames } from './routes';
 
 function setUp() {

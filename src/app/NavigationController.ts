@@ -8,14 +8,14 @@ import {
   type StackNavigationState,
 } from '@react-navigation/native';
 
-import { NavigationActions, NavigationService } from './NavigationService';
+import { NavigationActions, NavigationService } from '@/shell/NavigationService';
 import type {
   AppNavigator,
   NavigationAction,
   RouteParams,
   RouteRecord,
   StackState,
-} from './navigationTypes';
+} from '@/shell/navigationTypes';
 
 export const HOME_ROUTE = 'home';
 

@@ -18,20 +18,20 @@ import { captureException } from '@/services/ErrorReporter';
 import { ready } from '@/services/persistence';
 import { PushService } from '@/services/PushService';
 
-import { ICON_FONT_FAMILY } from './Icon';
+import { ICON_FONT_FAMILY } from '@/shell/Icon';
 import { createLinking } from './linking';
 import { HOME_ROUTE, NavigationController } from './NavigationController';
-import { NavigationService } from './NavigationService';
-import type { RouteParams, ScreenComponent } from './navigationTypes';
+import { NavigationService } from '@/shell/NavigationService';
+import type { RouteParams, ScreenComponent } from '@/shell/navigationTypes';
 import { routeNames, routes } from './routes';
-import { ScreenHost, type HostedRoute } from './ScreenHost';
+import { ScreenHost, type HostedRoute } from '@/shell/ScreenHost';
 
 const Stack = createStackNavigator();
 const linking = createLinking(routeNames);
 const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#fff' } };
 const screenOptions = { headerShown: false, headerMode: 'screen' } as const;
 const documentTitle = { formatter: () => '晴格' };
-const iconFont = require('./iconfont.ttf');
+const iconFont = require('@/shell/iconfont.ttf');
 
 type HostedProps = StackScreenProps<ParamListBase>;
 const hosted = new Map<ScreenComponent, ComponentType<HostedProps>>();

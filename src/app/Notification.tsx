@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NavigationService } from './NavigationService';
-import type { RouteParams } from './navigationTypes';
-import { topBarStyle } from './TopBar';
+import { NavigationService } from '@/shell/NavigationService';
+import type { RouteParams } from '@/shell/navigationTypes';
+import { topBarStyle } from '@/shell/TopBar';
 
 /** A push notification as the in-app banner shows it. */
 export interface BannerRecord {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { ScreenComponent, ScreenProps } from './navigationTypes';
-import { TopBar, topBarStyle } from './TopBar';
+import type { ScreenComponent, ScreenProps } from '@/shell/navigationTypes';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
 
 export interface PlainScreenProps extends ScreenProps {
   title: string;

@@ -3,9 +3,9 @@ import { Platform, Text, View } from 'react-native';
 
 import { settings } from '@/services/settings';
 
-import { ModalPresenter } from './ModalPresenter';
-import { Toast } from './Toast';
-import type { GlyphName } from './iconGlyphs';
+import { ModalPresenter } from '@/shell/ModalPresenter';
+import { Toast } from '@/shell/Toast';
+import type { GlyphName } from '@/shell/iconGlyphs';
 
 declare global {
   interface Window {

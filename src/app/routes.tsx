@@ -10,7 +10,7 @@ import { SettingScreen } from '@/pages/SettingScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs } from '@/ping/HomeTabs';
 
-import type { RouteEntry, ScreenComponent } from './navigationTypes';
+import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
 
 /** Route name → screen, in registration order (the stack registers its screens in this order). */

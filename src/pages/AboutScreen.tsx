@@ -12,9 +12,9 @@ import {
 } from 'react-native';
 
 import { UserStore } from '@/account/UserStore';
-import type { ScreenProps } from '@/app/navigationTypes';
-import { Toast } from '@/app/Toast';
-import { TopBar, topBarStyle } from '@/app/TopBar';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { Toast } from '@/shell/Toast';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { AppInfo } from '@/services/AppInfo';
 import { AppKit } from '@/services/AppKit';
 import { settings } from '@/services/settings';

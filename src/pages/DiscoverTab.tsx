@@ -22,12 +22,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { Icon } from '@/app/Icon';
-import { LoadingView } from '@/app/LoadingView';
-import { NavigationService } from '@/app/NavigationService';
-import { Toast } from '@/app/Toast';
-import { TopBar, topBarStyle } from '@/app/TopBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import { LoadingView } from '@/shell/LoadingView';
+import { NavigationService } from '@/shell/NavigationService';
+import { Toast } from '@/shell/Toast';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 
 import { type DiscoverCell, DiscoverModel, NO_MORE_TEXT } from './DiscoverModel';

@@ -10,10 +10,10 @@ import {
   View,
 } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigationTypes';
-import { Toast } from '@/app/Toast';
-import { TopBar, topBarStyle } from '@/app/TopBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { Toast } from '@/shell/Toast';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 
 import { FeedbackForm } from './FeedbackForm';
 import { sendFeedback } from './pagesApi';

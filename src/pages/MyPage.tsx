@@ -7,12 +7,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoginUtils } from '@/account/LoginUtils';
 import { Gender } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
-import { AvatarView } from '@/app/AvatarView';
-import { Icon } from '@/app/Icon';
-import type { GlyphName } from '@/app/iconGlyphs';
-import { NavigationService } from '@/app/NavigationService';
-import { TopBar, topBarStyle } from '@/app/TopBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { AvatarView } from '@/shell/AvatarView';
+import { Icon } from '@/shell/Icon';
+import type { GlyphName } from '@/shell/iconGlyphs';
+import { NavigationService } from '@/shell/NavigationService';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 
 import { type MyMenuRow, myMenu } from './myMenu';

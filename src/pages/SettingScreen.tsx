@@ -5,10 +5,10 @@ import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { setPrivacy } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
-import type { ScreenProps } from '@/app/navigationTypes';
-import { Toast } from '@/app/Toast';
-import { TopBar, topBarStyle } from '@/app/TopBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { Toast } from '@/shell/Toast';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { captureException } from '@/services/ErrorReporter';
 
 import { type PrivacyKey, PrivacySwitches } from './PrivacySwitches';

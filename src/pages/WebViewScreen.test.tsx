@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ScreenNavigation } from '@/app/navigationTypes';
+import type { ScreenNavigation } from '@/shell/navigationTypes';
 
 import { WebViewScreen, openableURL, reportedTitle } from './WebViewScreen';
 

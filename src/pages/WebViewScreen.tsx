@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigationTypes';
-import { TopBar, topBarStyle } from '@/app/TopBar';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
 
 import { PageView } from './WebView';
 

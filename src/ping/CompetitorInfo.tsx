@@ -2,13 +2,12 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { NavigationService } from '@/app/NavigationService';
-import { TouchableOpacity } from '@/app/Touchable';
+import { NavigationService } from '@/shell/NavigationService';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
+import { defaultAvatar } from '@/shell/defaultAvatar';
 
 import type { Ping } from './Ping';
-
-const defaultAvatar = require('@/app/images/avatar-default.png');
 
 export interface CompetitorInfoProps {
   ping: Ping;

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { StatusBar } from '@/app/StatusBar';
-import { TouchableOpacity } from '@/app/Touchable';
+import { StatusBar } from '@/shell/StatusBar';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 
 import { ImageSwitch } from './ImageSwitch';

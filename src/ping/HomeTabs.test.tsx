@@ -3,10 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ModalPresenter } from '@/app/ModalPresenter';
-import { StatusBar } from '@/app/StatusBar';
-import { SiblingContainer } from '@/app/SiblingContainer';
-import { clearOverlays } from '@/app/testing/overlays';
+import { ModalPresenter } from '@/shell/ModalPresenter';
+import { StatusBar } from '@/shell/StatusBar';
+import { SiblingContainer } from '@/shell/SiblingContainer';
+import { clearOverlays } from '@/shell/testing/overlays';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { splash } from '@/services/splash';
@@ -214,7 +214,7 @@ describe('result dialog of an ended PING', () => {
   let presented: jest.SpyInstance;
 
   beforeEach(() => {
-    presented = jest.spyOn(ModalPresenter.prototype, 'showPingCard');
+    presented = jest.spyOn(ModalPresenter.prototype, 'show');
   });
   afterEach(() => {
     presented.mockRestore();
@@ -227,7 +227,8 @@ describe('result dialog of an ended PING', () => {
     jest.mocked(getPing).mockResolvedValueOnce(fresh);
     await act(async () => mockFeedProps.showPingCard?.(ended()));
     expect(getPing).toHaveBeenCalledWith(9101);
-    expect(presented).toHaveBeenCalledWith(fresh);
+    expect(presented).toHaveBeenCalledTimes(1);
+    expect(presented.mock.calls[0][0].props.ping).toBe(fresh);
     // The dialog is on the app-wide layer.
     expect(SiblingContainer.getInstance().store.getSnapshot()).toHaveLength(1);
   });

@@ -3,7 +3,6 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { GuideScreen } from '@/account/GuideScreen';
-import { ModalPresenter } from '@/app/ModalPresenter';
 import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
 import { MyTab } from '@/pages/MyPage';
 import { Analytics } from '@/services/Analytics';
@@ -15,6 +14,7 @@ import { LiveFeed } from './LiveFeed';
 import type { Ping } from './Ping';
 import { getPing } from './pingApi';
 import { PublishStore } from './PublishStore';
+import { showPingCard } from './showPingCard';
 import { SplashScreenManager } from './SplashScreenManager';
 
 export { Page, type PageIndex } from './HomeTabBar';
@@ -29,10 +29,10 @@ const tabRoutes: TabRoute[] = [{ key: 'ping' }, { key: 'discover' }, { key: 'my'
  * The result dialog of a PING that just ended, with its final figures loaded afresh. A failure
  * is reported and shows nothing.
  */
-export async function showPingCard(ping: Ping): Promise<void> {
+export async function showFreshPingCard(ping: Ping): Promise<void> {
   try {
     const record = await getPing(ping.id);
-    new ModalPresenter().showPingCard(record);
+    showPingCard(record);
   } catch (error) {
     captureException(error, { ping: ping.id });
   }
@@ -70,7 +70,7 @@ export function HomeTabs() {
   }, []);
 
   const onReady = useCallback(() => splashManager.requestClose(), [splashManager]);
-  const onShowPingCard = useCallback((ping: Ping) => void showPingCard(ping), []);
+  const onShowPingCard = useCallback((ping: Ping) => void showFreshPingCard(ping), []);
   const closeGuide = useCallback(() => setGuideShown(false), []);
 
   const select = useCallback(

@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
-import { NavigationService } from '@/app/NavigationService';
-import type { AppNavigator } from '@/app/navigationTypes';
+import { NavigationService } from '@/shell/NavigationService';
+import type { AppNavigator } from '@/shell/navigationTypes';
 import { Analytics } from '@/services/Analytics';
 import { AppInfo } from '@/services/AppInfo';
 import { getConfig } from '@/services/config';

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { UserStore } from '@/account/UserStore';
-import { LoadingView } from '@/app/LoadingView';
-import { NavigationService } from '@/app/NavigationService';
+import { LoadingView } from '@/shell/LoadingView';
+import { NavigationService } from '@/shell/NavigationService';
 import { Analytics } from '@/services/Analytics';
 import { getConfig, type ConfigValues } from '@/services/config';
 import { settings } from '@/services/settings';

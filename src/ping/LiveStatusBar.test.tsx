@@ -4,7 +4,7 @@ import { Alert, Image, Linking, StyleSheet, type AlertButton } from 'react-nativ
 import { LoginUtils } from '@/account/LoginUtils';
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
-import { NavigationService } from '@/app/NavigationService';
+import { NavigationService } from '@/shell/NavigationService';
 import { Analytics } from '@/services/Analytics';
 import { AppKit } from '@/services/AppKit';
 import { settings } from '@/services/settings';

@@ -2,12 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { LoginUtils } from '@/account/LoginUtils';
-import { Alert } from '@/app/Alert';
-import { Icon } from '@/app/Icon';
-import { LOADING_COLOR } from '@/app/LoadingView';
-import { NavigationService } from '@/app/NavigationService';
-import { TouchableOpacity } from '@/app/Touchable';
-import { topBarStyle } from '@/app/TopBar';
+import { Alert } from '@/shell/Alert';
+import { Icon } from '@/shell/Icon';
+import { LOADING_COLOR } from '@/shell/LoadingView';
+import { NavigationService } from '@/shell/NavigationService';
+import { TouchableOpacity } from '@/shell/Touchable';
+import { topBarStyle } from '@/shell/TopBar';
 import { Analytics } from '@/services/Analytics';
 import { AppKit } from '@/services/AppKit';
 import { settings } from '@/services/settings';

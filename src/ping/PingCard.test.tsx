@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { UserStore } from '@/account/UserStore';
-import { ModalPresenter } from '@/app/ModalPresenter';
-import { NavigationService } from '@/app/NavigationService';
-import { SiblingContainer } from '@/app/SiblingContainer';
-import { clearOverlays } from '@/app/testing/overlays';
+import { ModalPresenter } from '@/shell/ModalPresenter';
+import { NavigationService } from '@/shell/NavigationService';
+import { SiblingContainer } from '@/shell/SiblingContainer';
+import { clearOverlays } from '@/shell/testing/overlays';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 import { UShareModule } from '@/social/UShareModule';
@@ -12,6 +12,7 @@ import { PlatformTypeWechatSession } from '@/social/UShareTypes';
 
 import { Ping, PingStatus, type PingData } from './Ping';
 import { pingResultPayload } from './ShareButton';
+import { showPingCard } from './showPingCard';
 
 jest.mock('@/services/BaseClient', () => ({
   BaseClient: { get: jest.fn(), post: jest.fn(), delete: jest.fn(), patch: jest.fn() },
@@ -51,7 +52,7 @@ function endedPing(game: PingData['game'], fields: Partial<PingData> = {}): Ping
 function showCard(ping: Ping) {
   const presenter = new ModalPresenter();
   act(() => {
-    presenter.showPingCard(ping);
+    showPingCard(ping, presenter);
     jest.advanceTimersByTime(200);
   });
   return presenter;

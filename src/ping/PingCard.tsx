@@ -10,10 +10,10 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { Icon } from '@/app/Icon';
-import type { ModalChildProps } from '@/app/Modal';
-import { NavigationService } from '@/app/NavigationService';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import type { ModalChildProps } from '@/shell/Modal';
+import { NavigationService } from '@/shell/NavigationService';
+import { TouchableOpacity } from '@/shell/Touchable';
 
 import type { Ping } from './Ping';
 import { DIRECTION, ShadeGradient } from './ShadeGradient';

@@ -9,7 +9,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { LoginUtils } from '@/account/LoginUtils';
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
-import { NavigationService } from '@/app/NavigationService';
+import { NavigationService } from '@/shell/NavigationService';
 import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 

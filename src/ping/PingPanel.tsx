@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginUtils } from '@/account/LoginUtils';
-import { Alert } from '@/app/Alert';
-import { Icon } from '@/app/Icon';
-import { TouchableOpacity } from '@/app/Touchable';
-import { topBarStyle } from '@/app/TopBar';
+import { Alert } from '@/shell/Alert';
+import { Icon } from '@/shell/Icon';
+import { TouchableOpacity } from '@/shell/Touchable';
+import { topBarStyle } from '@/shell/TopBar';
 import { Analytics } from '@/services/Analytics';
 
 import type { DataChannel } from './DataChannel';

@@ -3,13 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text } from 'react-native';
 
 import { UserStore } from '@/account/UserStore';
-import { NavigationService } from '@/app/NavigationService';
-import { TouchableOpacity } from '@/app/Touchable';
+import { NavigationService } from '@/shell/NavigationService';
+import { TouchableOpacity } from '@/shell/Touchable';
+import { defaultAvatar } from '@/shell/defaultAvatar';
 
 import { PublishStatus } from './PublishStore';
 import { queueText } from './queueText';
-
-const defaultAvatar = require('@/app/images/avatar-default.png');
 
 export interface PillLook {
   text: string;

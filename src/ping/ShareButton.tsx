@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { UserStore } from '@/account/UserStore';
-import { TouchableOpacity } from '@/app/Touchable';
+import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 import { useShareSheet, type ShareResult } from '@/social/ShareSheet';

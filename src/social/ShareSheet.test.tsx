@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { createRef } from 'react';
 
-import { SiblingContainer } from '@/app/SiblingContainer';
-import { clearOverlays } from '@/app/testing/overlays';
+import { SiblingContainer } from '@/shell/SiblingContainer';
+import { clearOverlays } from '@/shell/testing/overlays';
 import { captureException } from '@/services/ErrorReporter';
 
 import { ShareSheet, ShareSheetModel, type ShareSheetHandle } from './ShareSheet';

@@ -14,12 +14,12 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Icon } from '@/app/Icon';
-import type { GlyphName } from '@/app/iconGlyphs';
-import { useNativeDriver } from '@/app/Modal';
-import { SiblingContainer } from '@/app/SiblingContainer';
-import { Toast } from '@/app/Toast';
-import { TouchableOpacity } from '@/app/Touchable';
+import { Icon } from '@/shell/Icon';
+import type { GlyphName } from '@/shell/iconGlyphs';
+import { useNativeDriver } from '@/shell/Modal';
+import { SiblingContainer } from '@/shell/SiblingContainer';
+import { Toast } from '@/shell/Toast';
+import { TouchableOpacity } from '@/shell/Touchable';
 
 import {
   GRID_COLUMNS,

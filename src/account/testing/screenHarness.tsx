@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RouteParams, ScreenNavigation, ScreenProps } from '@/app/navigationTypes';
+import type { RouteParams, ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,16 +1,16 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AvatarView, defaultAvatar } from './AvatarView';
-import { savePicture } from './savePicture';
+import { AvatarView } from './AvatarView';
+import { defaultAvatar } from './defaultAvatar';
+import { setPictureSaver } from './pictureSaver';
 import { SiblingContainer } from './SiblingContainer';
 import * as fakes from './testing/fakeServices';
 import { clearOverlays } from './testing/overlays';
 
 jest.mock('@/services/Analytics', () => require('./testing/fakeServices'));
-jest.mock('./savePicture', () => ({ savePicture: jest.fn() }));
 
-const save = savePicture as jest.MockedFunction<typeof savePicture>;
+const save = jest.fn<Promise<void>, [string]>();
 const toastTexts = () => screen.queryAllByTestId('toast-text').map((t) => t.props.children);
 
 function renderAvatar(props: Parameters<typeof AvatarView>[0]) {
@@ -25,6 +25,7 @@ function renderAvatar(props: Parameters<typeof AvatarView>[0]) {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  setPictureSaver(save);
 });
 
 afterEach(() => {

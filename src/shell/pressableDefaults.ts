@@ -3,7 +3,7 @@ import type { Insets } from 'react-native';
 /**
  * App-wide defaults of controls that dim when pressed. React 19 no longer reads `defaultProps`
  * of function components (React Native's `TouchableOpacity` is one), so the defaults are applied
- * by the app's own `TouchableOpacity` (src/app/Touchable.tsx), which all app code uses instead of
+ * by the app's own `TouchableOpacity` (src/shell/Touchable.tsx), which all app code uses instead of
  * the one from react-native.
  */
 export const pressableDefaults: { activeOpacity: number; hitSlop: Insets } = Object.freeze({

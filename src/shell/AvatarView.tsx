@@ -4,13 +4,12 @@ import { Pressable, StyleSheet, View, useWindowDimensions, type StyleProp } from
 
 import { Analytics } from '@/services/Analytics';
 
+import { defaultAvatar } from './defaultAvatar';
 import { Icon } from './Icon';
 import { ModalPresenter } from './ModalPresenter';
-import { savePicture } from './savePicture';
+import { savePicture } from './pictureSaver';
 import { Toast } from './Toast';
 import { TouchableOpacity } from './Touchable';
-
-export const defaultAvatar = require('./images/avatar-default.png');
 
 export interface AvatarViewProps {
   uri?: string | null;

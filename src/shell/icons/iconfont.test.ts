@@ -12,8 +12,8 @@ import { readTtf } from './ttfReader';
 const svg2ttf = require('svg2ttf') as (svg: string, options: object) => { buffer: Uint8Array };
 
 const root = path.resolve(__dirname, '../../..');
-const fontFile = path.join(root, 'src/app/iconfont.ttf');
-const svgDir = path.join(root, 'src/app/icons/svg');
+const fontFile = path.join(root, 'src/shell/iconfont.ttf');
+const svgDir = path.join(root, 'src/shell/icons/svg');
 
 function runBuild(args: string[]) {
   return spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['scripts/build-icons.ts', ...args], {

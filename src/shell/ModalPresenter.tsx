@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
 
-import type { Ping } from '@/ping/Ping';
-import { PingCard } from '@/ping/PingCard';
-
 import { AnimationType, Modal, type AnimationKind, type ModalControl } from './Modal';
 import { SiblingContainer, type SiblingEntryHandle } from './SiblingContainer';
 
@@ -56,16 +53,6 @@ export class ModalPresenter {
     this.entry = undefined;
     if (this.modal?.shown) this.modal.close();
     entry.dismiss(duration);
-  }
-
-  /** The result dialog of a PING that has ended; its close control removes it. */
-  showPingCard(ping: Ping, duration = 200, mask = true, backdropClose = true): SiblingEntryHandle {
-    return this.show(
-      <PingCard ping={ping} onClose={() => this.dismiss()} />,
-      duration,
-      mask,
-      backdropClose,
-    );
   }
 
   /** Removes the modal 1 ms later. */

@@ -1,0 +1,251 @@
+/**
+ * The daily PK contest on the wire: its enumerations, the answers of the contest endpoints and
+ * the frames of the arena socket. Shared by the app and the arena server; imports nothing.
+ *
+ * Ids: PING ids travel as numbers, user and contest ids as texts. Compare PING ids with
+ * `samePingId` (a record may hold one as text).
+ */
+
+/** The contest's own status. Values are ordered: below `STAGE_2_STARTED` is before the final. */
+export enum PKStatus {
+  /** No stage running (the audition collects PINGs, or the app's fallback after a failure). */
+  IDLE = 0,
+  /** Advancement: competitors meet in pairs, users vote for one side of each pair. */
+  STAGE_1 = 10,
+  /** Advancement over, results known, waiting for the final. */
+  STAGE_2_PENDING = 20,
+  /** The live knock-out final on the arena socket. */
+  STAGE_2_STARTED = 21,
+  /** Final over; the ranking stays until the next contest begins. */
+  END = 22,
+}
+
+/** The signed-in user's own standing in the current contest (the profile's `PKStatus`). */
+export enum OwnPKStatus {
+  UNRATED = 0,
+  STAGE_0 = 10,
+  STAGE_0_FAILED = 11,
+  STAGE_1 = 20,
+  STAGE_1_FAILED = 21,
+  STAGE_2_PRE = 29,
+  STAGE_2 = 30,
+  END = 31,
+}
+
+/** Status of the live final (`newGame`). */
+export enum GameStatus {
+  IDLE = 0,
+  STARTED = 1,
+  END = 2,
+}
+
+export type PingId = number;
+
+export function samePingId(
+  a: PingId | string | null | undefined,
+  b: PingId | string | null | undefined,
+) {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+// --- records inside the answers ------------------------------------------------------------
+
+export interface PKRuleJson {
+  /** "url": `content` is a web page to open; "text": `content` is the rule text. */
+  type: 'text' | 'url';
+  content: string;
+}
+
+export interface ShareInfoJson {
+  base: { url: string; content: string; image: string; title: string };
+}
+
+/** A user as the contest answers carry it (owners of competitors). */
+export interface PKUserJson {
+  id: string;
+  displayName: string;
+  gender: number;
+  image: string;
+  bio: string;
+  stats: Record<string, number>;
+  privacy: Record<string, boolean>;
+}
+
+/** A competitor: a PING enrolled in the contest, with its contest fields. */
+export interface PKPingJson {
+  id: PingId;
+  uid: string;
+  description?: string;
+  image: string;
+  status: number;
+  game: { avgScore: number; image: string; totalVotes: number; votes: Record<string, number> };
+  /** The competitor's number in the contest ("{index}号"). */
+  index: number;
+  /** Carried by an advancement vote for this competitor. */
+  voteToken: string;
+  /** Withdrawn for a violation; absent (or null) otherwise. */
+  abstained?: boolean | null;
+  /** Advanced from its pair (after the advancement stage). */
+  pass?: boolean;
+  /** Advancement votes (from the pairing on). */
+  votes?: number;
+  /** The signed-in viewer voted for it. */
+  voted?: boolean;
+}
+
+export type PairJson = [PingId, PingId];
+
+export interface Stage1ResultSideJson {
+  pid: PingId;
+  votes: number;
+  /** This side advanced. */
+  win: boolean;
+}
+
+/** One knock-out stage of the final. */
+export interface ArenaJson {
+  id: string;
+  name: string;
+  /** Position from 0. */
+  index: number;
+  /** Pairs of PING ids, one per round, in round order. */
+  competitors: PairJson[];
+  /** Vote counts in the order of `competitors`. */
+  votes: [number, number][];
+}
+
+export interface Stage2ResultJson {
+  /** PING ids, best first. */
+  ranks: PingId[];
+  /** Final votes in the order of `ranks`. */
+  votes: number[];
+  totalVotes: number;
+}
+
+export interface Stage2Json {
+  arenas: ArenaJson[];
+  /** The same as `result.votes`. */
+  votes: number[];
+  result: Stage2ResultJson;
+}
+
+/** The contest object (`pk`) of GET "/pk/{id}". Times are milliseconds since the epoch. */
+export interface PKJson {
+  id: string;
+  status: PKStatus;
+  title: string;
+  subtitle: string;
+  description: string;
+  image: string;
+  bannerImage: string;
+  rule: PKRuleJson;
+  shareInfo: ShareInfoJson;
+  /** The audition pool, best first (present from the start of the contest). */
+  stage0?: PingId[];
+  /** Advancement pairs (present from the advancement stage on). */
+  stage1?: PairJson[];
+  /** Advancement results (present once the advancement stage is over). */
+  stage1Result?: [Stage1ResultSideJson, Stage1ResultSideJson][];
+  stage1BeginAt: number;
+  stage1EndAt: number;
+  stage2BeginAt: number;
+  /** Set once the final has ended. */
+  stage2EndAt?: number;
+  /** The final: while it runs what is decided so far; the full result once it has ended. */
+  stage2?: Stage2Json;
+}
+
+export interface OwnPKJson {
+  status: OwnPKStatus;
+  /** Audition rank (from 1) before the final; the final rank (from 1) at `END`; else 0. */
+  ranking: number;
+  ownPingID?: PingId;
+  opponentPingID?: PingId;
+}
+
+export interface QualifiedPingsJson {
+  images: string[];
+  count: number;
+}
+
+/** GET "/pk/{id}" with "current" or a past contest's id. */
+export interface PKAnswer {
+  success: true;
+  pk: PKJson;
+  users: PKUserJson[];
+  pings: PKPingJson[];
+  commentCount: number;
+  qualifiedPings: QualifiedPingsJson;
+  /** Only for "current" and a signed-in caller. */
+  ownPK?: OwnPKJson;
+  nextPKBeginAt: number;
+}
+
+export interface CursorJson {
+  id: string;
+  hasMore: boolean;
+}
+
+/** POST "/pk/vote" with {voteToken}. */
+export interface PKVoteBody {
+  voteToken: string;
+}
+export interface PKVoteAnswer {
+  success: true;
+  /** The competitor's new advancement vote count. */
+  votes: number;
+}
+
+/** POST "/ping_pk/list_qualified_pings" with {cursor?}: the current contest's audition pool. */
+export interface QualifiedPingsAnswer {
+  success: true;
+  pings: PKPingJson[];
+  users: PKUserJson[];
+  total: number;
+  pk: PKJson;
+  cursor: CursorJson;
+}
+
+/** A past contest in POST "/pk/list" with {cursor?}. */
+export interface PKHistoryItemJson {
+  id: string;
+  /** Display text. */
+  date: string;
+  result: { ranks: { id: PingId; image: string; abstained?: boolean }[] };
+}
+export interface PKHistoryAnswer {
+  success: true;
+  pks: PKHistoryItemJson[];
+  cursor: CursorJson;
+}
+
+/** The profile's contest fields: the current contest the user may enrol in, and its standing. */
+export interface ProfilePKJson {
+  id: string;
+  title: string;
+  subtitle: string;
+  rule: PKRuleJson;
+}
+
+// --- the arena socket ("/api/pk/ws?id={contest id}&x-authorization={token}") ------------------
+
+export const ARENA_SOCKET_PATH = '/api/pk/ws';
+
+/**
+ * Frames from the server, in this order: `newGame` first, then per arena `arena_start`, per round
+ * `round_start`, any number of `votes`, `roundEnd`; `online` at any time; `end` last.
+ */
+export type ArenaServerFrame =
+  | ({ type: 'newGame'; status: GameStatus; online: number } & Stage2Json)
+  | { type: 'online'; online: number }
+  | { type: 'arena_start'; arena: string; totalRound: number }
+  | { type: 'round_start'; round: number; endIn: number; leftID: PingId; rightID: PingId }
+  | { type: 'votes'; left: number; right: number; endIn: number }
+  | { type: 'roundEnd'; win: PingId }
+  | { type: 'end'; stage2: Stage2Json };
+
+/** The one frame from the app: a vote for one side of the live round. */
+export interface ArenaVoteFrame {
+  type: 'vote';
+  id: PingId;
+}
