@@ -7,6 +7,7 @@
  * A failing set does not stop the others, so one run lists everything that is stale.
  */
 import { accountImages } from './build-account-images';
+import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
 import { pagesImages } from './build-pages-images';
@@ -20,6 +21,8 @@ const sets: PictureSet[] = [
   shareImages,
   tabIcons,
   accountImages,
+  cardImages,
+  shellImages,
   pagesImages,
 ];
 

@@ -21,6 +21,19 @@ describe('readServerSettings', () => {
     });
   });
 
+  test('the reviewer password and, in a demo, automatic approval', () => {
+    const settings = readServerSettings(
+      {
+        NODE_ENV: 'production',
+        MORLO_DEMO: '1',
+        MORLO_AUTO_APPROVE_SECONDS: '5',
+        MORLO_OPERATOR_PASSWORD: 's3cret',
+      },
+      CWD,
+    );
+    expect([settings.autoApproveSeconds, settings.operatorPassword]).toEqual([5, 's3cret']);
+  });
+
   test('production turns development off unless asked for', () => {
     expect(readServerSettings({ NODE_ENV: 'production' }, CWD).dev).toBe(false);
     expect(readServerSettings({ NODE_ENV: 'production', MORLO_DEV: '1' }, CWD).dev).toBe(true);
@@ -62,6 +75,9 @@ describe('readServerSettings', () => {
     { MORLO_LOG_LEVEL: 'loud' },
     { MORLO_AUDIENCE: 'many' },
     { MORLO_DEMO: 'sometimes' },
+    { MORLO_AUTO_APPROVE_SECONDS: 'soon' },
+    // Outside development and demos every PING is reviewed by a person.
+    { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

@@ -1,3 +1,4 @@
+import { communityMigrations } from '../community/communityMigrations';
 import { discoveryMigrations } from '../discovery/discoveryMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 
@@ -172,5 +173,9 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// Comments and reports (versions from 50 up).
+migrations.push(...communityMigrations);
 // Score history and feedback (versions from 70 up).
 migrations.push(...discoveryMigrations);
+// Modules add their steps in any order; they run by number.
+migrations.sort((a, b) => a.version - b.version);

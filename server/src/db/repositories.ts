@@ -21,6 +21,8 @@ import { type FeedbackRepository, SqliteFeedbackRepository } from '../discovery/
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
+import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -37,6 +39,8 @@ export interface Repositories {
   feedback: FeedbackRepository;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  comments: CommentRepository;
+  reports: ReportRepository;
   close(): Promise<void>;
 }
 
@@ -61,6 +65,8 @@ export function openSqliteRepositories(
     discovery: new SqliteDiscoveryRepository(db, clock),
     feedback: new SqliteFeedbackRepository(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    comments: new SqliteCommentRepository(db, clock),
+    reports: new SqliteReportRepository(db, clock),
     async close() {
       db.close();
     },

@@ -1,17 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 
+import { AdminSections } from '../admin/AdminSections';
+import { html } from '../admin/html';
 import { openSqliteRepositories, type Repositories } from '../db/repositories';
 import { TEST_NOW, signUp, testServer } from '../testing/testServer';
 
 let app: FastifyInstance;
 let repos: Repositories;
 let now: number;
+let sections: AdminSections;
 
 beforeEach(async () => {
   now = TEST_NOW;
   repos = openSqliteRepositories(':memory:', () => now);
+  sections = new AdminSections();
   app = await testServer({
     repositories: repos,
+    adminSections: sections,
     clock: () => now,
     feedbackLimits: { windowMs: 60_000, perUser: 2, perDevice: 3, perAddress: 5 },
   });
@@ -76,5 +81,26 @@ describe('POST /feedback/create', () => {
     for (let i = 0; i < 6; i++)
       statuses.push((await send('换设备', { 'x-device-id': `d${i}` })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('the reviewer page', () => {
+  const render = () =>
+    sections
+      .find('feedback')!
+      .render({ origin: 'http://x', button: () => html`` })
+      .then((page) => page.text);
+
+  test('lists feedback newest first with its sender, the text escaped', async () => {
+    expect(await render()).toMatch(/还没有意见反馈/);
+    const user = await signUp(app, { displayName: '小晴' });
+    await send('第一条', { 'x-device-id': 'd1' });
+    now += 1000;
+    await send('<b>第二条</b>', user.headers);
+    const page = await render();
+    expect(page.indexOf('第二条')).toBeLessThan(page.indexOf('第一条'));
+    expect(page).toContain('&lt;b&gt;第二条&lt;/b&gt;');
+    expect(page).toContain('小晴');
+    expect(page).toContain('未登录');
   });
 });

@@ -48,13 +48,23 @@ export class SlidingWindowLimiter {
   }
 }
 
+export interface PictureLimits {
+  /** Largest file accepted, in bytes. */
+  maxBytes: number;
+  /** Longest side kept; larger pictures are scaled down. */
+  maxSide: number;
+}
+
 /**
- * The uploaded avatar, checked by its content (not its name or declared type) and re-encoded:
- * upright, at most AVATAR_MAX_SIDE on each side, without the camera's metadata (place, device).
+ * The uploaded picture, checked by its content (not its name or declared type) and re-encoded:
+ * upright, at most `maxSide` on each side, without the camera's metadata (place, device).
  */
-async function readAvatar(request: FastifyRequest): Promise<{ data: Buffer; format: string }> {
+export async function readPicture(
+  request: FastifyRequest,
+  { maxBytes, maxSide }: PictureLimits,
+): Promise<{ data: Buffer; format: string }> {
   const part = await request.file({
-    limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+    limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
   if (!part || part.fieldname !== 'file') {
     part?.file.resume();
@@ -73,12 +83,7 @@ async function readAvatar(request: FastifyRequest): Promise<{ data: Buffer; form
   try {
     const data = await sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
-      .resize({
-        width: AVATAR_MAX_SIDE,
-        height: AVATAR_MAX_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .toFormat(format as 'jpeg' | 'png' | 'webp')
       .toBuffer();
     return { data, format };
@@ -113,7 +118,10 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   };
 
   async function store(request: FastifyRequest) {
-    const { data, format } = await readAvatar(request);
+    const { data, format } = await readPicture(request, {
+      maxBytes: AVATAR_MAX_BYTES,
+      maxSide: AVATAR_MAX_SIDE,
+    });
     const id = randomBytes(16).toString('base64url');
     await repos.pictures.put(id, `image/${format}`, data);
     return { id, url: imageUrl(origin(request), id) };
