@@ -4,9 +4,12 @@ import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
 import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
 import { AboutScreen } from '@/pages/AboutScreen';
+import { BillboardScreen } from '@/pages/BillboardScreen';
 import { FeedbackScreen } from '@/pages/FeedbackScreen';
 import { UserIndexScreen } from '@/pages/MyPage';
+import { OWN_LISTS, ownListScreen } from '@/pages/OwnListScreen';
 import { SettingScreen } from '@/pages/SettingScreen';
+import { UserCenterScreen } from '@/pages/UserCenterScreen';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs } from '@/ping/HomeTabs';
 
@@ -26,15 +29,15 @@ export function registerRoute(name: string, screen: ScreenComponent): void {
 
 registerRoute('common.webview', WebViewScreen);
 registerRoute('user.index', UserIndexScreen);
-registerRoute('user.center', plainScreen('个人主页'));
-registerRoute('user.like', plainScreen('喜欢的PING！'));
-registerRoute('user.ping', plainScreen('我的PING'));
+registerRoute('user.center', UserCenterScreen);
+registerRoute('user.like', ownListScreen(OWN_LISTS.like));
+registerRoute('user.ping', ownListScreen(OWN_LISTS.ping));
 registerRoute('user.feedback', FeedbackScreen);
-registerRoute('user.fav', plainScreen('我收藏的选战'));
-registerRoute('user.history', plainScreen('参与历史'));
+registerRoute('user.fav', ownListScreen(OWN_LISTS.fav));
+registerRoute('user.history', ownListScreen(OWN_LISTS.history));
 registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', HomeTabs);
-registerRoute('today.ping', plainScreen('最热Ping!榜'));
+registerRoute('today.ping', BillboardScreen);
 registerRoute('ping.result', plainScreen('PING结果'));
 registerRoute('ping.publish', plainScreen('发起PING!'));
 registerRoute('auth.register', RegisterScreen);

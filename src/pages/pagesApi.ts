@@ -1,7 +1,6 @@
 import { BaseClient } from '@/services/BaseClient';
 
 import type { DiscoveryAnswer, NewestPage } from './DiscoverModel';
-import type { PingPage } from './PagedPingList';
 
 /** Today's hottest PINGs and the day's count (GET "/discovery"). */
 export async function getDiscovery(): Promise<DiscoveryAnswer> {
@@ -14,15 +13,6 @@ export async function getNewestPings(cursor?: string): Promise<NewestPage> {
   const { data } = await BaseClient.post<NewestPage>(
     '/ping/list_by_created_at',
     cursor === undefined ? undefined : { cursor },
-  );
-  return data;
-}
-
-/** The PINGs the signed-in user scored, newest first. */
-export async function getScoredPings<T>(cursor?: string): Promise<PingPage<T>> {
-  const { data } = await BaseClient.post<PingPage<T>>(
-    '/ping/scored_list',
-    cursor === undefined ? {} : { cursor },
   );
   return data;
 }
