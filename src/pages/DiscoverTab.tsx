@@ -238,9 +238,9 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
         numColumns={COLUMNS}
         keyExtractor={(cell, i) => (cell.id === undefined ? `i${i}` : String(cell.id))}
         renderItem={renderItem}
-        getItemLayout={undefined}
         ListHeaderComponent={<Header model={model} size={size} />}
         ListFooterComponent={<Footer model={model} />}
+        style={StyleSheet.absoluteFill}
         contentContainerStyle={styles.content}
         onEndReached={() => void model.nextPage()}
         onEndReachedThreshold={100}

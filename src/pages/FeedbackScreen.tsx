@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { noFocusRing } from '@/account/inputStyle';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
@@ -39,7 +40,7 @@ const Field = observer(function Field({ form }: { form: FeedbackForm }) {
   return (
     <TextInput
       testID="feedback-input"
-      style={styles.input}
+      style={[styles.input, noFocusRing]}
       multiline
       textAlignVertical="top"
       placeholder="请写下你宝贵的意见或者建议"

@@ -15,7 +15,7 @@ export interface DiscoveryRepository {
     limit: number;
     viewerId?: number;
   }): Promise<ListPage<PingRecord>>;
-  /** PINGs published (not rejected or deleted) since `since`. */
+  /** PINGs published (not rejected or deleted) since `since`, reruns of seeded ones included. */
   countPublishedSince(since: number): Promise<number>;
   /** The signed-in user's score of a PING; only the first one counts. */
   recordScore(pingId: number, userId: number, score: number): Promise<void>;
@@ -46,7 +46,7 @@ export class SqliteDiscoveryRepository implements DiscoveryRepository {
       countSince: db
         .prepare<[number], number>(
           `SELECT COUNT(*) FROM pings
-           WHERE kind = 'post' AND created_at >= ? AND status NOT IN ${UNCOUNTED}`,
+           WHERE kind != 'seed' AND created_at >= ? AND status NOT IN ${UNCOUNTED}`,
         )
         .pluck(),
       addScore: db.prepare<[number, number, number, number]>(
