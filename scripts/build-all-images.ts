@@ -11,6 +11,8 @@ import { appIcon } from './build-app-icon';
 import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
+import { pkImages } from './build-pk-images';
+import { pagesImages } from './build-pages-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
@@ -24,6 +26,8 @@ const sets: PictureSet[] = [
   cardImages,
   shellImages,
   appIcon,
+  pkImages,
+  pagesImages,
 ];
 
 async function main() {
