@@ -6,7 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'coverage/*', 'test-results/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'data/*',
+      '.expo/*',
+      'coverage/*',
+      'test-results/*',
+      '.tmp/*',
+    ],
   },
   {
     rules: {

@@ -7,13 +7,22 @@
  * A failing set does not stop the others, so one run lists everything that is stale.
  */
 import { accountImages } from './build-account-images';
+import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
 
-const sets: PictureSet[] = [pingImages, guideImages, shareImages, tabIcons, accountImages];
+const sets: PictureSet[] = [
+  pingImages,
+  guideImages,
+  shareImages,
+  tabIcons,
+  accountImages,
+  cardImages,
+  shellImages,
+];
 
 async function main() {
   const check = process.argv.includes('--check');

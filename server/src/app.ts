@@ -1,5 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { AdminSections } from './admin/AdminSections';
+import { adminRoutes } from './admin/adminRoutes';
+import { addReviewSections } from './admin/reviewSections';
 import { Authenticator } from './auth/Authenticator';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
@@ -8,8 +11,12 @@ import { type ServerLimits, serverLimits } from './limits';
 import { loggerOptions } from './logger';
 import { installTextCheck } from './text';
 import { createOriginResolver } from './origin';
+import { commentRoutes } from './community/commentRoutes';
+import { reportRoutes } from './community/reportRoutes';
+import { type ContestEnrolment, noContest } from './pings/ContestEnrolment';
 import type { PingArenaOptions } from './pings/PingArena';
 import { installPings } from './pings/installPings';
+import { createAppPage } from './routes/appPage';
 import { analyticsRoutes } from './routes/analytics';
 import { configRoutes } from './routes/config';
 import type { RouteDeps } from './routes/deps';
@@ -44,6 +51,14 @@ export interface BuildServerOptions {
   arena?: PingArenaOptions;
   /** What one client may do; the defaults where not given. */
   limits?: Partial<ServerLimits>;
+  /** The reviewer page's password; without one there is no reviewer page. */
+  operatorPassword?: string;
+  /** Development and demos: new PINGs approve themselves this long after they were made. */
+  autoApproveMs?: number;
+  /** The reviewer page's sections, for more of them than the server's own. */
+  adminSections?: AdminSections;
+  /** Where PINGs published with `enrolledPK` enter the contest; none by default. */
+  contest?: ContestEnrolment;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -79,14 +94,16 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     installErrorHandler(app);
     installTextCheck(app);
     Authenticator.install(app);
+    const adminSections = options.adminSections ?? new AdminSections();
     const deps: RouteDeps = {
       repos,
       auth: new Authenticator(repos.tokens, repos.users),
       origin,
       clock,
       limits,
+      adminSections,
     };
-    const arena = await installPings(app, {
+    const { arena, review } = await installPings(app, {
       repos,
       auth: deps.auth,
       origin,
@@ -94,8 +111,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       limits,
       dev: options.dev ?? false,
       arena: arenaOptions,
+      contest: options.contest ?? noContest,
+      autoApproveMs: options.autoApproveMs,
+      appPage: createAppPage(options.staticDir),
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
+    addReviewSections(adminSections, { review, ...repos });
+    await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
+    await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);
@@ -103,6 +126,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     await app.register(userRoutes, deps);
     await installAccounts(app, deps, { dev: options.dev ?? false });
     if (options.dev) await app.register(devRoutes, deps);
+    if (options.operatorPassword) {
+      await app.register(adminRoutes, {
+        sections: adminSections,
+        password: options.operatorPassword,
+        origin,
+        clock,
+      });
+    }
     await installWebApp(app, options.staticDir);
 
     await app.ready();

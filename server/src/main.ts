@@ -32,6 +32,9 @@ async function main(): Promise<void> {
     publicOrigin: settings.publicOrigin,
     logLevel: settings.logLevel,
     limits: settings.limits,
+    operatorPassword: settings.operatorPassword,
+    autoApproveMs:
+      settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
     arena: {
       demo: settings.demo,
       settings: settings.arenaTiming,
@@ -49,6 +52,11 @@ async function main(): Promise<void> {
   );
   // The one line a person starting the product looks for among the log lines.
   process.stdout.write(`\n  晴格 is running: open ${address} in a browser\n\n`);
+  if (settings.operatorPassword) {
+    app.log.info(`reviewer page: ${address}/admin/review`);
+  } else {
+    app.log.info('reviewer page off: set MORLO_OPERATOR_PASSWORD to review new PINGs');
+  }
   if (settings.dev && !LOOPBACK.test(settings.host)) {
     app.log.warn(
       `development helpers (/dev/*, sign-in without a password) are reachable on ${settings.host}; ` +

@@ -24,6 +24,19 @@ describe('readServerSettings', () => {
     });
   });
 
+  test('the reviewer password and, in a demo, automatic approval', () => {
+    const settings = readServerSettings(
+      {
+        NODE_ENV: 'production',
+        MORLO_DEMO: '1',
+        MORLO_AUTO_APPROVE_SECONDS: '5',
+        MORLO_OPERATOR_PASSWORD: 's3cret',
+      },
+      CWD,
+    );
+    expect([settings.autoApproveSeconds, settings.operatorPassword]).toEqual([5, 's3cret']);
+  });
+
   test('production turns development off unless asked for', () => {
     expect(readServerSettings({ NODE_ENV: 'production' }, CWD).dev).toBe(false);
     expect(readServerSettings({ NODE_ENV: 'production', MORLO_DEV: '1' }, CWD).dev).toBe(true);
@@ -76,6 +89,9 @@ describe('readServerSettings', () => {
     { MORLO_PING_SECONDS: '0' },
     { MORLO_ANON_VOTES_PER_ADDRESS: '-1' },
     { MORLO_SMS_PER_ADDRESS_HOUR: 'lots' },
+    { MORLO_AUTO_APPROVE_SECONDS: 'soon' },
+    // Outside development and demos every PING is reviewed by a person.
+    { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

@@ -20,6 +20,10 @@ export interface ServerSettings {
   audience: number;
   /** Key of the vote tokens; unset = one made once and kept in the data directory. */
   voteSecret?: string;
+  /** The reviewer page's password; unset = no reviewer page. */
+  operatorPassword?: string;
+  /** Development and demo only: new PINGs are approved this many seconds after they were made. */
+  autoApproveSeconds?: number;
   /** Make a new database even though the data directory is not empty. */
   newDatabase: boolean;
   /** Arena timing that overrides the normal or demo timing. */
@@ -85,6 +89,19 @@ function parseAudience(value: string | undefined): number {
   return Number(value);
 }
 
+function parseAutoApprove(value: string | undefined, allowed: boolean): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^\d{1,4}$/.test(value.trim())) {
+    throw new Error(`MORLO_AUTO_APPROVE_SECONDS must be a number of seconds, not "${value}"`);
+  }
+  if (!allowed) {
+    throw new Error(
+      'MORLO_AUTO_APPROVE_SECONDS needs MORLO_DEV or MORLO_DEMO: real PINGs are reviewed',
+    );
+  }
+  return Number(value);
+}
+
 export function readServerSettings(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -94,18 +111,22 @@ export function readServerSettings(
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`MORLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const dev = parseFlag('MORLO_DEV', env.MORLO_DEV, env.NODE_ENV !== 'production');
+  const demo = parseFlag('MORLO_DEMO', env.MORLO_DEMO, false);
   return {
     host: env.MORLO_HOST || '127.0.0.1',
     port: parsePort(env.MORLO_PORT),
     dataDir,
     dbPath: path.join(dataDir, 'morlo.sqlite'),
-    dev: parseFlag('MORLO_DEV', env.MORLO_DEV, env.NODE_ENV !== 'production'),
+    dev,
     staticDir: path.resolve(cwd, env.MORLO_STATIC_DIR || 'dist'),
     publicOrigin: env.MORLO_PUBLIC_ORIGIN || undefined,
     logLevel,
-    demo: parseFlag('MORLO_DEMO', env.MORLO_DEMO, false),
+    demo,
     audience: parseAudience(env.MORLO_AUDIENCE),
     voteSecret: env.MORLO_VOTE_SECRET || undefined,
+    operatorPassword: env.MORLO_OPERATOR_PASSWORD || undefined,
+    autoApproveSeconds: parseAutoApprove(env.MORLO_AUTO_APPROVE_SECONDS, dev || demo),
     newDatabase: parseFlag('MORLO_NEW_DATABASE', env.MORLO_NEW_DATABASE, false),
     arenaTiming: counts(env, ARENA_TIMING_SETTINGS, { durationSeconds: 1 }),
     limits: counts(env, LIMIT_SETTINGS),

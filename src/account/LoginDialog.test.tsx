@@ -6,13 +6,13 @@ import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
 import { ScreenHost } from '@/shell/ScreenHost';
 import { settings } from '@/services/settings';
-import { UShareModule } from '@/social/UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 import { LoginDialog } from './LoginDialog';
 import { LoginUtils, Utils } from './LoginUtils';
 import { UserStore } from './UserStore';
 
-jest.mock('@/social/UShareModule', () => ({
+jest.mock('@/services/UShareModule', () => ({
   UShareModule: {
     PlatformTypeSina: 0,
     PlatformTypeWechatSession: 1,

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
+import { BIO_MAX } from '@/protocol/profileRules';
 import type { PickImageOptions, PickedImage } from '@/services/imagePicker';
 import { NetworkError } from '@/services/NetworkError';
 import type { UploadOptions } from '@/services/uploader';
@@ -9,7 +10,7 @@ import { ScreenTimers, LEAVE_DELAY_MS, charCount, type Toaster } from './screenD
 import { uploadedImageOf } from './uploadedImage';
 import type { Gender, User } from './User';
 
-export const BIO_MAX = 30;
+export { BIO_MAX };
 
 export interface ModifyProfileDeps {
   toast: Toaster;

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
+import { DISPLAY_NAME_MAX, DISPLAY_NAME_MIN } from '@/protocol/profileRules';
 import type { PickImageOptions, PickedImage } from '@/services/imagePicker';
 import type { UploadOptions } from '@/services/uploader';
 
@@ -15,8 +16,8 @@ import {
   type Toaster,
 } from './screenDeps';
 
-export const NAME_MIN = 2;
-export const NAME_MAX = 13;
+export const NAME_MIN = DISPLAY_NAME_MIN;
+export const NAME_MAX = DISPLAY_NAME_MAX;
 export const AVATAR_SIZE = 320;
 
 export interface RegisterDeps {

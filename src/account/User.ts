@@ -1,47 +1,12 @@
 import { action, makeObservable, observable, toJS } from 'mobx';
 
-export enum Gender {
-  UNKNOWN = 0,
-  MALE = 1,
-  FEMALE = 2,
-}
+import { Gender } from '@/protocol/gender';
+import { OwnPKStatus } from '@/protocol/status';
+import type { UserJSON, UserPrivacy, UserStats } from '@/protocol/user';
 
-/** The user's own stage in the daily PK contest. */
-export enum OwnPKStatus {
-  UNRATED = 0,
-  STAGE_0 = 10,
-  STAGE_0_FAILED = 11,
-  STAGE_1 = 20,
-  STAGE_1_FAILED = 21,
-  STAGE_2_PRE = 29,
-  STAGE_2 = 30,
-  END = 31,
-}
-
-export interface UserStats {
-  publishedPingCount: number;
-  publishedPingVotes: number;
-  likedPingCount: number;
-}
-
-export interface UserPrivacy {
-  hidePostList: boolean;
-  hideLikeList: boolean;
-}
-
-/** A user as the server sends it (lists, profile, comments). */
-export interface UserJSON {
-  id: string | number;
-  displayName?: string;
-  gender?: number;
-  image?: string | null;
-  bio?: string;
-  stats?: Partial<UserStats> | null;
-  privacy?: Partial<UserPrivacy> | null;
-  PKStatus?: number;
-  pk?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
+export { Gender } from '@/protocol/gender';
+export { OwnPKStatus } from '@/protocol/status';
+export type { UserJSON, UserPrivacy, UserStats } from '@/protocol/user';
 
 /** The saved and plain form of a record. */
 export interface PlainUser {

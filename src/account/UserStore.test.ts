@@ -1,9 +1,10 @@
-import { reaction } from 'mobx';
+import { observable, reaction } from 'mobx';
 
 import { NavigationService } from '@/shell/NavigationService';
 import type { NativeEvents } from '@/services/AppKitTypes';
 import { BaseClient } from '@/services/BaseClient';
 import { Emitter } from '@/services/Emitter';
+import { setExceptionSink } from '@/services/ErrorReporter';
 import type { SentRecord } from '@/services/testing/fakes';
 
 import { Gender, User } from './User';
@@ -84,6 +85,32 @@ describe('signing in and out', () => {
       ['event', 'userSignOut'],
     ]);
     expect(store.likes).toEqual([{ url: '3' }]);
+  });
+
+  it('announces a sign-in with its post-PING status in the same change; a failing listener is reported', () => {
+    const { store } = setup();
+    const reported: unknown[] = [];
+    setExceptionSink((error) => reported.push(error));
+    const status = observable.box<number | undefined>(undefined);
+    const seen: [unknown, unknown][] = [];
+    reaction(
+      () => [store.current?.id, status.get()] as const,
+      (pair) => seen.push([...pair]),
+    );
+    const failure = new Error('listener');
+    store.onSignIn(() => {
+      throw failure;
+    });
+    store.onSignIn(({ postPingStatus }) => status.set(postPingStatus?.status));
+    const removed = jest.fn();
+    store.onSignIn(removed)();
+
+    store.login({ tokenStr: 'tok-3' }, user(9), { status: 3, ping: { id: 4, eta: 20 } });
+    setExceptionSink(undefined);
+    expect(seen).toEqual([['9', 3]]);
+    expect(reported).toEqual([failure]);
+    expect(removed).not.toHaveBeenCalled();
+    expect(store.token).toBe('tok-3');
   });
 
   it('counts as signed in only with a user, not with a token alone', () => {

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
+import type { PostPingStatus } from '@/protocol/ping';
 import type { AnalyticsService } from '@/services/Analytics';
 import { Analytics } from '@/services/Analytics';
 import { AppInfo } from '@/services/AppInfo';
@@ -22,6 +23,13 @@ export interface LikeEntry {
   /** The PING's id. */
   url: string;
   [field: string]: unknown;
+}
+
+/** A completed sign-in, as announced to the `onSignIn` listeners. */
+export interface SignIn {
+  user: User;
+  /** Where the user's own PING stands, as the profile fetched with the new token reports it. */
+  postPingStatus?: PostPingStatus;
 }
 
 /** Saved fields as read back at start; a field that is absent keeps its value. */
@@ -60,14 +68,16 @@ export class SessionStore {
   bindPush = false;
 
   private readonly logoutListeners: (() => void)[] = [];
+  private readonly signInListeners: ((signIn: SignIn) => void)[] = [];
 
   constructor(private readonly deps: SessionStoreDeps) {
-    makeObservable<SessionStore, 'logoutListeners'>(this, {
+    makeObservable<SessionStore, 'logoutListeners' | 'signInListeners'>(this, {
       current: observable.ref,
       token: observable,
       likes: observable,
       bindPush: observable,
       logoutListeners: false,
+      signInListeners: false,
       isLoggedIn: computed,
       login: action,
       logout: action,
@@ -92,22 +102,21 @@ export class SessionStore {
     return this.current !== undefined && this.current !== null;
   }
 
-  login(token: LoginToken, user: User): void {
+  /**
+   * Signs `user` in and announces it; the listeners run inside this action, so views see the
+   * session and whatever the listeners set from the sign-in change together.
+   */
+  login(token: LoginToken, user: User, postPingStatus?: PostPingStatus): void {
     this.current = user;
     this.token = token.tokenStr;
+    announce(this.signInListeners, { user, postPingStatus });
     this.track();
   }
 
   logout(): void {
     this.token = null;
     this.current = null;
-    for (const listener of [...this.logoutListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        captureException(error);
-      }
-    }
+    announce(this.logoutListeners, undefined);
     this.deps.analytics.trackEvent('userSignOut');
   }
 
@@ -131,11 +140,12 @@ export class SessionStore {
 
   /** Runs `listener` inside every sign-out; returns its removal. */
   onLogout(listener: () => void): () => void {
-    this.logoutListeners.push(listener);
-    return () => {
-      const index = this.logoutListeners.indexOf(listener);
-      if (index >= 0) this.logoutListeners.splice(index, 1);
-    };
+    return listen(this.logoutListeners, listener);
+  }
+
+  /** Runs `listener` inside every completed sign-in; returns its removal. */
+  onSignIn(listener: (signIn: SignIn) => void): () => void {
+    return listen(this.signInListeners, listener);
   }
 
   setCurrent(user: User): void {
@@ -156,6 +166,25 @@ export class SessionStore {
     if (saved.token !== undefined) this.token = saved.token;
     if (saved.likes !== undefined) this.likes = saved.likes;
     if (saved.bindPush !== undefined) this.bindPush = saved.bindPush;
+  }
+}
+
+function listen<T>(listeners: ((event: T) => void)[], listener: (event: T) => void): () => void {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+/** Runs every listener; one that fails is reported and the others still run. */
+function announce<T>(listeners: ((event: T) => void)[], event: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      captureException(error);
+    }
   }
 }
 

@@ -1,4 +1,3 @@
-import { PublishStore } from '@/ping/PublishStore';
 import { BaseClient } from '@/services/BaseClient';
 
 import {
@@ -79,23 +78,24 @@ describe('completing a sign-in', () => {
     postPingStatus: { status: 3, ping: { id: 5, eta: 30 } },
   };
 
-  it('asks the profile with the new token, then sets the tracker, then signs in', async () => {
+  it('asks the profile with the new token, then signs in with its post-PING status', async () => {
     const steps: string[] = [];
     const fetchProfile = jest.fn(async (tokenStr: string) => {
       steps.push(`profile ${tokenStr}`);
       return { ...profile, gender: Gender.MALE } as never;
     });
-    const tracker = { signedIn: jest.fn(() => void steps.push('tracker')) };
     const session = { login: jest.fn(() => void steps.push('login')) };
     const toast = { finish: jest.fn(() => void steps.push('toast')) };
 
-    const run = makeCompleteSignIn({ fetchProfile, tracker, session });
+    const run = makeCompleteSignIn({ fetchProfile, session });
     const user = await run({ tokenStr: 'T1' });
     finishSignIn(toast);
 
-    expect(steps).toEqual(['profile T1', 'tracker', 'login', 'toast']);
-    expect(tracker.signedIn).toHaveBeenCalledWith({ status: 3, ping: { id: 5, eta: 30 } });
-    expect(session.login).toHaveBeenCalledWith({ tokenStr: 'T1' }, user);
+    expect(steps).toEqual(['profile T1', 'login', 'toast']);
+    expect(session.login).toHaveBeenCalledWith({ tokenStr: 'T1' }, user, {
+      status: 3,
+      ping: { id: 5, eta: 30 },
+    });
     expect(user).toBe(User.registry.c1);
     expect(user.displayName).toBe('新人');
     expect(toast.finish).toHaveBeenCalledWith('登录成功', 'check-o');
@@ -103,25 +103,28 @@ describe('completing a sign-in', () => {
 
   it('a failed profile request signs nobody in', async () => {
     const failure = new Error('timeout');
-    const tracker = { signedIn: jest.fn() };
     const session = { login: jest.fn() };
     const run = makeCompleteSignIn({
       fetchProfile: () => Promise.reject(failure),
-      tracker,
       session,
     });
     await expect(run({ tokenStr: 'T2' })).rejects.toBe(failure);
-    expect(tracker.signedIn).not.toHaveBeenCalled();
     expect(session.login).not.toHaveBeenCalled();
   });
 
-  it('the app instance sends the new bearer token and signs the session in', async () => {
+  it('the app instance sends the new bearer token and signs the session in with the post-PING status', async () => {
     client.get.mockResolvedValue(answer({ ...profile, id: 'c2' }));
+    const announced = jest.fn();
+    const stopListening = UserStore.onSignIn(announced);
     const user = await completeSignIn({ tokenStr: 'T3' });
+    stopListening();
     expect(client.get).toHaveBeenCalledWith('/user/profile', {
       headers: { authorization: 'Bearer T3' },
     });
-    expect(PublishStore.status).toBe(3);
+    expect(announced).toHaveBeenCalledWith({
+      user,
+      postPingStatus: { status: 3, ping: { id: 5, eta: 30 } },
+    });
     expect(UserStore.current).toBe(user);
     expect(UserStore.token).toBe('T3');
   });

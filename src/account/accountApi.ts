@@ -110,40 +110,28 @@ export async function oauthBind(body: OAuthRequest): Promise<void> {
 
 export interface SignInDeps {
   fetchProfile(tokenStr: string): Promise<ProfileWithPostStatus>;
-  /** The publish tracker: takes the post-PING status the profile reports. */
-  tracker: { signedIn(postPingStatus: PostPingStatus | undefined): void };
-  session: { login(token: LoginToken, user: User): void };
+  session: { login(token: LoginToken, user: User, postPingStatus?: PostPingStatus): void };
 }
 
 /**
  * The steps every sign-in shares: the profile (with the post-PING status) asked with the new
- * token, the publish tracker set from it, then the session signed in. The caller finishes its
- * loading toast afterwards (`finishSignIn`), so a screen can run its own steps (binding a social
- * account, showing the picked avatar) in between.
+ * token, then the session signed in, which announces the sign-in with that status to its
+ * listeners (the publish tracker among them). The caller finishes its loading toast afterwards
+ * (`finishSignIn`), so a screen can run its own steps (binding a social account, showing the
+ * picked avatar) in between.
  */
 export function makeCompleteSignIn(deps: SignInDeps) {
   return async function completeSignIn(token: LoginToken): Promise<User> {
     const profile = await deps.fetchProfile(token.tokenStr);
     const { postPingStatus, ...json } = profile;
-    deps.tracker.signedIn(postPingStatus);
     const user = User.get(json as UserJSON);
-    deps.session.login(token, user);
+    deps.session.login(token, user, postPingStatus);
     return user;
   };
 }
 
 export const completeSignIn = makeCompleteSignIn({
   fetchProfile: (tokenStr) => getUserProfile(tokenStr, true),
-  tracker: {
-    signedIn(postPingStatus) {
-      // Loaded on use: the tracker brings the PING registry and the boot tick with it, which
-      // the screens that merely show a sign-in button do not need at import.
-      const { PublishStore }: typeof import('@/ping/PublishStore') =
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        require('@/ping/PublishStore');
-      PublishStore.signedIn(postPingStatus as Parameters<typeof PublishStore.signedIn>[0]);
-    },
-  },
   session: UserStore,
 });
 

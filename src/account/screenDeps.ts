@@ -60,6 +60,4 @@ export function leaveAfterSignIn(
 }
 
 /** The number of characters a person counts (an emoji is one). */
-export function charCount(text: string): number {
-  return Array.from(text).length;
-}
+export { charCount } from '@/protocol/profileRules';

@@ -1,3 +1,4 @@
+import type { PostPingStatus } from '@/protocol/ping';
 import { BaseClient } from '@/services/BaseClient';
 
 import {
@@ -9,11 +10,7 @@ import {
   type UserStats,
 } from './User';
 
-/** Where the user's own PING stands, as the profile answer reports it. */
-export interface PostPingStatus {
-  status: number;
-  ping?: { eta?: number; [field: string]: unknown };
-}
+export type { PostPingStatus };
 
 export type ProfileWithPostStatus = PlainUser & {
   postPingStatus?: PostPingStatus;

@@ -15,7 +15,7 @@ import { Analytics } from '@/services/Analytics';
 import { AppInfo } from '@/services/AppInfo';
 import { AppKit } from '@/services/AppKit';
 import { captureException } from '@/services/ErrorReporter';
-import { ready } from '@/services/persistence';
+import { ready } from '@/account/persistence';
 import { PushService } from '@/services/PushService';
 
 import { ICON_FONT_FAMILY } from '@/shell/Icon';

@@ -3,8 +3,10 @@ import { GuideScreen } from '@/account/GuideScreen';
 import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
 import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
+import { DiscoverTab } from '@/pages/DiscoverTab';
+import { MyTab } from '@/pages/MyTab';
 import { WebViewScreen } from '@/pages/WebViewScreen';
-import { HomeTabs } from '@/ping/HomeTabs';
+import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
 
 import type { RouteEntry, ScreenComponent } from '@/shell/navigationTypes';
 import { plainScreen } from './PlainScreen';
@@ -18,6 +20,12 @@ export function registerRoute(name: string, screen: ScreenComponent): void {
   routes.set(name, { screen });
 }
 
+// The home screen's pages beside the live PING come from the features above it.
+const homePages: HomePages = { Discover: DiscoverTab, My: MyTab, Guide: GuideScreen };
+function Home() {
+  return <HomeTabs pages={homePages} />;
+}
+
 // Screens that are not built yet show a titled frame with a way back.
 
 registerRoute('common.webview', WebViewScreen);
@@ -29,7 +37,7 @@ registerRoute('user.feedback', plainScreen('意见反馈'));
 registerRoute('user.fav', plainScreen('我收藏的选战'));
 registerRoute('user.history', plainScreen('参与历史'));
 registerRoute('modify', ModifyProfileScreen);
-registerRoute('home', HomeTabs);
+registerRoute('home', Home);
 registerRoute('today.ping', plainScreen('最热Ping!榜'));
 registerRoute('ping.result', plainScreen('PING结果'));
 registerRoute('ping.publish', plainScreen('发起PING!'));

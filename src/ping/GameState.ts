@@ -1,24 +1,20 @@
 import { action, makeObservable, observable } from 'mobx';
 
+import type { EndFrame, OnlineFrame, PreloadFrame, VotesFrame } from '@/protocol/scoreSocket';
 import type { Handle } from '@/services/Analytics';
 
 import { Ping, PingStatus, type PingData, type VotesInput } from './Ping';
 
-/** Score socket messages as the server sends them (each also carries its `type`). */
+/** Score socket frames as read here: every member may be missing (each also carries its `type`). */
 export type NewBattleMessage = PingData & { type?: string };
 export interface VotesMessage {
-  endIn?: number;
+  endIn?: VotesFrame['endIn'];
+  /** Also the list form some servers send. */
   votes?: VotesInput;
 }
-export interface OnlineMessage {
-  online?: number;
-}
-export interface PreloadMessage {
-  image?: string;
-}
-export interface EndMessage {
-  nextImg?: string;
-}
+export type OnlineMessage = Partial<OnlineFrame>;
+export type PreloadMessage = Partial<PreloadFrame>;
+export type EndMessage = Partial<EndFrame>;
 
 export interface GameStateDeps {
   /** The publish tracker: told when the signed-in user's own PING starts and ends. */

@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { useImperativeHandle } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { StatusBar } from '@/shell/StatusBar';
@@ -11,7 +12,7 @@ import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { splash } from '@/services/splash';
 
-import { ACTIVE_BOOT_DELAY, HomeTabs } from './HomeTabs';
+import { ACTIVE_BOOT_DELAY, HomeTabs, type HomePages } from './HomeTabs';
 import { Ping } from './Ping';
 import { getPing } from './pingApi';
 import { PublishStatus, PublishStore } from './PublishStore';
@@ -25,27 +26,6 @@ jest.mock('./LiveFeed', () => {
     LiveFeed(props: typeof mockFeedProps) {
       Object.assign(mockFeedProps, props);
       return <View testID="live-feed" />;
-    },
-  };
-});
-jest.mock('@/account/GuideScreen', () => {
-  const { Pressable, Text } = require('react-native');
-  return {
-    GuideScreen: ({ onClose }: { onClose(): void }) => (
-      <Pressable testID="guide-skip" onPress={onClose}>
-        <Text>跳过</Text>
-      </Pressable>
-    ),
-  };
-});
-const mockScrollToTopAndRefresh = jest.fn();
-jest.mock('@/pages/DiscoverTab', () => {
-  const { useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  return {
-    DiscoverTab({ ref }: { ref: unknown }) {
-      useImperativeHandle(ref, () => ({ scrollToTopAndRefresh: mockScrollToTopAndRefresh }), []);
-      return <View testID="page-discover" />;
     },
   };
 });
@@ -64,8 +44,23 @@ const trackPageStart = jest.mocked(Analytics.trackPageStart);
 const pageViews = () => trackPageStart.mock.calls.map(([name]) => name);
 const didLoad = jest.mocked(splash.didLoad);
 
+// The pages of the features above the PING code, as the route table hands them in.
+const scrollToTopAndRefresh = jest.fn();
+const pages: HomePages = {
+  Discover({ ref }) {
+    useImperativeHandle(ref, () => ({ scrollToTopAndRefresh }), []);
+    return <View testID="page-discover" />;
+  },
+  My: () => <View testID="page-my" />,
+  Guide: ({ onClose }) => (
+    <Pressable testID="guide-skip" onPress={onClose}>
+      <Text>跳过</Text>
+    </Pressable>
+  ),
+};
+
 async function show() {
-  render(<HomeTabs />);
+  render(<HomeTabs pages={pages} />);
   await act(async () => {}); // the first-boot key is read and written
 }
 
@@ -178,13 +173,13 @@ describe('tabs', () => {
   test('discover tapped while shown scrolls it to the top and reloads; from another tab it only switches', async () => {
     await show();
     press('tab-discover');
-    expect(mockScrollToTopAndRefresh).not.toHaveBeenCalled();
+    expect(scrollToTopAndRefresh).not.toHaveBeenCalled();
     press('tab-discover');
-    expect(mockScrollToTopAndRefresh).toHaveBeenCalledTimes(1);
+    expect(scrollToTopAndRefresh).toHaveBeenCalledTimes(1);
 
     press('tab-my');
     press('tab-discover');
-    expect(mockScrollToTopAndRefresh).toHaveBeenCalledTimes(1);
+    expect(scrollToTopAndRefresh).toHaveBeenCalledTimes(1);
     expect(activeIcon('tab-discover')).toBe(1);
   });
 });

@@ -1,10 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { GuideScreen } from '@/account/GuideScreen';
-import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
-import { MyTab } from '@/pages/MyTab';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { storage, StorageKeys } from '@/services/storage';
@@ -21,6 +18,25 @@ export { Page, type PageIndex } from './HomeTabBar';
 
 /** A run that shows the home screen this long counts as active even without any event. */
 export const ACTIVE_BOOT_DELAY = 30000;
+
+/** What the home screen asks of the discovery page: a second tap on its tab refreshes it. */
+export interface DiscoverPageHandle {
+  scrollToTopAndRefresh(): void;
+}
+
+/**
+ * The views the home screen shows beside the live PING. They belong to the features above it
+ * (and the first-run guide to the account screens), so the route table hands them in.
+ */
+export interface HomePages {
+  Discover: ComponentType<{ ref?: Ref<DiscoverPageHandle> }>;
+  My: ComponentType;
+  Guide: ComponentType<{ onClose(): void }>;
+}
+
+export interface HomeTabsProps {
+  pages: HomePages;
+}
 
 type TabRoute = { key: 'ping' | 'discover' | 'my' };
 const tabRoutes: TabRoute[] = [{ key: 'ping' }, { key: 'discover' }, { key: 'my' }];
@@ -43,11 +59,12 @@ export async function showFreshPingCard(ping: Ping): Promise<void> {
  * It also lets the splash screen go, shows the first-run guide once per installation and
  * reports the run as active after a while.
  */
-export function HomeTabs() {
+export function HomeTabs({ pages }: HomeTabsProps) {
+  const { Discover, My, Guide } = pages;
   const [index, setIndex] = useState<PageIndex>(Page.HOME);
   const [guideShown, setGuideShown] = useState(false);
   const [splashManager] = useState(() => new SplashScreenManager());
-  const discover = useRef<DiscoverTabHandle>(null);
+  const discover = useRef<DiscoverPageHandle>(null);
 
   useEffect(() => {
     let mounted = true;
@@ -89,12 +106,12 @@ export function HomeTabs() {
         case 'ping':
           return <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
         case 'discover':
-          return <DiscoverTab ref={discover} />;
+          return <Discover ref={discover} />;
         case 'my':
-          return <MyTab />;
+          return <My />;
       }
     },
-    [onReady, onShowPingCard],
+    [onReady, onShowPingCard, Discover, My],
   );
 
   return (
@@ -117,7 +134,7 @@ export function HomeTabs() {
       />
       {guideShown ? (
         <View testID="home-guide" style={StyleSheet.absoluteFill}>
-          <GuideScreen onClose={closeGuide} />
+          <Guide onClose={closeGuide} />
         </View>
       ) : null}
     </View>

@@ -6,80 +6,28 @@ import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
 import { EventBus } from '@/services/EventBus';
+import {
+  SCORE_OPTIONS,
+  type PingAuthor,
+  type PingGame,
+  type PingJSON,
+  type PingPk,
+  type VoteMap,
+  type VotesInput,
+} from '@/protocol/ping';
+import { PingStatus } from '@/protocol/status';
 
-/** Server status of a PING (`status`). */
-export const PingStatus = {
-  CREATED: 0,
-  QUEUEING: 10,
-  STARTED: 11,
-  END: 12,
-  REJECTED: 20,
-  PENDING: 21,
-  DELETED: 30,
-} as const;
-export type PingStatusValue = (typeof PingStatus)[keyof typeof PingStatus];
+export { PingStatus, type PingStatusValue } from '@/protocol/status';
+export type { PingAuthor, PingGame, PingPk, VoteItem, VoteMap, VotesInput } from '@/protocol/ping';
 
 /** Score values a viewer may give, highest first (display order). */
-export const OPTIONS = [10, 9, 8, 7, 6, 5, 4] as const;
+export const OPTIONS = SCORE_OPTIONS;
 
 /** Below this share an ended PING's bar would be invisible; every score that got a vote shows. */
 const MIN_ENDED_RATIO = 0.06;
 
-/** Score (as decimal text) → number of votes. */
-export type VoteMap = Record<string, number>;
-export interface VoteItem {
-  score: number | string;
-  votes: number;
-}
-/** A vote map as the server sends it: an object, or a list of `{score, votes}`. */
-export type VotesInput = VoteMap | VoteItem[];
-
-export interface PingGame {
-  image?: string;
-  avgScore?: number;
-  totalVotes?: number;
-  votes?: VotesInput;
-  online?: number;
-  [key: string]: unknown;
-}
-
-export interface PingAuthor {
-  id: string | number;
-  displayName?: string;
-  image?: string;
-  gender?: number;
-  [key: string]: unknown;
-}
-
-export interface PingPk {
-  title?: string;
-  subtitle?: string;
-  rank?: number;
-  [key: string]: unknown;
-}
-
-/** PING data as the server sends it (HTTP bodies and live socket messages). */
-export interface PingData {
-  id: number;
-  status?: number;
-  image?: string;
-  description?: string;
-  createdAt?: string | number;
-  duration?: number;
-  endIn?: number;
-  user?: User | PingAuthor;
-  uid?: number | string;
-  liked?: boolean;
-  stats?: Record<string, unknown>;
-  game?: PingGame;
-  enrolledPK?: boolean;
-  pk?: PingPk;
-  voteScore?: number | string;
-  voteToken?: string;
-  votes?: VotesInput;
-  online?: number;
-  [key: string]: unknown;
-}
+/** PING data as the server sends it; a registry record may stand in for its author. */
+export type PingData = PingJSON<User | PingAuthor>;
 
 export class Option {
   readonly range: number;

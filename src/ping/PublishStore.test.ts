@@ -9,9 +9,9 @@ import {
 jest.mock('@/account/User', () => ({ User: { get: jest.fn((json) => ({ ...json })) } }));
 jest.mock('@/account/userApi', () => ({ getUserProfile: jest.fn() }));
 jest.mock('@/account/UserStore', () => ({
-  UserStore: { isLoggedIn: false, current: undefined, onLogout: jest.fn() },
+  UserStore: { isLoggedIn: false, current: undefined, onLogout: jest.fn(), onSignIn: jest.fn() },
 }));
-jest.mock('@/services/persistence', () => ({ onBootTick: [] }));
+jest.mock('@/account/persistence', () => ({ onBootTick: [] }));
 jest.mock('./Ping', () => ({ Ping: { get: jest.fn() } }));
 
 interface Deferred {
@@ -259,13 +259,13 @@ describe('other writers', () => {
 });
 
 describe('app wiring', () => {
-  test('the boot tick runs the tracker, and sign-out sets it IDLE', () => {
+  test('the boot tick runs the tracker, a sign-in sets its status, and sign-out sets it IDLE', () => {
     const { PublishStore } = jest.requireActual<typeof import('./PublishStore')>('./PublishStore');
-    const { onBootTick } = jest.requireMock('@/services/persistence') as {
+    const { onBootTick } = jest.requireMock('@/account/persistence') as {
       onBootTick: ((force: boolean) => void)[];
     };
     const { UserStore } = jest.requireMock('@/account/UserStore') as {
-      UserStore: { onLogout: jest.Mock; isLoggedIn: boolean };
+      UserStore: { onLogout: jest.Mock; onSignIn: jest.Mock; isLoggedIn: boolean };
     };
     const { getUserProfile } = jest.requireMock('@/account/userApi') as {
       getUserProfile: jest.Mock;
@@ -275,6 +275,8 @@ describe('app wiring', () => {
     expect(onBootTick).toHaveLength(1);
     onBootTick[0](true);
     expect(getUserProfile).toHaveBeenCalledWith(undefined, true);
+    UserStore.onSignIn.mock.calls[0][0]({ user: {}, postPingStatus: { status: 3 } });
+    expect(PublishStore.status).toBe(PublishStatus.QUEUEING);
     PublishStore.setStatus(PublishStatus.STARTED);
     UserStore.onLogout.mock.calls[0][0]();
     expect(PublishStore.status).toBe(PublishStatus.IDLE);

@@ -3,28 +3,18 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
 import { getUserProfile } from '@/account/userApi';
-import { onBootTick } from '@/services/persistence';
+import type { PostPingStatus } from '@/protocol/ping';
+import { PublishStatus } from '@/protocol/status';
+import { onBootTick } from '@/account/persistence';
 
 import { Ping, type PingData } from './Ping';
 
-/** Where the user's own PING stands; the same numbers as `postPingStatus.status`. */
-export const PublishStatus = {
-  IDLE: 0,
-  CREATED: 1,
-  REJECTED: 2,
-  QUEUEING: 3,
-  STARTED: 4,
-  UNKNOWN: 5,
-} as const;
-export type PublishStatusValue = (typeof PublishStatus)[keyof typeof PublishStatus];
+export { PublishStatus, type PublishStatusValue } from '@/protocol/status';
 
 /** How long a refusal shows on the home tab before the publish button returns. */
 export const REJECTED_SHOWN_MS = 10000;
 
-export interface PostStatusReply {
-  status: number;
-  ping?: PingData & { eta?: number };
-}
+export type PostStatusReply = PostPingStatus<PingData['user']>;
 
 /** The profile reply asked with the post-PING status. */
 export interface ProfileReply {
@@ -202,4 +192,5 @@ export const PublishStore = new PublishTracker({
 });
 
 onBootTick.push((force: boolean) => PublishStore.tick(force));
+UserStore.onSignIn(({ postPingStatus }) => PublishStore.signedIn(postPingStatus));
 UserStore.onLogout(() => PublishStore.reset());

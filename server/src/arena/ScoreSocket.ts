@@ -2,13 +2,19 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { PingStatus } from '../../../src/protocol/status';
+import type {
+  EndFrame,
+  NewBattleFrame,
+  OnlineFrame,
+  PreloadFrame,
+  VotesFrame,
+} from '../../../src/protocol/scoreSocket';
 import type { ArenaEngine, ArenaEvents, LiveBattle } from './ArenaEngine';
 import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
 
 export const SCORE_SOCKET_PATH = '/api/score/ws';
 
-/** `status` of a PING that is live (STARTED). */
-const PING_STATUS_STARTED = 11;
 const WS_OPEN = 1;
 
 export interface ScoreSocketOptions {
@@ -33,33 +39,14 @@ export interface ScoreSocketOptions {
 
 // --- frames ------------------------------------------------------------------------------
 
-export interface NewBattleFrame {
-  type: 'newBattle';
-  id: number;
-  status: number;
-  image: string;
-  description?: string;
-  user?: ArenaPing['user'];
-  createdAt?: string | number;
-  duration: number;
-  endIn: number;
-  enrolledPK: boolean;
-  pk?: ArenaPing['pk'];
-  game: {
-    image: string;
-    avgScore: number;
-    totalVotes: number;
-    votes: Record<string, number>;
-    online: number;
-  };
-}
+export type { NewBattleFrame };
 
 export function newBattleFrame(battle: LiveBattle): NewBattleFrame {
   const { ping } = battle;
   return {
     type: 'newBattle',
     id: ping.id,
-    status: PING_STATUS_STARTED,
+    status: PingStatus.STARTED,
     image: ping.image,
     description: ping.description,
     user: ping.user,
@@ -79,19 +66,19 @@ export function newBattleFrame(battle: LiveBattle): NewBattleFrame {
   };
 }
 
-export function votesFrame(e: ArenaEvents['votes']) {
+export function votesFrame(e: ArenaEvents['votes']): VotesFrame {
   return { type: 'votes' as const, endIn: e.endIn, votes: e.votes };
 }
 
-export function onlineFrame(online: number) {
+export function onlineFrame(online: number): OnlineFrame {
   return { type: 'online' as const, online };
 }
 
-export function preloadFrame(ping: ArenaPing) {
+export function preloadFrame(ping: ArenaPing): PreloadFrame {
   return { type: 'preload' as const, image: ping.image };
 }
 
-export function endFrame(e: ArenaEvents['end']) {
+export function endFrame(e: ArenaEvents['end']): EndFrame {
   return e.nextImg === undefined
     ? { type: 'end' as const }
     : { type: 'end' as const, nextImg: e.nextImg };

@@ -1,16 +1,10 @@
-/** The score options a viewer may give, highest first. */
-export const SCORE_OPTIONS = [10, 9, 8, 7, 6, 5, 4] as const;
-export type ScoreOption = (typeof SCORE_OPTIONS)[number];
+import { SCORE_OPTIONS, type VoteMap } from '../../../src/protocol/ping';
 
-export function isScoreOption(value: unknown): value is ScoreOption {
-  return typeof value === 'number' && (SCORE_OPTIONS as readonly number[]).includes(value);
-}
+export { isScoreOption, SCORE_OPTIONS, type ScoreOption } from '../../../src/protocol/ping';
 
-/**
- * Vote counts keyed by the score written as decimal text ("10" … "4"), as they travel on the
- * wire. The arena always sends all seven keys so that the server's counts replace the app's.
- */
-export type VoteMap = Record<string, number>;
+// The arena always sends all seven keys of a vote map, so that the server's counts replace the
+// app's.
+export type { VoteMap };
 
 export interface ArenaAuthor {
   id: number | string;

@@ -1,19 +1,11 @@
+import type { Gender } from '../../../src/protocol/gender';
+import type { UserPrivacy, UserStats } from '../../../src/protocol/user';
 import type { Clock } from '../clock';
 import { displayNameKey } from '../text';
 import type { SqliteDatabase } from './Database';
 
-export type GenderValue = 0 | 1 | 2;
-
-export interface UserStats {
-  publishedPingCount: number;
-  publishedPingVotes: number;
-  likedPingCount: number;
-}
-
-export interface UserPrivacy {
-  hidePostList: boolean;
-  hideLikeList: boolean;
-}
+export type { UserPrivacy, UserStats };
+export type GenderValue = Gender;
 
 export interface UserRecord {
   id: number;

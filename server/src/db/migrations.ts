@@ -1,6 +1,7 @@
+import { communityMigrations } from '../community/communityMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 import { displayNameKey } from '../text';
-import type { SqliteDatabase } from './Database';
+import type BetterSqlite3 from 'better-sqlite3';
 
 /**
  * The schema, one numbered step at a time. A step is never edited once released: changes go into
@@ -11,7 +12,7 @@ export interface Migration {
   name: string;
   sql: string;
   /** Work that SQL alone cannot do, run after `sql` in the same transaction. */
-  run?: (db: SqliteDatabase) => void;
+  run?: (db: BetterSqlite3.Database) => void;
 }
 
 export const migrations: Migration[] = [
@@ -223,5 +224,7 @@ migrations.push({
   },
 });
 
-// Steps live in several files; they run in the order of their versions.
+// Comments and reports (versions from 50 up).
+migrations.push(...communityMigrations);
+// Modules add their steps in any order; they run by number.
 migrations.sort((a, b) => a.version - b.version);

@@ -16,6 +16,8 @@ import { type UserRepository, SqliteUserRepository } from './UserRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
+import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -30,6 +32,8 @@ export interface Repositories {
   pictures: PictureStore;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  comments: CommentRepository;
+  reports: ReportRepository;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,8 @@ export function openSqliteRepositories(
     pings,
     pictures: new SqlitePictureStore(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    comments: new SqliteCommentRepository(db, clock),
+    reports: new SqliteReportRepository(db, clock),
     async close() {
       db.close();
     },

@@ -120,7 +120,7 @@ export class PingArena {
       uid: ping.userId,
       enrolledPK: ping.enrolledPK,
       liked: options.liked ?? false,
-      stats: { commentCount: 0, likeCount: ping.likeCount },
+      stats: { commentCount: ping.commentCount, likeCount: ping.likeCount },
     };
     if (ping.description) json.description = ping.description;
     if (live && live.ping.id === ping.id) {

@@ -15,6 +15,12 @@ export interface PingRepository {
   findBySeedKey(seedKey: string): Promise<PingRecord | undefined>;
   /** The user's newest published PING that is not deleted. */
   latestOfUser(userId: number): Promise<PingRecord | undefined>;
+  /** Published PINGs waiting for a reviewer, oldest first. */
+  listInReview(limit: number): Promise<PingRecord[]>;
+  /** Marks the PING as entered in (or out of) the contest. */
+  setEnrolled(id: number, enrolled: boolean): Promise<void>;
+  /** Takes a PING out as if it had never been made (a creation that could not complete). */
+  remove(id: number): Promise<void>;
   /** Review decisions and deletion; keeps the author's counters right. */
   setStatus(id: number, status: number): Promise<PingRecord | undefined>;
   /**
@@ -63,6 +69,7 @@ export interface PingRow {
   votes: string | null;
   online: number;
   like_count: number;
+  comment_count: number;
 }
 
 function parseVotes(text: string | null): Record<string, number> | null {
@@ -99,6 +106,7 @@ export function toPingRecord(row: PingRow): PingRecord {
     votes: parseVotes(row.votes),
     online: row.online,
     likeCount: row.like_count,
+    commentCount: row.comment_count,
   };
 }
 
@@ -126,6 +134,15 @@ export class SqlitePingRepository implements PingRepository {
         `SELECT * FROM pings WHERE user_id = ? AND kind = 'post' AND status != ${PingStatus.DELETED}
          ORDER BY id DESC LIMIT 1`,
       ),
+      inReview: db.prepare<[number], PingRow>(
+        `SELECT * FROM pings WHERE kind = 'post'
+           AND status IN (${PingStatus.CREATED}, ${PingStatus.PENDING})
+         ORDER BY id LIMIT ?`,
+      ),
+      setEnrolled: db.prepare<[number, number, number]>(
+        'UPDATE pings SET enrolled_pk = ?, updated_at = ? WHERE id = ?',
+      ),
+      remove: db.prepare<[number]>('DELETE FROM pings WHERE id = ?'),
       setStatus: db.prepare<[number, number, number]>(
         `UPDATE pings SET status = ?, updated_at = ?,
            queue_seq = CASE WHEN status = ${PingStatus.QUEUEING} THEN queue_seq ELSE NULL END
@@ -221,6 +238,23 @@ export class SqlitePingRepository implements PingRepository {
   async latestOfUser(userId: number) {
     const row = this.s.latest.get(userId);
     return row && toPingRecord(row);
+  }
+
+  async listInReview(limit: number) {
+    return this.s.inReview.all(limit).map(toPingRecord);
+  }
+
+  async setEnrolled(id: number, enrolled: boolean) {
+    this.s.setEnrolled.run(enrolled ? 1 : 0, this.clock(), id);
+  }
+
+  async remove(id: number) {
+    this.db.transaction(() => {
+      const row = this.s.byId.get(id);
+      if (!row) return;
+      this.s.remove.run(id);
+      this.recountAuthor(row.user_id);
+    })();
   }
 
   async setStatus(id: number, status: number) {

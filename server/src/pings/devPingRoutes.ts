@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors';
 import { anyQuery } from '../routes/schemas';
 import { allowNoBody, type PingRouteDeps, pingIdParams } from './pingRoutes';
 import type { PictureStore } from './PictureStore';
-import { PingStatus } from './pingTypes';
+import type { PingReview } from './PingReview';
 import { SCENE_NAMES, seedPicture } from './seedPictures';
 
 const createBody = {
@@ -33,10 +33,9 @@ let drawn = 0;
  * made straight into review, then approved into the queue (optionally right after the live PING)
  * or refused.
  */
-export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: PictureStore }> = async (
-  app,
-  { arena, pings, auth, origin, pictures },
-) => {
+export const devPingRoutes: FastifyPluginAsync<
+  PingRouteDeps & { pictures: PictureStore; review: PingReview }
+> = async (app, { arena, pings, auth, origin, pictures, review }) => {
   app.post<{ Body: { image?: string; description?: string; enrolledPK?: boolean } }>(
     '/dev/ping',
     {
@@ -60,6 +59,7 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
         throw new HttpError(400, 'BAD_REQUEST', 'body/image names no picture of this server');
       }
       const ping = await pings.create({ userId: user.id, imageId, description, enrolledPK });
+      review.submitted(ping);
       return {
         success: true,
         ping: arena.pingJson(ping, { origin: origin(request), viewerId: user.id }),
@@ -67,12 +67,11 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
     },
   );
 
-  const reviewable = async (id: number) => {
-    const ping = await pings.findById(id);
-    if (!ping || ping.kind === 'seed' || ping.status === PingStatus.DELETED) {
-      throw new HttpError(404, 'NOT_FOUND', 'no such PING');
-    }
-    return ping;
+  const refusal = {
+    notFound: () => new HttpError(404, 'NOT_FOUND', 'no such PING'),
+    notInReview: () =>
+      new HttpError(409, 'NOT_IN_REVIEW', 'only a PING under review (or queued) can be decided'),
+    live: () => new HttpError(409, 'PING_LIVE', 'the PING is live'),
   };
 
   app.post<{ Params: { id: string }; Body: { next?: boolean } }>(
@@ -82,17 +81,10 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
       schema: { params: pingIdParams, body: approveBody, querystring: anyQuery },
     },
     async (request) => {
-      const ping = await reviewable(Number(request.params.id));
-      const waiting: number[] = [PingStatus.CREATED, PingStatus.PENDING, PingStatus.QUEUEING];
-      if (!waiting.includes(ping.status)) {
-        throw new HttpError(
-          409,
-          'NOT_IN_REVIEW',
-          'only a PING under review or queued can be approved',
-        );
-      }
-      arena.approve(ping.id, request.body.next ?? false);
-      return { success: true, eta: arena.engine.estimateWait(ping.id) ?? null };
+      const id = Number(request.params.id);
+      const outcome = await review.approve(id, request.body.next ?? false);
+      if (outcome !== 'done') throw refusal[outcome]();
+      return { success: true, eta: arena.engine.estimateWait(id) ?? null };
     },
   );
 
@@ -107,11 +99,8 @@ export const devPingRoutes: FastifyPluginAsync<PingRouteDeps & { pictures: Pictu
       },
     },
     async (request) => {
-      const ping = await reviewable(Number(request.params.id));
-      if (ping.status !== PingStatus.CREATED && ping.status !== PingStatus.PENDING) {
-        throw new HttpError(409, 'NOT_IN_REVIEW', 'only a PING under review can be refused');
-      }
-      await pings.setStatus(ping.id, PingStatus.REJECTED);
+      const outcome = await review.reject(Number(request.params.id));
+      if (outcome !== 'done') throw refusal[outcome]();
       return { success: true };
     },
   );

@@ -7,6 +7,10 @@ import type { Clock } from '../clock';
 import type { Repositories } from '../db/repositories';
 import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
+import type { AppPage } from '../routes/appPage';
+import type { ContestEnrolment } from './ContestEnrolment';
+import { PingReview } from './PingReview';
+import { publishRoutes } from './publishRoutes';
 import { devPingRoutes } from './devPingRoutes';
 import { PingArena, type PingArenaOptions } from './PingArena';
 import { pictureRoutes } from './pictureRoutes';
@@ -20,17 +24,32 @@ export interface InstallPingsOptions {
   limits: ServerLimits;
   dev: boolean;
   arena: PingArenaOptions;
+  contest: ContestEnrolment;
+  /** New PINGs approve themselves this long after they were made (development and demos). */
+  autoApproveMs?: number;
+  appPage?: AppPage;
 }
 
 /**
- * The PING half of the server: the live arena with its score socket, the PING routes, the
- * picture server and, in development mode, the review helpers. The arena starts when the server
+ * The PING half of the server: the live arena with its score socket, the PING routes,
+ * publishing with its review, the picture server and, in development mode, the review helpers. The arena starts when the server
  * is ready (after the seeded PINGs are in place) and stops when it closes.
  */
 export async function installPings(
   app: FastifyInstance,
-  { repos, auth, origin, clock, limits, dev, arena: options }: InstallPingsOptions,
-): Promise<PingArena> {
+  {
+    repos,
+    auth,
+    origin,
+    clock,
+    limits,
+    dev,
+    arena: options,
+    contest,
+    autoApproveMs,
+    appPage,
+  }: InstallPingsOptions,
+): Promise<{ arena: PingArena; review: PingReview }> {
   const arena = new PingArena(
     {
       users: repos.users,
@@ -49,12 +68,26 @@ export async function installPings(
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
   });
-  const deps = { arena, pings: repos.pings, users: repos.users, auth, origin };
+  const review = new PingReview(
+    { arena, pings: repos.pings, reports: repos.reports },
+    autoApproveMs,
+  );
+  const deps = { arena, pings: repos.pings, users: repos.users, auth, origin, appPage };
   await app.register(pingRoutes, deps);
+  await app.register(publishRoutes, {
+    ...deps,
+    pictures: repos.pictures,
+    review,
+    contest,
+    clock,
+  });
   await app.register(pictureRoutes, { pictures: repos.pictures });
-  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures });
+  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures, review });
   app.addHook('onReady', async () => arena.start());
   // Before the database closes: the arena writes its last state through the store.
-  app.addHook('onClose', async () => arena.stop());
-  return arena;
+  app.addHook('onClose', async () => {
+    review.stop();
+    arena.stop();
+  });
+  return { arena, review };
 }

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { scoreSchema } from '../../../src/protocol/ping';
 import type { Authenticator } from '../auth/Authenticator';
 import type { UserRecord, UserRepository } from '../db/UserRepository';
 import { HttpError } from '../http/errors';
 import type { OriginResolver } from '../origin';
+import { type AppPage, type LinkPreview, acceptsHtml } from '../routes/appPage';
 import { anyQuery } from '../routes/schemas';
 import { userJson } from '../routes/userJson';
 import { type PingArena, viewerKey } from './PingArena';
@@ -11,6 +13,8 @@ import type { PingRepository } from './PingRepository';
 import { type ListPage, type PingRecord, PingStatus } from './pingTypes';
 
 export interface PingRouteDeps {
+  /** The web app's page, for browsers opening a share link "/ping/{id}". */
+  appPage?: AppPage;
   arena: PingArena;
   pings: PingRepository;
   users: UserRepository;
@@ -40,7 +44,7 @@ const voteBody = {
   additionalProperties: false,
   properties: {
     voteToken: { type: 'string', minLength: 1, maxLength: 128 },
-    score: { type: 'integer', enum: [10, 9, 8, 7, 6, 5, 4] },
+    score: scoreSchema,
   },
 } as const;
 
@@ -131,12 +135,44 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
 
   const hiddenPage = { pings: [], users: [], cursor: { id: '', hasMore: false }, hidden: true };
 
+  /** The share link's preview: the same headline the app shares. */
+  const sharePreview = async (request: FastifyRequest, id: number): Promise<LinkPreview> => {
+    const here = origin(request);
+    const url = `${here}/ping/${id}`;
+    const ping = await pings.findById(id);
+    // A link preview is for anybody: a PING not yet approved is not there for it.
+    if (
+      !ping ||
+      ping.status === PingStatus.DELETED ||
+      ping.kind === 'seed' ||
+      UNAPPROVED.has(ping.status)
+    ) {
+      return { title: '晴格', description: '这条PING已不存在', url };
+    }
+    const author = await users.findById(ping.userId);
+    const json = arena.pingJson(ping, { origin: here });
+    const game = json.game as { avgScore: number; totalVotes: number; image: string };
+    return {
+      title: `${game.totalVotes}人在晴格上给${author?.displayName ?? ''}打分，最终得分${game.avgScore.toFixed(2)}！`,
+      description: ping.description || '点击查看原图',
+      image: `${game.image}@webp`,
+      url,
+    };
+  };
+
   app.get<{ Params: { id: string } }>(
     '/ping/:id',
     { schema: { params: pingIdParams, querystring: anyQuery } },
-    async (request) => {
+    async (request, reply) => {
+      reply.header('vary', 'Accept');
+      const id = Number(request.params.id);
+      // The share link and the API share this path: a browser gets the app, which shows the
+      // PING's result screen.
+      if (deps.appPage && acceptsHtml(request)) {
+        return deps.appPage.send(reply, await sharePreview(request, id));
+      }
       const viewer = await auth.optionalUser(request);
-      const ping = await visiblePing(Number(request.params.id), viewer);
+      const ping = await visiblePing(id, viewer);
       const here = origin(request);
       const liked = viewer ? (await pings.likedAmong(viewer.id, [ping.id])).has(ping.id) : false;
       const author = await users.findById(ping.userId);

@@ -1,24 +1,4 @@
-/** `status` of a PING as the app reads it. */
-export const PingStatus = {
-  CREATED: 0,
-  QUEUEING: 10,
-  STARTED: 11,
-  END: 12,
-  REJECTED: 20,
-  PENDING: 21,
-  DELETED: 30,
-} as const;
-export type PingStatusValue = (typeof PingStatus)[keyof typeof PingStatus];
-
-/** `status` of a user's `postPingStatus`: where their own PING stands. */
-export const PublishStatus = {
-  IDLE: 0,
-  CREATED: 1,
-  REJECTED: 2,
-  QUEUEING: 3,
-  STARTED: 4,
-  UNKNOWN: 5,
-} as const;
+export { PingStatus, type PingStatusValue, PublishStatus } from '../../../src/protocol/status';
 
 export type PingKind = 'post' | 'seed' | 'rerun';
 
@@ -44,6 +24,7 @@ export interface PingRecord {
   votes: Record<string, number> | null;
   online: number;
   likeCount: number;
+  commentCount: number;
 }
 
 export interface NewPing {

@@ -4,6 +4,7 @@
  */
 const API_SEGMENTS = new Set([
   'account',
+  'admin',
   'api',
   'collect',
   'comment',
@@ -22,7 +23,7 @@ const API_SEGMENTS = new Set([
 ]);
 
 // Endpoints that sit directly on a segment with nothing below it.
-const API_ENDPOINTS = new Set(['/collect', '/config', '/register_device', '/discovery']);
+const API_ENDPOINTS = new Set(['/collect', '/config', '/register_device', '/discovery', '/report']);
 
 /**
  * True for "/user/1" or "/config", false for app routes such as "/user.center" or "/pk" (the

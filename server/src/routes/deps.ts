@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { AdminSections } from '../admin/AdminSections';
 import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
 import type { RequestMeta } from '../db/received';
@@ -15,6 +16,8 @@ export interface RouteDeps {
   origin: OriginResolver;
   clock: Clock;
   limits: ServerLimits;
+  /** The reviewer page's sections; a module adds its own there. */
+  adminSections: AdminSections;
   /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
   postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
 }

@@ -26,7 +26,8 @@ const AVATAR_MAX_SIDE = 1024;
 export const MAX_INPUT_PIXELS = 50_000_000;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
-export interface PictureUploadOptions {
+export interface PictureLimits {
+  /** Largest file accepted, in bytes. */
   maxBytes: number;
   /** Longest side kept; larger pictures are scaled down. */
   maxSide: number;
@@ -37,9 +38,9 @@ export interface PictureUploadOptions {
  * declared type) and re-encoded: upright, at most `maxSide` on each side, without the camera's
  * metadata (place, device).
  */
-export async function readPictureUpload(
+export async function readPicture(
   request: FastifyRequest,
-  { maxBytes, maxSide }: PictureUploadOptions,
+  { maxBytes, maxSide }: PictureLimits,
 ): Promise<{ data: Buffer; format: string }> {
   const original = await readFilePart(request, { field: 'file', maxBytes, label: 'the picture' });
   let meta: sharp.Metadata | undefined;
@@ -92,7 +93,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   );
 
   async function store(request: FastifyRequest, ownerId: number | null) {
-    const { data, format } = await readPictureUpload(request, {
+    const { data, format } = await readPicture(request, {
       maxBytes: AVATAR_MAX_BYTES,
       maxSide: AVATAR_MAX_SIDE,
     });

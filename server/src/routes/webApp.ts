@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { failure } from '../http/errors';
 import { isApiPath } from './apiPaths';
+import { acceptsHtml } from './appPage';
 import { anyQuery } from './schemas';
 
 export const WEB_BUILD_MISSING =
@@ -19,10 +20,6 @@ const REVALIDATE = 'no-cache';
 // Requests for files: a missing one is a plain 404, never the app's page.
 const ASSET =
   /^\/(?:_expo|assets)\/|\.(?:js|mjs|css|map|json|png|jpe?g|gif|webp|svg|ico|ttf|otf|woff2?)$/i;
-
-function acceptsHtml(request: FastifyRequest): boolean {
-  return (request.headers.accept ?? '').toLowerCase().includes('text/html');
-}
 
 function urlPath(url: string): string {
   return url.split(/[?#]/)[0];

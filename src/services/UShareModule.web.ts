@@ -4,7 +4,7 @@
  * sandbox endpoint for an account, a share is recorded in a small log that tests read.
  * Production web builds list no platform. Saving a picture downloads it.
  */
-import { settings } from '@/services/settings';
+import { settings } from './settings';
 
 import {
   accountKindOf,

@@ -54,6 +54,8 @@ export type SharePayload = {
   text: string;
   url: string;
   image?: string;
+  /** What the sheet's report is about; read from `url` when absent. */
+  report?: { type: 'ping' | 'comment' | 'user' | 'pk'; id: string | number };
 };
 
 /**

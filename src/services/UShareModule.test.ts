@@ -1,4 +1,4 @@
-import { captureException } from '@/services/ErrorReporter';
+import { captureException } from './ErrorReporter';
 
 import {
   createUShareModule,

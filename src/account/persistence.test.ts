@@ -1,12 +1,12 @@
 import { runInAction } from 'mobx';
 
-import { Gender, User } from '@/account/User';
-import { SessionStore } from '@/account/UserStore';
+import { Gender, User } from './User';
+import { SessionStore } from './UserStore';
 
-import { Emitter } from './Emitter';
+import { Emitter } from '@/services/Emitter';
 import { SessionPersistence, type BootTickHook } from './persistence';
-import { deferred, memoryStorage, type MemoryStorage } from './testing/fakes';
-import type { TokenVault } from './tokenVaultTypes';
+import { deferred, memoryStorage, type MemoryStorage } from '@/services/testing/fakes';
+import type { TokenVault } from '@/services/tokenVaultTypes';
 
 const SAVED_USER = {
   id: '42',

@@ -1,13 +1,13 @@
 import { reaction, runInAction, toJS } from 'mobx';
 import { z } from 'zod';
 
-import { User } from '@/account/User';
-import { UserStore, type RestoredSession, type SessionStore } from '@/account/UserStore';
+import { User } from './User';
+import { UserStore, type RestoredSession, type SessionStore } from './UserStore';
 
-import { captureException } from './ErrorReporter';
-import { tokenVault } from './secureToken';
-import { storage, StorageKeys, type KeyValueStore } from './storage';
-import type { TokenVault } from './tokenVaultTypes';
+import { captureException } from '@/services/ErrorReporter';
+import { tokenVault } from '@/services/secureToken';
+import { storage, StorageKeys, type KeyValueStore } from '@/services/storage';
+import type { TokenVault } from '@/services/tokenVaultTypes';
 
 /** Runs on every boot tick while a user is signed in; `force` on the first one after restoring. */
 export type BootTickHook = (force: boolean) => void;

@@ -8,7 +8,7 @@ import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { NativeModules } from 'react-native';
 
-import { captureException } from '@/services/ErrorReporter';
+import { captureException } from './ErrorReporter';
 
 import {
   platformCodes,

@@ -1,13 +1,13 @@
 import { UserStore } from '@/account/UserStore';
 
-import { Analytics } from './Analytics';
-import { AppInfo } from './AppInfo';
-import { AppKit } from './AppKit';
-import { BaseClient } from './BaseClient';
-import { getConfig, remoteConfig } from './config';
-import { startPersistence } from './persistence';
-import { PushService } from './PushService';
-import { sessionIds } from './sessionId';
+import { Analytics } from '@/services/Analytics';
+import { AppInfo } from '@/services/AppInfo';
+import { AppKit } from '@/services/AppKit';
+import { BaseClient } from '@/services/BaseClient';
+import { getConfig, remoteConfig } from '@/services/config';
+import { startPersistence } from '@/account/persistence';
+import { PushService } from '@/services/PushService';
+import { sessionIds } from '@/services/sessionId';
 
 let started = false;
 

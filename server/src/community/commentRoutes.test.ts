@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { VirtualClock } from '../arena/VirtualClock';
+import { api, arenaServer, newPing, signUp } from '../pings/pingTestKit';
+import type { TestAccount } from '../testing/testServer';
+import { COMMENT_PAGE_SIZE } from './commentRoutes';
+
+let app: FastifyInstance;
+let clock: VirtualClock;
+let author: TestAccount;
+let pingId: number;
+
+beforeEach(async () => {
+  ({ app, clock } = await arenaServer());
+  author = await signUp(app, { displayName: '作者' });
+  pingId = (await newPing(app, author)).id;
+});
+afterEach(() => app.close());
+
+const post = (account: TestAccount | undefined, body: object) =>
+  api(app, 'POST', '/comment/post', account, body);
+const list = (body: object, account?: TestAccount) =>
+  api(app, 'POST', '/comment/list', account, body);
+
+describe('posting', () => {
+  test('the stored comment is answered and the PING counts it', async () => {
+    const fan = await signUp(app, { displayName: '路人' });
+    clock.advance(1500);
+    const res = await post(fan, { parent: `ping:${pingId}`, content: '好看！' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().comment).toEqual({
+      id: expect.any(Number),
+      uid: Number(fan.id),
+      content: '好看！',
+      createdAt: clock.now() / 1000,
+      likes: 0,
+      liked: false,
+    });
+    const ping = (await api(app, 'GET', `/ping/${pingId}`, author)).json().ping;
+    expect(ping.stats.commentCount).toBe(1);
+  });
+
+  test.each([
+    ['1 code unit', 'a', 400],
+    ['2 code units', 'ab', 200],
+    ['one emoji (2 code units)', '😀', 200],
+    ['500 code units', 'x'.repeat(500), 200],
+    ['501 code units', 'x'.repeat(501), 400],
+    ['a lone surrogate', 'ab\ud83d', 400],
+    ['a control character', 'ab\u0007', 400],
+    ['a pasted line break', '第一行\n第二行', 200],
+  ])('%s → %i', async (_name, content, status) => {
+    expect((await post(author, { parent: `ping:${pingId}`, content })).statusCode).toBe(status);
+  });
+
+  test.each([
+    ['no token', undefined, { parent: 'ping:1', content: '你好' }, 401],
+    ['a PING that is not there', 'author', { parent: 'ping:999', content: '你好' }, 404],
+    ['a PING id without "ping:"', 'author', { parent: '1', content: '你好' }, 400],
+    ['"ping:" with type 1', 'author', { parent: 'ping:1', type: 1, content: '你好' }, 400],
+  ])('%s is refused', async (_name, who, body, status) => {
+    expect((await post(who ? author : undefined, body)).statusCode).toBe(status);
+  });
+
+  test('a deleted PING takes no more comments', async () => {
+    await api(app, 'DELETE', `/ping/${pingId}`, author);
+    expect((await post(author, { parent: `ping:${pingId}`, content: '还在吗' })).statusCode).toBe(
+      404,
+    );
+  });
+});
+
+describe('paging', () => {
+  test('newest first, with users joined, a cursor to the end and the total', async () => {
+    const others = [
+      await signUp(app, { displayName: '甲方' }),
+      await signUp(app, { displayName: '乙方' }),
+    ];
+    const count = COMMENT_PAGE_SIZE + 5;
+    for (let i = 0; i < count; i++) {
+      await post(others[i % 2], { parent: `ping:${pingId}`, content: `第${i}条` });
+    }
+    const first = (await list({ parent: `ping:${pingId}` })).json();
+    expect(first.comments).toHaveLength(COMMENT_PAGE_SIZE);
+    expect(first.comments[0].content).toBe(`第${count - 1}条`);
+    expect(first.cursor.hasMore).toBe(true);
+    expect(first.total).toBe(count);
+    expect(first.users.map((u: { displayName: string }) => u.displayName).sort()).toEqual([
+      '乙方',
+      '甲方',
+    ]);
+
+    const second = (await list({ parent: `ping:${pingId}`, cursor: first.cursor.id })).json();
+    expect(second.comments.map((c: { content: string }) => c.content)).toEqual(
+      [4, 3, 2, 1, 0].map((i) => `第${i}条`),
+    );
+    expect(second.cursor).toEqual({ id: '', hasMore: false });
+    expect(second.total).toBe(count);
+  });
+
+  test('contest comments (type 1) are kept apart from PING comments', async () => {
+    await post(author, { parent: '7', type: 1, content: '比赛加油' });
+    await post(author, { parent: `ping:${pingId}`, content: '照片评论' });
+    const contest = (await list({ parent: '7', type: 1 })).json();
+    expect(contest.comments.map((c: { content: string }) => c.content)).toEqual(['比赛加油']);
+    expect(contest.total).toBe(1);
+    expect((await list({ parent: `ping:${pingId}` })).json().total).toBe(1);
+    expect((await list({ parent: '8', type: 1 })).json().comments).toEqual([]);
+  });
+});
+
+describe('likes', () => {
+  test('one like per user; dislike takes it back; the list tells the viewer', async () => {
+    const fan = await signUp(app);
+    const other = await signUp(app);
+    const { id } = (await post(author, { parent: `ping:${pingId}`, content: '求赞' })).json()
+      .comment;
+
+    expect((await api(app, 'POST', `/comment/${id}/like`, fan)).json()).toEqual({
+      success: true,
+      liked: true,
+      likes: 1,
+    });
+    expect((await api(app, 'POST', `/comment/${id}/like`, fan)).json().likes).toBe(1);
+    expect((await api(app, 'POST', `/comment/${id}/like`, other)).json().likes).toBe(2);
+
+    const seen = async (account: TestAccount) =>
+      (await list({ parent: `ping:${pingId}` }, account)).json().comments[0];
+    expect(await seen(fan)).toMatchObject({ likes: 2, liked: true });
+    expect(await seen(author)).toMatchObject({ likes: 2, liked: false });
+
+    expect((await api(app, 'POST', `/comment/${id}/dislike`, fan)).json().likes).toBe(1);
+    expect((await api(app, 'POST', `/comment/${id}/dislike`, fan)).json().likes).toBe(1);
+    expect(await seen(fan)).toMatchObject({ likes: 1, liked: false });
+  });
+
+  test.each([
+    ['no token', false, '/comment/1/like', 401],
+    ['an unknown comment', true, '/comment/999/like', 404],
+    ['an unknown action', true, '/comment/1/love', 400],
+  ])('%s is refused', async (_name, signedIn, url, status) => {
+    await post(author, { parent: `ping:${pingId}`, content: '一条评论' });
+    expect((await api(app, 'POST', url, signedIn ? author : undefined)).statusCode).toBe(status);
+  });
+});

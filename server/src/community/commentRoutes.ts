@@ -1,0 +1,203 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { Authenticator } from '../auth/Authenticator';
+import type { UserRecord, UserRepository } from '../db/UserRepository';
+import { HttpError } from '../http/errors';
+import type { OriginResolver } from '../origin';
+import type { PingRepository } from '../pings/PingRepository';
+import { allowNoBody, emptyBody } from '../pings/pingRoutes';
+import { PingStatus } from '../pings/pingTypes';
+import { anyQuery } from '../routes/schemas';
+import { userJson } from '../routes/userJson';
+import {
+  type CommentRecord,
+  type CommentRepository,
+  type CommentTarget,
+  CommentTargetType,
+} from './CommentRepository';
+
+/** Comment lengths in UTF-16 code units, as the app counts them. */
+export const COMMENT_MIN = 2;
+export const COMMENT_MAX = 500;
+export const COMMENT_PAGE_SIZE = 20;
+
+export interface CommentRouteDeps {
+  comments: CommentRepository;
+  pings: PingRepository;
+  users: UserRepository;
+  auth: Authenticator;
+  origin: OriginResolver;
+  /** Whether a contest with this id exists; every well-formed id until contests are stored. */
+  contestExists?: (id: string) => Promise<boolean>;
+}
+
+// A PING is addressed as "ping:{id}" (no type or type 0); a contest by its id with type 1.
+const targetProperties = {
+  parent: {
+    anyOf: [
+      { type: 'string', pattern: '^(ping:)?[1-9][0-9]{0,15}$' },
+      { type: 'integer', minimum: 1 },
+    ],
+  },
+  type: { anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'null' }] },
+} as const;
+
+const listBody = {
+  type: 'object',
+  required: ['parent'],
+  additionalProperties: false,
+  properties: {
+    ...targetProperties,
+    cursor: {
+      anyOf: [
+        { type: 'string', pattern: '^[0-9]{0,16}$' },
+        { type: 'integer', minimum: 0 },
+        { type: 'null' },
+      ],
+    },
+  },
+} as const;
+
+const postBody = {
+  type: 'object',
+  required: ['parent', 'content'],
+  additionalProperties: false,
+  // Line breaks and tabs may come pasted; other control characters never belong in a comment.
+  properties: {
+    ...targetProperties,
+    content: { type: 'string', pattern: '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f]*$' },
+  },
+} as const;
+
+const commentIdParams = {
+  type: 'object',
+  required: ['id', 'action'],
+  properties: {
+    id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+    action: { type: 'string', enum: ['like', 'dislike'] },
+  },
+} as const;
+
+interface TargetBody {
+  parent: string | number;
+  type?: number | null;
+}
+
+function readTarget(body: TargetBody): CommentTarget {
+  const parent = String(body.parent);
+  const isPing = parent.startsWith('ping:');
+  const type = body.type ?? CommentTargetType.PING;
+  if (type === CommentTargetType.PING && isPing) {
+    return { type, id: String(Number(parent.slice(5))) };
+  }
+  if (type === CommentTargetType.PK && !isPing) return { type, id: parent };
+  throw new HttpError(
+    400,
+    'BAD_REQUEST',
+    'body/parent must be "ping:{id}" without a type, or a contest id with type 1',
+  );
+}
+
+function commentJson(comment: CommentRecord, liked: boolean) {
+  return {
+    id: comment.id,
+    uid: comment.userId,
+    content: comment.content,
+    // Seconds, as the app reads them.
+    createdAt: comment.createdAt / 1000,
+    likes: comment.likeCount,
+    liked,
+  };
+}
+
+/** Comments on PINGs and contests: pages newest first, posting, and one like per user. */
+export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, deps) => {
+  const { comments, pings, users, auth, origin } = deps;
+
+  const checkTarget = async (target: CommentTarget) => {
+    if (target.type === CommentTargetType.PING) {
+      const ping = await pings.findById(Number(target.id));
+      if (!ping || ping.kind === 'seed' || ping.status === PingStatus.DELETED) {
+        throw new HttpError(404, 'NOT_FOUND', 'no such PING');
+      }
+    } else if (deps.contestExists && !(await deps.contestExists(target.id))) {
+      throw new HttpError(404, 'NOT_FOUND', 'no such contest');
+    }
+  };
+
+  app.post<{ Body: TargetBody & { cursor?: string | number | null } }>(
+    '/comment/list',
+    { schema: { body: listBody, querystring: anyQuery } },
+    async (request) => {
+      const target = readTarget(request.body);
+      await checkTarget(target);
+      const viewer = await auth.optionalUser(request);
+      const cursor = Number(request.body.cursor ?? 0);
+      const page = await comments.list(target, {
+        before: cursor > 0 ? cursor : undefined,
+        limit: COMMENT_PAGE_SIZE,
+      });
+      const liked = viewer
+        ? await comments.likedAmong(
+            viewer.id,
+            page.items.map((c) => c.id),
+          )
+        : new Set<number>();
+      const authorIds = [...new Set(page.items.map((c) => c.userId))];
+      const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
+        (u): u is UserRecord => u !== undefined,
+      );
+      const here = origin(request);
+      return {
+        success: true,
+        comments: page.items.map((c) => commentJson(c, liked.has(c.id))),
+        users: authors.map((u) => userJson(u, here)),
+        cursor: {
+          id: page.next === undefined ? '' : String(page.next),
+          hasMore: page.next !== undefined,
+        },
+        total: await comments.count(target),
+      };
+    },
+  );
+
+  app.post<{ Body: TargetBody & { content: string } }>(
+    '/comment/post',
+    { onRequest: auth.signedIn, schema: { body: postBody, querystring: anyQuery } },
+    async (request) => {
+      const user = auth.userOf(request);
+      const { content } = request.body;
+      if (content.length < COMMENT_MIN || content.length > COMMENT_MAX) {
+        throw new HttpError(
+          400,
+          'BAD_REQUEST',
+          `body/content must be ${COMMENT_MIN} to ${COMMENT_MAX} characters`,
+        );
+      }
+      if (!content.isWellFormed()) {
+        throw new HttpError(400, 'BAD_REQUEST', 'body/content is not well-formed text');
+      }
+      const target = readTarget(request.body);
+      await checkTarget(target);
+      const comment = await comments.create(target, user.id, content);
+      return { success: true, comment: commentJson(comment, false) };
+    },
+  );
+
+  app.post<{ Params: { id: string; action: 'like' | 'dislike' } }>(
+    '/comment/:id/:action',
+    {
+      onRequest: auth.signedIn,
+      preValidation: allowNoBody,
+      schema: { params: commentIdParams, body: emptyBody, querystring: anyQuery },
+    },
+    async (request) => {
+      const user = auth.userOf(request);
+      const id = Number(request.params.id);
+      if (!(await comments.findById(id))) throw new HttpError(404, 'NOT_FOUND', 'no such comment');
+      const like = request.params.action === 'like';
+      const result = like ? await comments.like(id, user.id) : await comments.unlike(id, user.id);
+      return { success: true, liked: like, likes: result.likeCount };
+    },
+  );
+};

@@ -1,0 +1,85 @@
+import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+
+import type { Authenticator } from '../auth/Authenticator';
+import type { Clock } from '../clock';
+import { failure } from '../http/errors';
+import { requestMeta } from '../routes/deps';
+import { anyQuery } from '../routes/schemas';
+import { SlidingWindowLimiter } from '../http/RateLimiter';
+import {
+  REPORT_TARGET_TYPES,
+  type ReportRepository,
+  type ReportTargetType,
+} from './ReportRepository';
+
+export const REPORT_REASON_MAX = 200;
+/** Reports per client address and window (signed in or not). */
+export const REPORT_LIMIT = 30;
+export const REPORT_WINDOW_MS = 10 * 60 * 1000;
+
+export interface ReportRouteDeps {
+  reports: ReportRepository;
+  auth: Authenticator;
+  clock: Clock;
+}
+
+const reportBody = {
+  type: 'object',
+  required: ['targetType', 'targetId', 'reason'],
+  additionalProperties: false,
+  properties: {
+    targetType: { type: 'string', enum: [...REPORT_TARGET_TYPES] },
+    targetId: {
+      anyOf: [
+        { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+        { type: 'integer', minimum: 1 },
+      ],
+    },
+    reason: {
+      type: 'string',
+      minLength: 1,
+      maxLength: REPORT_REASON_MAX,
+      pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+    },
+  },
+} as const;
+
+interface ReportBody {
+  targetType: ReportTargetType;
+  targetId: string | number;
+  reason: string;
+}
+
+/** Reports of PINGs, comments, users and contests, kept for the reviewers. */
+export const reportRoutes: FastifyPluginAsync<ReportRouteDeps> = async (
+  app,
+  { reports, auth, clock },
+) => {
+  const limiter = new SlidingWindowLimiter(REPORT_LIMIT, REPORT_WINDOW_MS, clock);
+  const limit: onRequestHookHandler = async (request, reply) => {
+    if (!limiter.take(request.ip)) {
+      return reply
+        .code(429)
+        .header('retry-after', String(REPORT_WINDOW_MS / 1000))
+        .send(failure('TOO_MANY_REQUESTS', 'too many reports; try again later'));
+    }
+  };
+
+  app.post<{ Body: ReportBody }>(
+    '/report',
+    { onRequest: limit, schema: { body: reportBody, querystring: anyQuery } },
+    async (request) => {
+      const user = await auth.optionalUser(request);
+      const meta = requestMeta(request, user?.id ?? null);
+      const report = await reports.create({
+        targetType: request.body.targetType,
+        targetId: String(request.body.targetId),
+        reason: request.body.reason,
+        userId: meta.userId,
+        sessionId: meta.sessionId,
+        deviceId: meta.deviceId,
+      });
+      return { success: true, id: report.id };
+    },
+  );
+};

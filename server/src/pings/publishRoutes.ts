@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+
+import type { Clock } from '../clock';
+import { HttpError, failure } from '../http/errors';
+import { imageUrl, parseImageRef } from '../images';
+import { SlidingWindowLimiter } from '../http/RateLimiter';
+import { readPicture } from '../routes/uploads';
+import { anyQuery } from '../routes/schemas';
+import type { ContestEnrolment } from './ContestEnrolment';
+import type { PingReview } from './PingReview';
+import type { PictureStore } from './PictureStore';
+import type { PingRouteDeps } from './pingRoutes';
+
+/** Phone photos straight from the camera fit; the app itself sends a 414 × 579 crop. */
+export const PING_PHOTO_MAX_BYTES = 12 * 1024 * 1024;
+/** Three times the app's crop width: sharp on any phone screen. */
+export const PING_PHOTO_MAX_SIDE = 1242;
+/** Captions count characters as people see them (an emoji is one). */
+export const DESCRIPTION_MAX = 50;
+/** Photo uploads per user and window. */
+export const PING_UPLOAD_LIMIT = 30;
+export const PING_UPLOAD_WINDOW_MS = 10 * 60 * 1000;
+
+export interface PublishRouteDeps extends PingRouteDeps {
+  pictures: PictureStore;
+  review: PingReview;
+  contest: ContestEnrolment;
+  clock: Clock;
+}
+
+const createBody = {
+  type: 'object',
+  required: ['image'],
+  additionalProperties: false,
+  properties: {
+    image: { type: 'string', minLength: 1, maxLength: 512 },
+    // No line breaks or other control characters: the app removes them as they are typed.
+    description: {
+      anyOf: [
+        { type: 'string', maxLength: DESCRIPTION_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+        { type: 'null' },
+      ],
+    },
+    enrolledPK: { type: 'boolean' },
+  },
+} as const;
+
+interface CreateBody {
+  image: string;
+  description?: string | null;
+  enrolledPK?: boolean;
+}
+
+/**
+ * Publishing: "/upload/ping" stores the photo (re-encoded, with its WebP renditions made at once,
+ * since every phone asks for them within seconds of the PING going live) and "/ping/create" makes
+ * the PING from it, under review.
+ */
+export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, deps) => {
+  const { pings, pictures, auth, origin, arena, review, contest, clock } = deps;
+  if (!app.hasRequestDecorator('file')) await app.register(multipart);
+
+  const uploads = new SlidingWindowLimiter(PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock);
+  const uploadLimit: onRequestHookHandler = async (request, reply) => {
+    if (!uploads.take(String(auth.userOf(request).id))) {
+      return reply
+        .code(429)
+        .header('retry-after', String(PING_UPLOAD_WINDOW_MS / 1000))
+        .send(failure('TOO_MANY_REQUESTS', 'too many uploads; try again later'));
+    }
+  };
+
+  app.post(
+    '/upload/ping',
+    { onRequest: [auth.signedIn, uploadLimit], schema: { querystring: anyQuery } },
+    async (request) => {
+      const { data, format } = await readPicture(request, {
+        maxBytes: PING_PHOTO_MAX_BYTES,
+        maxSide: PING_PHOTO_MAX_SIDE,
+      });
+      const id = randomBytes(16).toString('base64url');
+      await pictures.put(id, `image/${format}`, data, {
+        ownerId: auth.userOf(request).id,
+        uploaded: true,
+      });
+      await pictures.get(id, 'webp');
+      await pictures.get(id, 'webp,small');
+      return { success: true, image: { id, url: imageUrl(origin(request), id) } };
+    },
+  );
+
+  app.post<{ Body: CreateBody }>(
+    '/ping/create',
+    { onRequest: auth.signedIn, schema: { body: createBody, querystring: anyQuery } },
+    async (request, reply) => {
+      const user = auth.userOf(request);
+      const here = origin(request);
+      const { image, enrolledPK = false } = request.body;
+      const description = request.body.description || null;
+      if (description !== null && !description.isWellFormed()) {
+        throw new HttpError(400, 'BAD_REQUEST', 'body/description is not well-formed text');
+      }
+      const imageId = parseImageRef(image, here);
+      // Only a photo this user uploaded: not someone else's, nor a picture the server drew.
+      if (!imageId || (await pictures.uploadOwner(imageId)) !== user.id) {
+        throw new HttpError(400, 'BAD_REQUEST', 'body/image must be a photo uploaded here');
+      }
+      let ping = await pings.create({ userId: user.id, imageId, description });
+      if (enrolledPK) {
+        const outcome = await contest.enrol(user.id, ping.id);
+        if (outcome === 'alreadyExists') {
+          await pings.remove(ping.id);
+          return reply.code(409).send({
+            ...failure('ALREADY_EXISTS', 'already in a contest with another PING'),
+            errno: 409,
+            errors: [{ code: 'alreadyExists' }],
+          });
+        }
+        if (outcome === 'enrolled') {
+          await pings.setEnrolled(ping.id, true);
+          ping = { ...ping, enrolledPK: true };
+        }
+      }
+      review.submitted(ping);
+      return { success: true, ping: arena.pingJson(ping, { origin: here, viewerId: user.id }) };
+    },
+  );
+};

@@ -1,0 +1,20 @@
+import { CHOSEN_GENDERS } from './gender';
+
+/** A display name counts 2 to 13 characters after trimming. */
+export const DISPLAY_NAME_MIN = 2;
+export const DISPLAY_NAME_MAX = 13;
+/** A bio counts at most 30 characters. */
+export const BIO_MAX = 30;
+
+/** Characters, not UTF-16 units: "晴格" is 2 and an emoji is 1. */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}
+
+// Texts from the profile forms: no control characters.
+const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
+
+// The display name's length rule needs trimming first, so the schema only bounds the raw text.
+export const displayNameSchema = { type: 'string', maxLength: 64, pattern: PLAIN_TEXT } as const;
+export const bioSchema = { type: 'string', maxLength: BIO_MAX, pattern: PLAIN_TEXT } as const;
+export const genderSchema = { type: 'integer', enum: CHOSEN_GENDERS } as const;
