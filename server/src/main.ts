@@ -31,10 +31,10 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
     logLevel: settings.logLevel,
-    limits: settings.limits,
     operatorPassword: settings.operatorPassword,
     autoApproveMs:
       settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
+    limits: settings.limits,
     arena: {
       demo: settings.demo,
       settings: settings.arenaTiming,
@@ -43,6 +43,19 @@ async function main(): Promise<void> {
       voteSecret:
         settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
       mediaOrigin,
+    },
+    pk: {
+      demo: settings.demo,
+      settings: {
+        ...(settings.pkCalendar && !settings.demo && { calendar: settings.pkCalendar }),
+        ...(settings.pkPoolSize && { poolSize: settings.pkPoolSize }),
+        ...(settings.pkPairs && { pairs: settings.pkPairs }),
+        ...(settings.pkRoundSeconds && { roundSeconds: settings.pkRoundSeconds }),
+      },
+      audience: settings.audience > 0 && { viewers: settings.audience },
+      // A demo always has contestants, whoever else takes part.
+      seedContestants: settings.demo,
+      pictures: true,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

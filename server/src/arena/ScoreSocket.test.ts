@@ -1,12 +1,13 @@
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { ArenaEngine } from './ArenaEngine';
 import { MemoryArenaStore } from './ArenaStore';
 import type { ArenaPing } from './arenaTypes';
 import { parseVoteFrame, registerArena, type ScoreSocketHub, tokenFromUrl } from './ScoreSocket';
 import { VirtualClock } from './VirtualClock';
+import { Viewer, eventually } from '../testing/socketViewer';
 
 const zeros = { '10': 0, '9': 0, '8': 0, '7': 0, '6': 0, '5': 0, '4': 0 };
 const ping = (id: number): ArenaPing => ({
@@ -16,79 +17,6 @@ const ping = (id: number): ArenaPing => ({
   user: { id: 100 + id, displayName: `u${id}`, image: `http://a/${id}.jpg`, gender: 1 },
   createdAt: '2024-05-01T10:00:00.000Z',
 });
-
-/** A viewer on a real socket that keeps every frame it got. */
-class Viewer {
-  readonly frames: any[] = [];
-  closed?: { code: number; reason: string };
-  private waiters: (() => void)[] = [];
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()));
-      this.wake();
-    });
-    ws.on('close', (code, reason) => {
-      this.closed = { code, reason: reason.toString() };
-      this.wake();
-    });
-    ws.on('error', () => {});
-  }
-
-  static open(url: string, localAddress?: string): Promise<Viewer> {
-    const viewer = new Viewer(new WebSocket(url, { localAddress }));
-    return new Promise((resolve, reject) => {
-      viewer.ws.once('open', () => resolve(viewer));
-      viewer.ws.once('error', reject);
-    });
-  }
-
-  types(): string[] {
-    return this.frames.map((f) => f.type);
-  }
-
-  /** Resolves once `test` holds, re-checked at every frame; fails after 3 s. */
-  until<T>(test: () => T | undefined | false): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`timed out; frames: ${JSON.stringify(this.frames)}`)),
-        3000,
-      );
-      const check = () => {
-        const value = test();
-        if (value) {
-          clearTimeout(timer);
-          resolve(value);
-        } else this.waiters.push(check);
-      };
-      check();
-    });
-  }
-
-  frame(type: string, n = 1): Promise<any> {
-    return this.until(() => this.frames.filter((f) => f.type === type)[n - 1]);
-  }
-
-  /** Resolves after the server has handled every frame sent before (ping/pong keeps order). */
-  barrier(): Promise<void> {
-    return new Promise((resolve) => {
-      this.ws.once('pong', () => resolve());
-      this.ws.ping();
-    });
-  }
-
-  private wake(): void {
-    const waiting = this.waiters;
-    this.waiters = [];
-    for (const check of waiting) check();
-  }
-}
-
-/** Polls a condition on the server side (socket closes carry no frame to wait for). */
-async function eventually(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
-}
 
 describe('score socket', () => {
   let app: FastifyInstance;

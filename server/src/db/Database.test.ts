@@ -131,6 +131,13 @@ describe('what start-up trusts', () => {
     expect(fresh.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(0);
     fresh.close();
   });
+
+  test("the run script's log folder alone does not keep a first start from making the database", () => {
+    const fresh = path.join(dir, 'first', 'morlo.db');
+    fs.mkdirSync(path.join(dir, 'first', 'logs'), { recursive: true });
+    openDatabase(fresh, () => 1).close();
+    expect(fs.existsSync(fresh)).toBe(true);
+  });
 });
 
 describe('migrate', () => {

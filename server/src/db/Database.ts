@@ -89,7 +89,8 @@ function prepareFile(dbPath: string, allowNew: boolean): void {
     }
     return;
   }
-  const present = fs.readdirSync(dir);
+  // The run script keeps its log files in the data directory; they are no sign of a database.
+  const present = fs.readdirSync(dir).filter((name) => name !== 'logs');
   if (present.length > 0 && !allowNew) {
     throw new DataFileError(
       `the database ${dbPath} is missing, but ${dir} is not empty (${present.slice(0, 5).join(', ')}). ` +

@@ -1,7 +1,9 @@
 import { communityMigrations } from '../community/communityMigrations';
+import { discoveryMigrations } from '../discovery/discoveryMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 import { displayNameKey } from '../text';
 import type BetterSqlite3 from 'better-sqlite3';
+import { pkMigrations } from '../pk/pkMigrations';
 
 /**
  * The schema, one numbered step at a time. A step is never edited once released: changes go into
@@ -176,6 +178,13 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// The contest tables (versions from 60 up).
+migrations.push(...pkMigrations);
+// Comments and reports (versions from 50 up).
+migrations.push(...communityMigrations);
+// Score history and feedback (versions from 70 up).
+migrations.push(...discoveryMigrations);
+// Modules add their steps in any order; they run by number.
 
 migrations.push({
   version: 40,
@@ -224,7 +233,5 @@ migrations.push({
   },
 });
 
-// Comments and reports (versions from 50 up).
-migrations.push(...communityMigrations);
-// Modules add their steps in any order; they run by number.
+// Steps live in several files; they run in the order of their versions.
 migrations.sort((a, b) => a.version - b.version);

@@ -3,6 +3,7 @@ import type { ArenaPing, ArenaResult } from '../arena/arenaTypes';
 import type { Clock } from '../clock';
 import type { SqliteDatabase } from '../db/Database';
 import { imageUrl } from '../images';
+import type { ContestBadges } from './ContestEnrolment';
 import type { PingRow, SqlitePingRepository } from './PingRepository';
 import { PingStatus } from './pingTypes';
 
@@ -15,6 +16,8 @@ interface AuthorRow {
 
 /** The arena's store as the PING routes also use it. */
 export interface PingQueueStore extends ArenaStore {
+  /** The badges of PINGs entered in a contest, for the live frames (set once a contest runs). */
+  contestBadges?: ContestBadges;
   arenaPing(id: number): ArenaPing | undefined;
   queuedIds(): number[];
 }
@@ -27,6 +30,7 @@ export interface PingQueueStore extends ArenaStore {
  */
 export class PingArenaStore implements PingQueueStore {
   private readonly s;
+  contestBadges?: ContestBadges;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -166,6 +170,8 @@ export class PingArenaStore implements PingQueueStore {
       enrolledPK: row.enrolled_pk === 1,
     };
     if (row.description) ping.description = row.description;
+    const badge = ping.enrolledPK ? this.contestBadges?.badge(row.id) : undefined;
+    if (badge) ping.pk = badge;
     const author = this.s.author.get(row.user_id);
     if (author) {
       ping.user = {

@@ -30,7 +30,7 @@ export const pingIdParams = {
 
 const userIdText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 // A page position as the previous answer gave it; none (or empty) for the first page.
-const cursorSchema = {
+export const cursorSchema = {
   anyOf: [
     { type: 'string', pattern: '^[0-9]{0,16}$' },
     { type: 'integer', minimum: 0 },
@@ -72,9 +72,9 @@ export const allowNoBody = async (request: FastifyRequest) => {
 const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
 
 /** Most PINGs a billboard shows. */
-const BILLBOARD_SIZE = 50;
+export const BILLBOARD_SIZE = 50;
 
-function cursorNumber(cursor: string | number | null | undefined): number | undefined {
+export function cursorNumber(cursor: string | number | null | undefined): number | undefined {
   if (cursor === undefined || cursor === null || cursor === '') return undefined;
   const n = Number(cursor);
   return n > 0 ? n : undefined;
@@ -85,6 +85,36 @@ export function startOfDay(now: number): number {
   const day = new Date(now);
   day.setHours(0, 0, 0, 0);
   return day.getTime();
+}
+
+/** The PINGs of a page with their authors, as list answers carry them. */
+export async function pingPageJson(
+  { arena, pings, users, origin }: Omit<PingRouteDeps, 'auth'>,
+  request: FastifyRequest,
+  viewer: UserRecord | null,
+  page: ListPage<PingRecord>,
+) {
+  const here = origin(request);
+  const liked = viewer
+    ? await pings.likedAmong(
+        viewer.id,
+        page.items.map((p) => p.id),
+      )
+    : new Set<number>();
+  const authorIds = [...new Set(page.items.map((p) => p.userId))];
+  const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
+    (u): u is UserRecord => u !== undefined,
+  );
+  return {
+    pings: page.items.map((p) =>
+      arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
+    ),
+    users: authors.map((u) => userJson(u, here)),
+    cursor: {
+      id: page.next === undefined ? '' : String(page.next),
+      hasMore: page.next !== undefined,
+    },
+  };
 }
 
 export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) => {
@@ -104,34 +134,11 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     return ping;
   };
 
-  /** The PINGs of a page with their authors, as list answers carry them. */
-  const pageJson = async (
+  const pageJson = (
     request: FastifyRequest,
     viewer: UserRecord | null,
     page: ListPage<PingRecord>,
-  ) => {
-    const here = origin(request);
-    const liked = viewer
-      ? await pings.likedAmong(
-          viewer.id,
-          page.items.map((p) => p.id),
-        )
-      : new Set<number>();
-    const authorIds = [...new Set(page.items.map((p) => p.userId))];
-    const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
-      (u): u is UserRecord => u !== undefined,
-    );
-    return {
-      pings: page.items.map((p) =>
-        arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
-      ),
-      users: authors.map((u) => userJson(u, here)),
-      cursor: {
-        id: page.next === undefined ? '' : String(page.next),
-        hasMore: page.next !== undefined,
-      },
-    };
-  };
+  ) => pingPageJson(deps, request, viewer, page);
 
   const hiddenPage = { pings: [], users: [], cursor: { id: '', hasMore: false }, hidden: true };
 
@@ -140,12 +147,12 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     const here = origin(request);
     const url = `${here}/ping/${id}`;
     const ping = await pings.findById(id);
-    // A link preview is for anybody: a PING not yet approved is not there for it.
+    // A PING that is not public (deleted, under review, refused) shows nothing of itself.
     if (
       !ping ||
       ping.status === PingStatus.DELETED ||
-      ping.kind === 'seed' ||
-      UNAPPROVED.has(ping.status)
+      UNAPPROVED.has(ping.status) ||
+      ping.kind === 'seed'
     ) {
       return { title: '晴格', description: '这条PING已不存在', url };
     }
@@ -304,6 +311,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       const page = await pings.listLikedBy(owner.id, {
         before: cursorNumber(request.body.cursor),
         limit: arena.pageSize,
+        viewerId: viewer?.id,
       });
       return { success: true, ...(await pageJson(request, viewer, page)), shareInfo };
     },

@@ -7,6 +7,7 @@ import type { RequestMeta } from '../db/received';
 import type { Repositories } from '../db/repositories';
 import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
+import type { ProfilePKJson } from '../../../src/protocol/pk';
 import type { PostPingStatus } from '../pings/PingArena';
 
 /** What every route module is given. */
@@ -15,11 +16,13 @@ export interface RouteDeps {
   auth: Authenticator;
   origin: OriginResolver;
   clock: Clock;
-  limits: ServerLimits;
   /** The reviewer page's sections; a module adds its own there. */
   adminSections: AdminSections;
+  limits: ServerLimits;
   /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
   postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
+  /** The user's standing in the current contest and the contest open for enrolment. */
+  contestProfile?: (userId: number) => { PKStatus: number; pk: ProfilePKJson | null };
 }
 
 const HEADER_MAX = 512;

@@ -26,8 +26,7 @@ const AVATAR_MAX_SIDE = 1024;
 export const MAX_INPUT_PIXELS = 50_000_000;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
-export interface PictureLimits {
-  /** Largest file accepted, in bytes. */
+export interface PictureUploadOptions {
   maxBytes: number;
   /** Longest side kept; larger pictures are scaled down. */
   maxSide: number;
@@ -38,9 +37,9 @@ export interface PictureLimits {
  * declared type) and re-encoded: upright, at most `maxSide` on each side, without the camera's
  * metadata (place, device).
  */
-export async function readPicture(
+export async function readPictureUpload(
   request: FastifyRequest,
-  { maxBytes, maxSide }: PictureLimits,
+  { maxBytes, maxSide }: PictureUploadOptions,
 ): Promise<{ data: Buffer; format: string }> {
   const original = await readFilePart(request, { field: 'file', maxBytes, label: 'the picture' });
   let meta: sharp.Metadata | undefined;
@@ -93,7 +92,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   );
 
   async function store(request: FastifyRequest, ownerId: number | null) {
-    const { data, format } = await readPicture(request, {
+    const { data, format } = await readPictureUpload(request, {
       maxBytes: AVATAR_MAX_BYTES,
       maxSide: AVATAR_MAX_SIDE,
     });

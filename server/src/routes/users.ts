@@ -73,7 +73,7 @@ export function checkDisplayName(raw: string): string {
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { repos, auth, origin, postPingStatus },
+  { repos, auth, origin, postPingStatus, contestProfile },
 ) => {
   const signedIn = auth.signedIn;
 
@@ -87,6 +87,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       return {
         success: true,
         ...userJson(user, here),
+        ...contestProfile?.(user.id),
         postPingStatus: postPingStatus
           ? await postPingStatus(user.id, here)
           : IDLE_POST_PING_STATUS,
