@@ -30,7 +30,7 @@ export const pingIdParams = {
 
 const userIdText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 // A page position as the previous answer gave it; none (or empty) for the first page.
-const cursorSchema = {
+export const cursorSchema = {
   anyOf: [
     { type: 'string', pattern: '^[0-9]{0,16}$' },
     { type: 'integer', minimum: 0 },

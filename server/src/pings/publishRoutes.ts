@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { Clock } from '../clock';
 import { HttpError, failure } from '../http/errors';
 import { imageUrl, parseImageRef } from '../images';
-import { SlidingWindowLimiter, readPicture } from '../routes/uploads';
+import { rateLimit, readPicture } from '../routes/uploads';
 import { anyQuery } from '../routes/schemas';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
@@ -66,15 +66,13 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
   const { pings, pictures, auth, origin, arena, review, contest, clock } = deps;
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
-  const uploads = new SlidingWindowLimiter(PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock);
-  const uploadLimit: onRequestHookHandler = async (request, reply) => {
-    if (!uploads.take(String(auth.userOf(request).id))) {
-      return reply
-        .code(429)
-        .header('retry-after', String(PING_UPLOAD_WINDOW_MS / 1000))
-        .send(failure('TOO_MANY_REQUESTS', 'too many uploads; try again later'));
-    }
-  };
+  const uploadLimit = rateLimit({
+    limit: PING_UPLOAD_LIMIT,
+    windowMs: PING_UPLOAD_WINDOW_MS,
+    clock,
+    key: (request) => String(auth.userOf(request).id),
+    what: 'uploads',
+  });
 
   app.post(
     '/upload/ping',

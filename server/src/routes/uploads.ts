@@ -56,6 +56,29 @@ export interface PictureLimits {
 }
 
 /**
+ * A route hook (onRequest, so before the body is read) that lets at most `limit` requests of one
+ * key through per window and answers 429 to the rest.
+ */
+export function rateLimit(options: {
+  limit: number;
+  windowMs: number;
+  clock: Clock;
+  key: (request: FastifyRequest) => string;
+  /** What the refusal says is too much ("uploads", "reports"). */
+  what: string;
+}): onRequestHookHandler {
+  const limiter = new SlidingWindowLimiter(options.limit, options.windowMs, options.clock);
+  return async (request, reply) => {
+    if (!limiter.take(options.key(request))) {
+      return reply
+        .code(429)
+        .header('retry-after', String(options.windowMs / 1000))
+        .send(failure('TOO_MANY_REQUESTS', `too many ${options.what}; try again later`));
+    }
+  };
+}
+
+/**
  * The uploaded picture, checked by its content (not its name or declared type) and re-encoded:
  * upright, at most `maxSide` on each side, without the camera's metadata (place, device).
  */
@@ -102,20 +125,14 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   // Scoped to these routes; another module may have its own multipart set-up.
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
-  const anonymous = new SlidingWindowLimiter(
-    ANONYMOUS_UPLOAD_LIMIT,
-    ANONYMOUS_UPLOAD_WINDOW_MS,
-    clock,
-  );
   // Before the body is read: a refused client does not get to send 5 MB first.
-  const anonymousLimit: onRequestHookHandler = async (request, reply) => {
-    if (!anonymous.take(request.ip)) {
-      return reply
-        .code(429)
-        .header('retry-after', String(ANONYMOUS_UPLOAD_WINDOW_MS / 1000))
-        .send(failure('TOO_MANY_REQUESTS', 'too many uploads; try again later'));
-    }
-  };
+  const anonymousLimit = rateLimit({
+    limit: ANONYMOUS_UPLOAD_LIMIT,
+    windowMs: ANONYMOUS_UPLOAD_WINDOW_MS,
+    clock,
+    key: (request) => request.ip,
+    what: 'uploads',
+  });
 
   async function store(request: FastifyRequest) {
     const { data, format } = await readPicture(request, {
