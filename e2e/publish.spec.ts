@@ -82,8 +82,11 @@ test.describe('publishing a PING', () => {
     );
     await expect(page.getByTestId('result-voters')).toHaveText(`${ended.game.totalVotes}人参与`);
     await expect(page.getByTestId('author-row')).toContainText('海边拍客');
+    const resultScreen = page.getByTestId('screen-ping.result');
     for (const [score, votes] of Object.entries(ended.game.votes as Record<string, number>)) {
-      if (votes > 0) await expect(page.getByTestId(`vote-${score}`)).toContainText(String(votes));
+      if (votes > 0) {
+        await expect(resultScreen.getByTestId(`vote-${score}`)).toContainText(String(votes));
+      }
     }
     await page.waitForTimeout(1200); // the bars grow to their lengths
     await page.screenshot({ path: shot('publish-result') });

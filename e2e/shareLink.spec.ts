@@ -31,7 +31,10 @@ test('a share link opened in a fresh browser shows that PING’s result screen',
   await expect(page.getByTestId('screen-ping.result')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('分享的人')).toBeVisible();
   await expect(page.getByTestId('result-voters')).toHaveText('0人参与');
-  await expect(page.getByTestId('ping-photo')).toHaveAttribute('aria-label', `${ping.image}@webp`);
+  await expect(page.getByTestId('screen-ping.result').getByTestId('ping-photo')).toHaveAttribute(
+    'aria-label',
+    `${ping.image}@webp`,
+  );
   await page.screenshot({ path: shot('share-link-result') });
 
   // The API on the same path still answers JSON.
