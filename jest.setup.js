@@ -6,10 +6,9 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { WebView: View, default: View };
 });
-// The photo library's native classes do not exist under jest; a test that saves pictures mocks
-// `@/services/savePicture` itself.
+// Its native module class cannot be built outside a phone; screens that save photos load it.
 jest.mock('expo-media-library', () => ({
   Album: { get: jest.fn(), create: jest.fn() },
   Asset: { create: jest.fn() },
-  requestPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
 }));
