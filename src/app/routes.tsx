@@ -72,8 +72,8 @@ registerRoute('guide', GuideScreen, UNDER_STATUS_BAR);
 registerRoute('login', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('about', AboutScreen);
 registerRoute('setting', SettingScreen);
-registerRoute('pk', PKScreen);
-registerRoute('pk.qualified', QualifiedPoolScreen);
+registerRoute('pk', PKScreen, UNDER_STATUS_BAR);
+registerRoute('pk.qualified', QualifiedPoolScreen, UNDER_STATUS_BAR);
 registerRoute('pk.history', HistoryScreen);
 
 const rulePageStyle = { flex: 1 } as const;
