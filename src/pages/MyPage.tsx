@@ -175,7 +175,10 @@ export function MyPage({ asTab }: { asTab: boolean }) {
       style={styles.page}
       color={asTab ? GREEN : '#F5F5F5'}
     >
-      <ScrollView style={styles.flex} contentContainerStyle={asTab ? styles.underBar : styles.underStatusBar}>
+      <ScrollView
+        style={styles.flex}
+        contentContainerStyle={asTab ? styles.underBar : styles.underStatusBar}
+      >
         <ProfileCard />
         <Menu reviewAvailable={reviewAvailable} />
       </ScrollView>
