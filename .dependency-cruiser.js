@@ -1,4 +1,13 @@
-/** Import rules: no cycles, and the lower layers never reach up into screens. */
+/**
+ * Import rules. The floors run one way: src/app → features → src/shell → src/services →
+ * src/protocol; among the features pages and pk → ping → social → account. Only src/app, the
+ * composition root, stands on the features; a feature that needs a view of a feature above it
+ * gets it handed in.
+ */
+const FEATURES = '(pages|pk|ping|social|account)';
+// Metro loads pictures and fonts through require(); those are assets, not modules.
+const ASSET = '\\.(png|jpe?g|gif|webp|svg|ttf|otf)$';
+
 module.exports = {
   forbidden: [
     {
@@ -9,33 +18,83 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'no-require',
+      severity: 'error',
+      comment:
+        'Project modules are imported, never require()d: a require() inside a function hides a cycle from the cycle check. Tests load modules that way only inside jest.mock factories and fresh module registries.',
+      from: { path: '^src/', pathNot: '(\\.test\\.tsx?|/testing/[^/]+)$' },
+      to: { path: '^src/', pathNot: ASSET, dependencyTypes: ['require'] },
+    },
+    {
+      name: 'only-app-imports-app',
+      severity: 'error',
+      comment: 'src/app is the composition root: nothing below it imports it.',
+      from: { path: '^src/', pathNot: '^src/app/' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'shell-not-to-features',
+      severity: 'error',
+      comment:
+        'The shell is the ground the features stand on; it imports only services and the protocol.',
+      from: { path: '^src/shell/' },
+      to: { path: `^src/${FEATURES}/` },
+    },
+    {
+      name: 'services-not-up',
+      severity: 'error',
+      comment: 'Services sit below the shell and the features and never import them.',
+      from: { path: '^src/services/' },
+      to: { path: `^src/(shell|${FEATURES})/` },
+    },
+    {
+      name: 'protocol-imports-nothing',
+      severity: 'error',
+      comment: 'The wire is shared by the app and the server and imports nothing of either.',
+      from: { path: '^src/protocol/' },
+      to: { path: '^(src|server)/', pathNot: '^src/protocol/' },
+    },
+    {
+      name: 'account-is-the-lowest-feature',
+      severity: 'error',
+      from: { path: '^src/account/' },
+      to: { path: '^src/(pages|pk|ping|social)/' },
+    },
+    {
+      name: 'social-below-ping',
+      severity: 'error',
+      from: { path: '^src/social/' },
+      to: { path: '^src/(pages|pk|ping)/' },
+    },
+    {
+      name: 'ping-below-pages-and-pk',
+      severity: 'error',
+      from: { path: '^src/ping/' },
+      to: { path: '^src/(pages|pk)/' },
+    },
+    {
       name: 'services-not-to-screens',
       severity: 'error',
       comment: 'Services, records and stores never import a screen.',
       from: {
         path: '^src/(services|account/(User|UserStore|api)|ping/(Ping|PublishStore|DataChannel|LiveFeed)|pk/(records|api))',
+        // A screen's own test imports it.
+        pathNot: '\\.test\\.tsx?$',
       },
       to: { path: 'Screen\\.tsx?$' },
-    },
-    {
-      name: 'services-not-to-app',
-      severity: 'error',
-      comment: 'Services sit below the app shell and never import it.',
-      from: { path: '^src/services/' },
-      to: { path: '^src/(app|pages|ping|pk|social)/' },
-    },
-    {
-      name: 'navigation-service-not-to-routes',
-      severity: 'error',
-      comment: 'NavigationService must not import the route table.',
-      from: { path: 'NavigationService\\.ts$' },
-      to: { path: 'routes\\.tsx?$' },
     },
     {
       name: 'app-not-to-server',
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^server/' },
+    },
+    {
+      name: 'server-only-to-protocol',
+      severity: 'error',
+      comment: 'The server imports nothing of the app but the protocol.',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/protocol/' },
     },
   ],
   options: {

@@ -7,7 +7,7 @@ import type { ModalControl } from '@/shell/Modal';
 import { NavigationService } from '@/shell/NavigationService';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { settings } from '@/services/settings';
-import { UShareModule } from '@/social/UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 import { SOCIAL_COLORS, SocialLoginButtons } from './SocialLoginButtons';
 

@@ -10,13 +10,13 @@ import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
 import { NetworkError } from '@/services/NetworkError';
-import { UShareModule } from '@/social/UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 
 import { failureFields, genderOf, SocialLoginButtons } from './SocialLoginButtons';
 import { Gender } from './User';
 import { UserStore } from './UserStore';
 
-jest.mock('@/social/UShareModule', () => ({
+jest.mock('@/services/UShareModule', () => ({
   UShareModule: {
     PlatformTypeSina: 0,
     PlatformTypeWechatSession: 1,

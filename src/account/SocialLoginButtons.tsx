@@ -8,7 +8,7 @@ import { Toast, type LoadingToastHandle } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { captureException, redactSecrets } from '@/services/ErrorReporter';
-import { UShareModule, type PlatformCode } from '@/social/UShareModule';
+import { UShareModule, type PlatformCode } from '@/services/UShareModule';
 
 import {
   completeSignIn,

@@ -1,4 +1,3 @@
-import { PublishStore } from '@/ping/PublishStore';
 import { BaseClient } from '@/services/BaseClient';
 
 import {
@@ -113,13 +112,19 @@ describe('completing a sign-in', () => {
     expect(session.login).not.toHaveBeenCalled();
   });
 
-  it('the app instance sends the new bearer token, signs the session in and sets the tracker', async () => {
+  it('the app instance sends the new bearer token and signs the session in with the post-PING status', async () => {
     client.get.mockResolvedValue(answer({ ...profile, id: 'c2' }));
+    const announced = jest.fn();
+    const stopListening = UserStore.onSignIn(announced);
     const user = await completeSignIn({ tokenStr: 'T3' });
+    stopListening();
     expect(client.get).toHaveBeenCalledWith('/user/profile', {
       headers: { authorization: 'Bearer T3' },
     });
-    expect(PublishStore.status).toBe(3);
+    expect(announced).toHaveBeenCalledWith({
+      user,
+      postPingStatus: { status: 3, ping: { id: 5, eta: 30 } },
+    });
     expect(UserStore.current).toBe(user);
     expect(UserStore.token).toBe('T3');
   });

@@ -16,7 +16,7 @@ jest.mock('@/services/Analytics', () => require('@/shell/testing/fakeServices'))
 jest.mock('@/services/AppInfo', () => require('@/shell/testing/fakeServices'));
 jest.mock('@/services/AppKit', () => require('@/shell/testing/fakeServices'));
 jest.mock('@/services/PushService', () => require('@/shell/testing/fakeServices'));
-jest.mock('@/services/persistence', () => require('@/shell/testing/fakeServices').persistence);
+jest.mock('@/account/persistence', () => require('@/shell/testing/fakeServices').persistence);
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
 jest.mock('@/ping/HomeTabs', () => ({
   HomeTabs: require('@/shell/testing/fakeServices').FakeHomeTabs,

@@ -4,9 +4,6 @@ import '@/services/splash';
 import { AppRegistry, Platform } from 'react-native';
 
 import { installCrashReporter } from '@/services/CrashReporter';
-import { startServices } from '@/services/startServices';
-import { setPictureSaver } from '@/shell/pictureSaver';
-import { savePicture } from '@/social/savePicture';
 import { loadShareChannels } from '@/social/shareInfo';
 import { configureSocialPlatforms } from '@/social/socialConfig';
 // The publish tracker joins the boot tick before restoring finishes and runs the first forced tick.
@@ -14,6 +11,7 @@ import '@/ping/PublishStore';
 
 import { AppRoot } from './AppRoot';
 import { installDevBridge } from './devBridge';
+import { startServices } from './startServices';
 
 // 1. Services come up first; the configuration fetch and the restoring run on in the background.
 startServices();
@@ -21,9 +19,6 @@ startServices();
 configureSocialPlatforms();
 // The share sheet's channels follow the platforms this device can use.
 loadShareChannels();
-// The avatar viewer saves through the platform's photo album (the social SDK on Android, a
-// download on web).
-setPictureSaver(savePicture);
 // 2. Pressable defaults (pressed opacity 0.9, touch area 10 beyond each side) need no start-up
 //    step: React 19 has no app-wide defaultProps for function components, so the app's own
 //    TouchableOpacity (./Touchable) applies them wherever it is used.

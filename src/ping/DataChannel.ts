@@ -7,8 +7,11 @@
  *
  * This file imports nothing from the platform: the WebSocket constructor and
  * the error reporter are collaborators, so tests and benchmarks run it with
- * fakes.
+ * fakes. The default reporter is the app's, which holds no platform code
+ * itself (the crash-report SDK is handed to it once installed).
  */
+
+import { captureException } from '@/services/ErrorReporter';
 
 /** The part of a WebSocket this client uses. */
 export interface SocketLike {
@@ -47,14 +50,6 @@ const OPEN = 1;
 const FIRST_RECONNECT_MS = 300;
 const RECONNECT_MS = 1000;
 
-function defaultReportError(error: unknown, extra?: Record<string, unknown>): void {
-  // Loaded on first use only: the reporter pulls in the crash-report SDK, which
-  // plain Node (benchmarks) cannot load, and a handler failure is rare.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const reporter = require('@/services/ErrorReporter') as typeof import('@/services/ErrorReporter');
-  reporter.captureException(error, extra);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -79,7 +74,7 @@ export class DataChannel {
     const Socket = deps.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     if (!Socket) throw new Error('DataChannel: no WebSocket implementation available');
     this.Socket = Socket;
-    this.reportError = deps.reportError ?? defaultReportError;
+    this.reportError = deps.reportError ?? captureException;
     this.connect();
   }
 

@@ -1,8 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { useImperativeHandle } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { User } from '@/account/User';
+import { UserStore } from '@/account/UserStore';
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { StatusBar } from '@/shell/StatusBar';
 import { SiblingContainer } from '@/shell/SiblingContainer';
@@ -11,7 +15,7 @@ import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { splash } from '@/services/splash';
 
-import { ACTIVE_BOOT_DELAY, HomeTabs } from './HomeTabs';
+import { ACTIVE_BOOT_DELAY, HomeTabs, type HomePages } from './HomeTabs';
 import { Ping } from './Ping';
 import { getPing } from './pingApi';
 import { PublishStatus, PublishStore } from './PublishStore';
@@ -28,32 +32,12 @@ jest.mock('./LiveFeed', () => {
     },
   };
 });
-jest.mock('@/account/GuideScreen', () => {
-  const { Pressable, Text } = require('react-native');
-  return {
-    GuideScreen: ({ onClose }: { onClose(): void }) => (
-      <Pressable testID="guide-skip" onPress={onClose}>
-        <Text>跳过</Text>
-      </Pressable>
-    ),
-  };
-});
-const mockScrollToTopAndRefresh = jest.fn();
-jest.mock('@/pages/DiscoverTab', () => {
-  const { useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  return {
-    DiscoverTab({ ref }: { ref: unknown }) {
-      useImperativeHandle(ref, () => ({ scrollToTopAndRefresh: mockScrollToTopAndRefresh }), []);
-      return <View testID="page-discover" />;
-    },
-  };
-});
 jest.mock('@/services/Analytics', () => ({
   Analytics: {
     trackPageStart: jest.fn(() => ({ end: jest.fn() })),
     trackActiveBoot: jest.fn(),
     trackEvent: jest.fn(),
+    trackUserSignIn: jest.fn(),
   },
 }));
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
@@ -64,8 +48,23 @@ const trackPageStart = jest.mocked(Analytics.trackPageStart);
 const pageViews = () => trackPageStart.mock.calls.map(([name]) => name);
 const didLoad = jest.mocked(splash.didLoad);
 
+// The pages of the features above the PING code, as the route table hands them in.
+const scrollToTopAndRefresh = jest.fn();
+const pages: HomePages = {
+  Discover({ ref }) {
+    useImperativeHandle(ref, () => ({ scrollToTopAndRefresh }), []);
+    return <View testID="page-discover" />;
+  },
+  My: () => <View testID="page-my" />,
+  Guide: ({ onClose }) => (
+    <Pressable testID="guide-skip" onPress={onClose}>
+      <Text>跳过</Text>
+    </Pressable>
+  ),
+};
+
 async function show() {
-  render(<HomeTabs />);
+  render(<HomeTabs pages={pages} />);
   await act(async () => {}); // the first-boot key is read and written
 }
 
@@ -98,6 +97,33 @@ describe('first-run guide', () => {
     press('guide-skip');
     expect(screen.queryByTestId('guide-skip')).toBeNull();
     expect(screen.getByTestId('live-feed')).toBeTruthy();
+  });
+
+  test('the tabs keep clear of the status bar; the guide covers it too', async () => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <HomeTabs pages={pages} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    expect(StyleSheet.flatten(screen.getByTestId('home-tabs').props.style).paddingTop).toBe(47);
+    const guide = StyleSheet.flatten(screen.getByTestId('home-guide').props.style);
+    expect(guide).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    expect(guide.paddingTop ?? 0).toBe(0);
+  });
+
+  test('a sign-in completed on any road (registration, bind phone) closes the guide', async () => {
+    await show();
+    expect(screen.getByTestId('home-guide')).toBeTruthy();
+    act(() => UserStore.login({ tokenStr: 'new' }, User.get({ id: 'u5', displayName: '新人' })));
+    expect(screen.queryByTestId('home-guide')).toBeNull();
+    expect(screen.getByTestId('live-feed')).toBeTruthy();
+    act(() => UserStore.restore({ current: null, token: null }));
   });
 
   test('a later start shows no guide', async () => {
@@ -178,13 +204,13 @@ describe('tabs', () => {
   test('discover tapped while shown scrolls it to the top and reloads; from another tab it only switches', async () => {
     await show();
     press('tab-discover');
-    expect(mockScrollToTopAndRefresh).not.toHaveBeenCalled();
+    expect(scrollToTopAndRefresh).not.toHaveBeenCalled();
     press('tab-discover');
-    expect(mockScrollToTopAndRefresh).toHaveBeenCalledTimes(1);
+    expect(scrollToTopAndRefresh).toHaveBeenCalledTimes(1);
 
     press('tab-my');
     press('tab-discover');
-    expect(mockScrollToTopAndRefresh).toHaveBeenCalledTimes(1);
+    expect(scrollToTopAndRefresh).toHaveBeenCalledTimes(1);
     expect(activeIcon('tab-discover')).toBe(1);
   });
 });

@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { GuideScreen } from '@/account/GuideScreen';
-import { DiscoverTab, type DiscoverTabHandle } from '@/pages/DiscoverTab';
-import { MyTab } from '@/pages/MyPage';
+import { UserStore } from '@/account/UserStore';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
+import { useTopInset } from '@/shell/safeArea';
 import { storage, StorageKeys } from '@/services/storage';
 
 import { HomeTabBar, Page, type PageIndex } from './HomeTabBar';
@@ -21,6 +20,25 @@ export { Page, type PageIndex } from './HomeTabBar';
 
 /** A run that shows the home screen this long counts as active even without any event. */
 export const ACTIVE_BOOT_DELAY = 30000;
+
+/** What the home screen asks of the discovery page: a second tap on its tab refreshes it. */
+export interface DiscoverPageHandle {
+  scrollToTopAndRefresh(): void;
+}
+
+/**
+ * The views the home screen shows beside the live PING. They belong to the features above it
+ * (and the first-run guide to the account screens), so the route table hands them in.
+ */
+export interface HomePages {
+  Discover: ComponentType<{ ref?: Ref<DiscoverPageHandle> }>;
+  My: ComponentType;
+  Guide: ComponentType<{ onClose(): void }>;
+}
+
+export interface HomeTabsProps {
+  pages: HomePages;
+}
 
 type TabRoute = { key: 'ping' | 'discover' | 'my' };
 const tabRoutes: TabRoute[] = [{ key: 'ping' }, { key: 'discover' }, { key: 'my' }];
@@ -43,11 +61,13 @@ export async function showFreshPingCard(ping: Ping): Promise<void> {
  * It also lets the splash screen go, shows the first-run guide once per installation and
  * reports the run as active after a while.
  */
-export function HomeTabs() {
+export function HomeTabs({ pages }: HomeTabsProps) {
+  const { Discover, My, Guide } = pages;
   const [index, setIndex] = useState<PageIndex>(Page.HOME);
   const [guideShown, setGuideShown] = useState(false);
   const [splashManager] = useState(() => new SplashScreenManager());
-  const discover = useRef<DiscoverTabHandle>(null);
+  const discover = useRef<DiscoverPageHandle>(null);
+  const topInset = useTopInset();
 
   useEffect(() => {
     let mounted = true;
@@ -72,6 +92,8 @@ export function HomeTabs() {
   const onReady = useCallback(() => splashManager.requestClose(), [splashManager]);
   const onShowPingCard = useCallback((ping: Ping) => void showFreshPingCard(ping), []);
   const closeGuide = useCallback(() => setGuideShown(false), []);
+  // Whichever road a sign-in from the guide takes (registration, bind phone), its end closes it.
+  useEffect(() => UserStore.onSignIn(closeGuide), [closeGuide]);
 
   const select = useCallback(
     (tab: PageIndex) => {
@@ -89,35 +111,38 @@ export function HomeTabs() {
         case 'ping':
           return <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
         case 'discover':
-          return <DiscoverTab ref={discover} />;
+          return <Discover ref={discover} />;
         case 'my':
-          return <MyTab />;
+          return <My />;
       }
     },
-    [onReady, onShowPingCard],
+    [onReady, onShowPingCard, Discover, My],
   );
 
   return (
     <View testID="screen-home" style={styles.screen}>
-      <TabView<TabRoute>
-        navigationState={{ index, routes: tabRoutes }}
-        renderScene={renderScene}
-        // Only the tab bar changes pages: swiping is off.
-        onIndexChange={(next) => setIndex(next as PageIndex)}
-        renderTabBar={({ navigationState }) => (
-          <HomeTabBar index={navigationState.index} onSelect={select} />
-        )}
-        tabBarPosition="bottom"
-        swipeEnabled={false}
-        animationEnabled={false}
-        // The page next to the current one is built ahead, the far one on first visit.
-        lazy
-        lazyPreloadDistance={1}
-        initialLayout={{ width: Dimensions.get('window').width }}
-      />
+      {/* The tabs keep clear of the status bar; the first-run guide covers it too. */}
+      <View testID="home-tabs" style={[styles.tabs, { paddingTop: topInset }]}>
+        <TabView<TabRoute>
+          navigationState={{ index, routes: tabRoutes }}
+          renderScene={renderScene}
+          // Only the tab bar changes pages: swiping is off.
+          onIndexChange={(next) => setIndex(next as PageIndex)}
+          renderTabBar={({ navigationState }) => (
+            <HomeTabBar index={navigationState.index} onSelect={select} />
+          )}
+          tabBarPosition="bottom"
+          swipeEnabled={false}
+          animationEnabled={false}
+          // The page next to the current one is built ahead, the far one on first visit.
+          lazy
+          lazyPreloadDistance={1}
+          initialLayout={{ width: Dimensions.get('window').width }}
+        />
+      </View>
       {guideShown ? (
         <View testID="home-guide" style={StyleSheet.absoluteFill}>
-          <GuideScreen onClose={closeGuide} />
+          <Guide onClose={closeGuide} />
         </View>
       ) : null}
     </View>
@@ -126,4 +151,5 @@ export function HomeTabs() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
+  tabs: { flex: 1 },
 });

@@ -28,7 +28,7 @@ jest.mock('@/services/AppKit', () => ({
 jest.mock('@/services/BaseClient', () => ({
   BaseClient: { get: jest.fn(), post: jest.fn(), delete: jest.fn() },
 }));
-jest.mock('@/social/UShareModule', () => ({
+jest.mock('@/services/UShareModule', () => ({
   UShareModule: { getPlatformList: jest.fn(async () => []) },
 }));
 

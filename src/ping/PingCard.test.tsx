@@ -7,8 +7,8 @@ import { SiblingContainer } from '@/shell/SiblingContainer';
 import { clearOverlays } from '@/shell/testing/overlays';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
-import { UShareModule } from '@/social/UShareModule';
-import { PlatformTypeWechatSession } from '@/social/UShareTypes';
+import { UShareModule } from '@/services/UShareModule';
+import { PlatformTypeWechatSession } from '@/services/UShareTypes';
 
 import { Ping, PingStatus, type PingData } from './Ping';
 import { pingResultPayload } from './ShareButton';
@@ -23,8 +23,8 @@ jest.mock('@/services/EventBus', () => ({ EventBus: { emit: jest.fn() } }));
 jest.mock('@/account/UserStore', () => ({
   UserStore: { current: null, likes: [], isLoggedIn: false },
 }));
-jest.mock('@/social/UShareModule', () => {
-  const codes = jest.requireActual('@/social/UShareTypes');
+jest.mock('@/services/UShareModule', () => {
+  const codes = jest.requireActual('@/services/UShareTypes');
   return {
     UShareModule: {
       getPlatformList: jest.fn(async () => [codes.PlatformTypeWechatSession]),

@@ -11,7 +11,7 @@ jest.mock('@/account/userApi', () => ({ getUserProfile: jest.fn() }));
 jest.mock('@/account/UserStore', () => ({
   UserStore: { isLoggedIn: false, current: undefined, onLogout: jest.fn(), onSignIn: jest.fn() },
 }));
-jest.mock('@/services/persistence', () => ({ onBootTick: [] }));
+jest.mock('@/account/persistence', () => ({ onBootTick: [] }));
 jest.mock('./Ping', () => ({ Ping: { get: jest.fn() } }));
 
 interface Deferred {
@@ -261,7 +261,7 @@ describe('other writers', () => {
 describe('app wiring', () => {
   test('the boot tick runs the tracker, a sign-in sets its status, and sign-out sets it IDLE', () => {
     const { PublishStore } = jest.requireActual<typeof import('./PublishStore')>('./PublishStore');
-    const { onBootTick } = jest.requireMock('@/services/persistence') as {
+    const { onBootTick } = jest.requireMock('@/account/persistence') as {
       onBootTick: ((force: boolean) => void)[];
     };
     const { UserStore } = jest.requireMock('@/account/UserStore') as {

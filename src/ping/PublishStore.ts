@@ -5,7 +5,7 @@ import { UserStore } from '@/account/UserStore';
 import { getUserProfile } from '@/account/userApi';
 import type { PostPingStatus } from '@/protocol/ping';
 import { PublishStatus } from '@/protocol/status';
-import { onBootTick } from '@/services/persistence';
+import { onBootTick } from '@/account/persistence';
 
 import { Ping, type PingData } from './Ping';
 

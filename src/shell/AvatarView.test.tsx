@@ -1,16 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { savePicture } from '@/services/savePicture';
+
 import { AvatarView } from './AvatarView';
 import { defaultAvatar } from './defaultAvatar';
-import { setPictureSaver } from './pictureSaver';
 import { SiblingContainer } from './SiblingContainer';
 import * as fakes from './testing/fakeServices';
 import { clearOverlays } from './testing/overlays';
 
 jest.mock('@/services/Analytics', () => require('./testing/fakeServices'));
+jest.mock('@/services/savePicture', () => ({ savePicture: jest.fn() }));
 
-const save = jest.fn<Promise<void>, [string]>();
+const save = savePicture as jest.MockedFunction<typeof savePicture>;
 const toastTexts = () => screen.queryAllByTestId('toast-text').map((t) => t.props.children);
 
 function renderAvatar(props: Parameters<typeof AvatarView>[0]) {
@@ -25,7 +27,6 @@ function renderAvatar(props: Parameters<typeof AvatarView>[0]) {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  setPictureSaver(save);
 });
 
 afterEach(() => {

@@ -3,11 +3,11 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions, type StyleProp } from 'react-native';
 
 import { Analytics } from '@/services/Analytics';
+import { savePicture } from '@/services/savePicture';
 
 import { defaultAvatar } from './defaultAvatar';
 import { Icon } from './Icon';
 import { ModalPresenter } from './ModalPresenter';
-import { savePicture } from './pictureSaver';
 import { Toast } from './Toast';
 import { TouchableOpacity } from './Touchable';
 

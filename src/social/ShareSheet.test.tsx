@@ -4,6 +4,7 @@ import { createRef } from 'react';
 
 import { SiblingContainer } from '@/shell/SiblingContainer';
 import { clearOverlays } from '@/shell/testing/overlays';
+import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
 
 import { ShareSheet, ShareSheetModel, type ShareSheetHandle } from './ShareSheet';
@@ -15,7 +16,7 @@ import {
   tagOf,
   type ShareCell,
 } from './shareInfo';
-import { UShareModule } from './UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 import {
   PlatformTypeQQ,
   PlatformTypeQzone,
@@ -23,13 +24,14 @@ import {
   PlatformTypeWechatFavorite,
   PlatformTypeWechatSession,
   PlatformTypeWechatTimeLine,
-} from './UShareTypes';
+} from '@/services/UShareTypes';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
+jest.mock('@/services/BaseClient', () => ({ BaseClient: { post: jest.fn() } }));
 // The device offers four platforms, in an order of its own.
-jest.mock('@/social/UShareModule', () => {
-  const codes = jest.requireActual('@/social/UShareTypes');
+jest.mock('@/services/UShareModule', () => {
+  const codes = jest.requireActual('@/services/UShareTypes');
   return {
     UShareModule: {
       getPlatformList: jest.fn(async () => [
@@ -45,6 +47,7 @@ jest.mock('@/social/UShareModule', () => {
 
 const share = jest.mocked(UShareModule.share);
 const setStringAsync = jest.mocked(Clipboard.setStringAsync);
+const reportPost = jest.mocked(BaseClient.post);
 
 const payload = {
   title: '12人在晴格上给我打分，最终得分8.50！',
@@ -203,15 +206,30 @@ describe('pressing a channel', () => {
     expect(share).toHaveBeenCalledWith(PlatformTypeQQ, { ...payload, url });
   });
 
-  test('report sends nothing, hides, says "举报成功" and reports channel "report"', async () => {
+  test('report sends the page’s target, hides, says "举报成功" and reports channel "report"', async () => {
+    reportPost.mockResolvedValueOnce({ status: 200, headers: {}, data: { success: true } });
     const { onShare } = openSheet();
     await press('share-channel-report');
+    expect(reportPost).toHaveBeenCalledWith('/report', {
+      targetType: 'ping',
+      targetId: '42',
+      reason: expect.any(String),
+    });
     expect(share).not.toHaveBeenCalled();
     expect(setStringAsync).not.toHaveBeenCalled();
     expect(sheetShown()).toBe(false);
     expect(onShare).toHaveBeenCalledWith({ channel: 'report' });
     nextTurn();
     expect(toastText()).toBe('举报成功');
+  });
+
+  test('a report the server did not take says "请检查网络" and keeps the sheet', async () => {
+    reportPost.mockRejectedValueOnce(new Error('offline'));
+    const { onShare } = openSheet();
+    await press('share-channel-report');
+    expect(sheetShown()).toBe(true);
+    expect(onShare).not.toHaveBeenCalled();
+    expect(toastText()).toBe('请检查网络');
   });
 
   test('a failed share keeps the sheet open and shows nothing; the next channel has its own tag', async () => {

@@ -31,7 +31,8 @@ import {
   type ShareChannel,
   type SharePayload,
 } from './shareInfo';
-import { UShareModule } from './UShareModule';
+import { REPORT_FAILED, reportTargetOfUrl, sendReport } from './reportApi';
+import { UShareModule } from '@/services/UShareModule';
 
 export interface ShareResult {
   /** The tag of the channel that was used. */
@@ -43,6 +44,8 @@ export type OnShare = (result: ShareResult) => void;
 export const SHARE_SUCCESS_TEXT = '分享成功';
 export const COPY_SUCCESS_TEXT = '复制成功';
 export const REPORT_SUCCESS_TEXT = '举报成功';
+/** The reason the reviewers see for a report from the share sheet. */
+export const REPORT_REASON = '分享面板举报';
 
 /** What one sheet shows and what a press on one of its cells does. */
 export class ShareSheetModel {
@@ -71,6 +74,19 @@ export class ShareSheetModel {
     this.visible = false;
   }
 
+  /** Only a report the server took counts; otherwise the sheet stays up for another try. */
+  private async report(payload: SharePayload): Promise<boolean> {
+    const target = payload.report ?? reportTargetOfUrl(payload.url);
+    try {
+      if (!target) throw new Error(`nothing to report in ${payload.url}`);
+      await sendReport(target, REPORT_REASON);
+      return true;
+    } catch {
+      Toast.error(REPORT_FAILED);
+      return false;
+    }
+  }
+
   async press(cell: ShareCell): Promise<void> {
     if (cell.id === null || this.busy || !this.visible || !this.payload) return;
     const tag = tagOf(cell.id);
@@ -78,12 +94,12 @@ export class ShareSheetModel {
     // channel's link must carry that channel's tag.
     const payload = { ...this.payload, url: withChannelTag(this.payload.url, tag) };
     let message: string;
-    if (cell.id === 'report') {
-      // Nothing is sent from here: the caller's analytics event with channel "report" is the report.
-      message = REPORT_SUCCESS_TEXT;
-    } else {
-      this.busy = true;
-      try {
+    this.busy = true;
+    try {
+      if (cell.id === 'report') {
+        if (!(await this.report(this.payload))) return;
+        message = REPORT_SUCCESS_TEXT;
+      } else {
         if (cell.id === 'copy') {
           // The browser's clipboard can refuse; reporting a copy that did not happen would mislead.
           if ((await Clipboard.setStringAsync(payload.url)) === false) return;
@@ -92,12 +108,12 @@ export class ShareSheetModel {
           await UShareModule.share(cell.id, payload);
           message = SHARE_SUCCESS_TEXT;
         }
-      } catch {
-        // A failed or cancelled share leaves the sheet open, without a message.
-        return;
-      } finally {
-        this.busy = false;
       }
+    } catch {
+      // A failed or cancelled share leaves the sheet open, without a message.
+      return;
+    } finally {
+      this.busy = false;
     }
     this.dismiss();
     // One turn later, so that the message shows once the sheet is gone.

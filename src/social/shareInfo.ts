@@ -2,7 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 
 import { captureException } from '@/services/ErrorReporter';
 
-import { UShareModule } from './UShareModule';
+import { UShareModule } from '@/services/UShareModule';
 import {
   PlatformTypeQQ,
   PlatformTypeQzone,
@@ -13,7 +13,7 @@ import {
   type PlatformCode,
   type SharePayload,
   type UShare,
-} from './UShareTypes';
+} from '@/services/UShareTypes';
 
 export type { SharePayload };
 

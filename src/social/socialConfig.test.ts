@@ -8,7 +8,7 @@ import {
   PlatformTypeWechatSession,
   PlatformTypeWechatTimeLine,
   type UShare,
-} from './UShareTypes';
+} from '@/services/UShareTypes';
 
 const social = {
   qq: { appKey: '1100000001', appSecret: 'qqSecretKey12345', redirectUrl: '' },

@@ -1,7 +1,7 @@
 import { settings, type Settings } from '@/services/settings';
 
-import { UShareModule } from './UShareModule';
-import type { UShare } from './UShareTypes';
+import { UShareModule } from '@/services/UShareModule';
+import type { UShare } from '@/services/UShareTypes';
 
 /**
  * Registers the app with each social platform at start-up, before any share or sign-in.

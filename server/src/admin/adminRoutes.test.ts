@@ -52,7 +52,9 @@ async function reviewPage(cookie?: string): Promise<string> {
   return res.body;
 }
 
-const statusOf = async (id: number) => (await api(app, 'GET', `/ping/${id}`)).json().ping?.status;
+// Read as the author: others do not see a PING before it is approved.
+const statusOf = async (id: number) =>
+  (await api(app, 'GET', `/ping/${id}`, author)).json().ping?.status;
 
 test('passwords compare by content only', async () => {
   await start();

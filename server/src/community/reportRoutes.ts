@@ -5,7 +5,7 @@ import type { Clock } from '../clock';
 import { failure } from '../http/errors';
 import { requestMeta } from '../routes/deps';
 import { anyQuery } from '../routes/schemas';
-import { SlidingWindowLimiter } from '../routes/uploads';
+import { SlidingWindowLimiter } from '../http/RateLimiter';
 import {
   REPORT_TARGET_TYPES,
   type ReportRepository,

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { openDatabase } from './Database';
+import { type OpenDatabaseOptions, openDatabase } from './Database';
 import { type AccountRepository, SqliteAccountRepository } from './AccountRepository';
 import { type AnalyticsRepository, SqliteAnalyticsRepository } from './AnalyticsRepository';
 import {
@@ -21,6 +21,7 @@ import { type FeedbackRepository, SqliteFeedbackRepository } from '../discovery/
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type ContestStore, SqliteContestStore } from '../pk/ContestStore';
 import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
 import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 
@@ -39,6 +40,8 @@ export interface Repositories {
   feedback: FeedbackRepository;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  /** The daily contests with their competitors and votes. */
+  contests: ContestStore;
   comments: CommentRepository;
   reports: ReportRepository;
   close(): Promise<void>;
@@ -49,8 +52,9 @@ export function openSqliteRepositories(
   clock: Clock,
   /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
   mediaOrigin: () => string = () => '',
+  options: OpenDatabaseOptions = {},
 ): Repositories {
-  const db = openDatabase(dbPath, clock);
+  const db = openDatabase(dbPath, clock, options);
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
@@ -65,6 +69,7 @@ export function openSqliteRepositories(
     discovery: new SqliteDiscoveryRepository(db, clock),
     feedback: new SqliteFeedbackRepository(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
     async close() {

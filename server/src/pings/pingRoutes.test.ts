@@ -43,6 +43,7 @@ describe('likes', () => {
     const author = await signUp(app);
     const fan = await signUp(app);
     const id = await ping(author);
+    await approve(app, id);
 
     const liked = await api(app, 'POST', `/ping/${id}/like`, fan);
     expect(liked.json()).toEqual({ success: true, liked: true, likes: 1 });
@@ -71,6 +72,32 @@ describe('likes', () => {
     });
     expect(res.statusCode).toBe(status);
     expect((await profile(author)).stats.likedPingCount).toBe(0);
+  });
+});
+
+describe('GET /ping/{id}', () => {
+  test('a PING under review or refused is known to its author only', async () => {
+    const author = await signUp(app);
+    const other = await signUp(app);
+    const pending = await ping(author);
+    const rejected = await ping(author);
+    expect((await api(app, 'POST', `/dev/ping/${rejected}/reject`)).statusCode).toBe(200);
+
+    for (const id of [pending, rejected]) {
+      expect((await api(app, 'GET', `/ping/${id}`, author)).json().ping.id).toBe(id);
+      for (const viewer of [undefined, other]) {
+        const res = await api(app, 'GET', `/ping/${id}`, viewer);
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toContain('/images/');
+      }
+      expect((await api(app, 'POST', `/ping/${id}/like`, other)).statusCode).toBe(404);
+    }
+
+    await approve(app, pending);
+    expect((await api(app, 'GET', `/ping/${pending}`)).json().ping).toMatchObject({
+      id: pending,
+      status: 10,
+    });
   });
 });
 
@@ -147,6 +174,7 @@ describe('PING lists', () => {
     const fan = await signUp(app);
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push(await ping(author));
+    for (const id of ids) await approve(app, id);
     for (const id of [ids[1], ids[0], ids[2]]) await api(app, 'POST', `/ping/${id}/like`, fan);
     const liked = await pages('/ping/like_list', { uid: fan.id });
     expect(liked.map((p) => p.ids)).toEqual([[ids[2], ids[0]], [ids[1]]]);

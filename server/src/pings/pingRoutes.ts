@@ -68,6 +68,9 @@ export const allowNoBody = async (request: FastifyRequest) => {
   if (request.body === undefined || request.body === null) request.body = {};
 };
 
+/** Under review or refused: shown to nobody but the author. */
+const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
+
 /** Most PINGs a billboard shows. */
 export const BILLBOARD_SIZE = 50;
 
@@ -117,9 +120,15 @@ export async function pingPageJson(
 export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) => {
   const { arena, pings, users, auth, origin } = deps;
 
-  const livePing = async (id: number): Promise<PingRecord> => {
+  /** The PING as `viewer` may see it: until it is approved, only its author knows it exists. */
+  const visiblePing = async (id: number, viewer: UserRecord | null): Promise<PingRecord> => {
     const ping = await pings.findById(id);
-    if (!ping || ping.status === PingStatus.DELETED || ping.kind === 'seed') {
+    if (
+      !ping ||
+      ping.status === PingStatus.DELETED ||
+      ping.kind === 'seed' ||
+      (UNAPPROVED.has(ping.status) && viewer?.id !== ping.userId)
+    ) {
       throw new HttpError(404, 'NOT_FOUND', 'no such PING');
     }
     return ping;
@@ -138,7 +147,13 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     const here = origin(request);
     const url = `${here}/ping/${id}`;
     const ping = await pings.findById(id);
-    if (!ping || ping.status === PingStatus.DELETED || ping.kind === 'seed') {
+    // A PING that is not public (deleted, under review, refused) shows nothing of itself.
+    if (
+      !ping ||
+      ping.status === PingStatus.DELETED ||
+      UNAPPROVED.has(ping.status) ||
+      ping.kind === 'seed'
+    ) {
       return { title: '晴格', description: '这条PING已不存在', url };
     }
     const author = await users.findById(ping.userId);
@@ -163,8 +178,8 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       if (deps.appPage && acceptsHtml(request)) {
         return deps.appPage.send(reply, await sharePreview(request, id));
       }
-      const ping = await livePing(id);
       const viewer = await auth.optionalUser(request);
+      const ping = await visiblePing(id, viewer);
       const here = origin(request);
       const liked = viewer ? (await pings.likedAmong(viewer.id, [ping.id])).has(ping.id) : false;
       const author = await users.findById(ping.userId);
@@ -181,7 +196,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     { onRequest: auth.signedIn, schema: { params: pingIdParams, querystring: anyQuery } },
     async (request) => {
       const caller = auth.userOf(request);
-      const ping = await livePing(Number(request.params.id));
+      const ping = await visiblePing(Number(request.params.id), caller);
       if (ping.userId !== caller.id) {
         throw new HttpError(403, 'FORBIDDEN', 'only the author can delete a PING');
       }
@@ -207,6 +222,8 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       const outcome = arena.engine.vote(viewer, pingId, request.body.score);
       switch (outcome) {
         case 'counted':
+          // Kept before it is acknowledged: a crash after this answer does not lose it.
+          arena.engine.saveLiveVotes();
           return { success: true };
         case 'duplicate':
           return reply.code(409).send({
@@ -235,7 +252,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       },
       handler: async (request) => {
         const caller = auth.userOf(request);
-        const ping = await livePing(Number(request.params.id));
+        const ping = await visiblePing(Number(request.params.id), caller);
         const result =
           method === 'POST'
             ? await pings.like(ping.id, caller.id)

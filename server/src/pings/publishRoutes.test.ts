@@ -116,7 +116,7 @@ describe('/ping/create', () => {
 
   test.each([
     ['a caption of 51 characters', () => ({ description: '好'.repeat(51) }), 400],
-    ['a caption with a line break', () => ({ description: '第一行\n第二行' }), 400],
+    ['a caption with a tab', () => ({ description: '第一行\t第二行' }), 400],
     ['a broken emoji', () => ({ description: 'a\ud83d' }), 400],
     ['a picture of another server', () => ({ image: 'https://example.org/images/abc' }), 400],
     ['an id no picture has', () => ({ image: `${ORIGIN}/images/nothingStoredHere` }), 400],
@@ -125,6 +125,11 @@ describe('/ping/create', () => {
     const res = await create({ image, ...change() });
     expect(res.statusCode).toBe(status);
     expect((await profile()).stats.publishedPingCount).toBe(0);
+  });
+
+  test('a pasted caption keeps its line breaks', async () => {
+    const res = await create({ image: await uploaded(), description: '第一行\n第二行' });
+    expect(res.json().ping.description).toBe('第一行\n第二行');
   });
 
   test('signed out: 401', async () => {
@@ -150,7 +155,7 @@ describe('contest entry on publishing', () => {
     const { ping } = (await create({ image: await uploaded(), enrolledPK: true })).json();
     expect(ping.enrolledPK).toBe(true);
     expect(calls).toEqual([[Number(author.id), ping.id]]);
-    expect((await api(app, 'GET', `/ping/${ping.id}`)).json().ping.enrolledPK).toBe(true);
+    expect((await api(app, 'GET', `/ping/${ping.id}`, author)).json().ping.enrolledPK).toBe(true);
   });
 
   test('already in a contest: "alreadyExists" and no PING is left behind', async () => {
@@ -197,6 +202,6 @@ describe('automatic approval (development and demos)', () => {
     expect((await api(app, 'POST', `/dev/ping/${ping.id}/reject`)).statusCode).toBe(200);
     clock.advance(5000);
     await new Promise((resolve) => setImmediate(resolve));
-    expect((await api(app, 'GET', `/ping/${ping.id}`)).json().ping.status).toBe(20);
+    expect((await api(app, 'GET', `/ping/${ping.id}`, author)).json().ping.status).toBe(20);
   });
 });
