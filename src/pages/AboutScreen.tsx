@@ -14,6 +14,7 @@ import {
 import { UserStore } from '@/account/UserStore';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
+import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { AppInfo } from '@/services/AppInfo';
 import { AppKit } from '@/services/AppKit';
@@ -67,7 +68,7 @@ export function AboutScreen({ navigation }: ScreenProps) {
   };
   const { code, build } = AppInfo.version;
   return (
-    <View testID="screen-about" style={styles.screen}>
+    <TopInsetFrame testID="screen-about" style={styles.screen}>
       <TopBar title="关于晴格" leftEl="back" onLeftPress={() => navigation.goBack()} />
       <ScrollView>
         <View testID="about-header" style={styles.header} {...gesture.panHandlers}>
@@ -86,7 +87,7 @@ export function AboutScreen({ navigation }: ScreenProps) {
         </Text>
         <Image source={PICTURE} style={{ width, height: width }} />
       </ScrollView>
-    </View>
+    </TopInsetFrame>
   );
 }
 

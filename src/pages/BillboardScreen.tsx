@@ -16,6 +16,7 @@ import { PingGridCard } from '@/ping/PingGridCard';
 import { Icon } from '@/shell/Icon';
 import { LoadingView } from '@/shell/LoadingView';
 import type { ScreenProps } from '@/shell/navigationTypes';
+import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 
@@ -142,7 +143,7 @@ export function BillboardScreen({ navigation }: ScreenProps) {
   };
 
   return (
-    <View testID="screen-today.ping" style={styles.screen}>
+    <TopInsetFrame testID="screen-today.ping" style={styles.screen} color="#FF9A4D">
       <Animated.Image
         source={HEADER}
         resizeMode="cover"
@@ -193,7 +194,7 @@ export function BillboardScreen({ navigation }: ScreenProps) {
           <Icon name="back" size={16} color={GREEN} />
         </Animated.View>
       </TouchableOpacity>
-    </View>
+    </TopInsetFrame>
   );
 }
 

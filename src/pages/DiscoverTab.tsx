@@ -26,11 +26,13 @@ import { Icon } from '@/shell/Icon';
 import { LoadingView } from '@/shell/LoadingView';
 import { NavigationService } from '@/shell/NavigationService';
 import { Toast } from '@/shell/Toast';
+import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 
 import { type DiscoverCell, DiscoverModel, NO_MORE_TEXT } from './DiscoverModel';
+import { discoverGridWindow } from './gridWindowing';
 import { getDiscovery, getNewestPings } from './pagesApi';
 
 const PLACEHOLDER = require('@/images/ping/photo-placeholder.png');
@@ -180,6 +182,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
   const offset = useRef(0);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [scrollY] = useState(() => new Animated.Value(0));
+  const [gridWindow] = useState(discoverGridWindow);
   const [model] = useState(
     () =>
       new DiscoverModel({
@@ -230,7 +233,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
   });
 
   return (
-    <View testID="page-discover" style={styles.page}>
+    <TopInsetFrame testID="page-discover" style={styles.page}>
       <Animated.FlatList
         ref={list}
         testID="page-discover-scroll"
@@ -244,10 +247,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
         contentContainerStyle={styles.content}
         onEndReached={() => void model.nextPage()}
         onEndReachedThreshold={100}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS !== 'web'}
+        {...gridWindow}
         scrollEventThrottle={16}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
           useNativeDriver: Platform.OS !== 'web',
@@ -265,7 +265,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
       <Animated.View style={[styles.bar, { transform: [{ translateY: barShift }] }]}>
         <TopBar title="发现" />
       </Animated.View>
-    </View>
+    </TopInsetFrame>
   );
 });
 

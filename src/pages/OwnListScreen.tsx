@@ -11,6 +11,7 @@ import { Alert } from '@/shell/Alert';
 import { EmptyListView } from '@/shell/EmptyListView';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { Analytics } from '@/services/Analytics';
 import { type AppEvents, EventBus } from '@/services/EventBus';
 import { type ShareResult, useShareSheet } from '@/social/ShareSheet';
@@ -123,9 +124,14 @@ const OwnListFrame = observer(function OwnListFrame({
     sheet.show(payload);
   };
 
-  if (!user) return <View testID={`screen-${list.route}`} style={styles.screen} />;
+  if (!user)
+    return (
+      <TopInsetFrame testID={`screen-${list.route}`} style={styles.screen}>
+        {null}
+      </TopInsetFrame>
+    );
   return (
-    <View testID={`screen-${list.route}`} style={styles.screen}>
+    <TopInsetFrame testID={`screen-${list.route}`} style={styles.screen}>
       <TopBar
         title={list.title}
         leftEl="back"
@@ -140,7 +146,7 @@ const OwnListFrame = observer(function OwnListFrame({
         ItemSeparatorComponent={Spacer}
         ListEmptyComponent={<EmptyListView />}
       />
-    </View>
+    </TopInsetFrame>
   );
 });
 

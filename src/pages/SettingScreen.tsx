@@ -7,6 +7,7 @@ import { setPrivacy } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
+import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { captureException } from '@/services/ErrorReporter';
@@ -79,7 +80,7 @@ export function SettingScreen({ navigation }: ScreenProps) {
   );
   useEffect(() => setStatusBarStyle('dark'), []);
   return (
-    <View testID="screen-setting" style={styles.screen}>
+    <TopInsetFrame testID="screen-setting" style={styles.screen}>
       <TopBar title="设置" leftEl="back" onLeftPress={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
         {SWITCHES.map((item) => (
@@ -92,7 +93,7 @@ export function SettingScreen({ navigation }: ScreenProps) {
           }}
         />
       </ScrollView>
-    </View>
+    </TopInsetFrame>
   );
 }
 
