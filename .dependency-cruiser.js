@@ -78,6 +78,8 @@ module.exports = {
       comment: 'Services, records and stores never import a screen.',
       from: {
         path: '^src/(services|account/(User|UserStore|api)|ping/(Ping|PublishStore|DataChannel|LiveFeed)|pk/(records|api))',
+        // A screen's own test imports it.
+        pathNot: '\\.test\\.tsx?$',
       },
       to: { path: 'Screen\\.tsx?$' },
     },

@@ -6,3 +6,9 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { WebView: View, default: View };
 });
+// Its native module class cannot be built outside a phone; screens that save photos load it.
+jest.mock('expo-media-library', () => ({
+  Album: { get: jest.fn(), create: jest.fn() },
+  Asset: { create: jest.fn() },
+  requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
+}));

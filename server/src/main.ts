@@ -2,7 +2,8 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { systemClock } from './clock';
-import { openPgRepositories } from './db/repositories';
+import { DataFileError } from './db/Database';
+import { openPgRepositories, openSqliteRepositories } from './db/repositories';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { readServerSettings } from './settings';
 
@@ -20,13 +21,15 @@ async function main(): Promise<void> {
   // Socket frames carry one photo URL for every viewer.
   const mediaOrigin =
     settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`;
+  // The database first: whether the data directory may get a new one depends on it being empty.
   const repositories = settings.databaseUrl
     ? await openPgRepositories(settings.databaseUrl, systemClock, () => mediaOrigin, {
         onError: (error, context) => console.error(`arena store: ${context} failed:`, error),
       })
-    : undefined;
+    : openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
+        allowNew: settings.newDatabase,
+      });
   const app = await buildServer({
-    dbPath: settings.dbPath,
     repositories,
     dev: settings.dev,
     staticDir: settings.staticDir,
@@ -35,14 +38,29 @@ async function main(): Promise<void> {
     operatorPassword: settings.operatorPassword,
     autoApproveMs:
       settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
+    limits: settings.limits,
     arena: {
       demo: settings.demo,
+      settings: settings.arenaTiming,
       audience: settings.audience > 0 && { viewers: settings.audience },
       seed: true,
       voteSecret:
         settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
       mediaOrigin,
       cluster: settings.redisUrl ? { redisUrl: settings.redisUrl } : undefined,
+    },
+    pk: {
+      demo: settings.demo,
+      settings: {
+        ...(settings.pkCalendar && !settings.demo && { calendar: settings.pkCalendar }),
+        ...(settings.pkPoolSize && { poolSize: settings.pkPoolSize }),
+        ...(settings.pkPairs && { pairs: settings.pkPairs }),
+        ...(settings.pkRoundSeconds && { roundSeconds: settings.pkRoundSeconds }),
+      },
+      audience: settings.audience > 0 && { viewers: settings.audience },
+      // A demo always has contestants, whoever else takes part.
+      seedContestants: settings.demo,
+      pictures: true,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -86,6 +104,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('arena server failed to start:', error);
+  // A refusal about the data says all there is to say; anything else keeps its stack.
+  console.error(
+    'arena server failed to start:',
+    error instanceof DataFileError ? error.message : error,
+  );
   process.exit(1);
 });

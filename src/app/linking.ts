@@ -11,6 +11,9 @@ import { HOME_ROUTE } from './NavigationController';
 
 type LinkState = PartialState<NavigationState> | NavigationState;
 
+/** What a PING's share link opens. */
+const SHARED_PING_ROUTE = 'ping.result';
+
 /** Parameters that are secrets (a phone-verification token, say) never reach the address bar. */
 const SECRET_PARAMS = new Set(['token', 'tokenStr', 'accessToken', 'verificationCode']);
 
@@ -42,7 +45,8 @@ function addressable(state: LinkState): LinkState {
 
 /**
  * Links and browser addresses: the path of a route is its name, its parameters are the query
- * ("/ping.result?id=1" opens "ping.result" with `id` "1"; values arrive as text), "/" is home.
+ * ("/ping.result?id=1" opens "ping.result" with `id` "1"; values arrive as text), "/" is home,
+ * and a PING's share link "/ping/1" opens its result.
  * "home" always lies below what a link opens, and a link to a name the app does not know opens
  * only home.
  */
@@ -56,6 +60,17 @@ export function createLinking(routeNames: readonly string[]): LinkingOptions<Par
     prefixes: ['morlo://'],
     config: { initialRouteName: HOME_ROUTE, screens },
     getStateFromPath(path, options) {
+      // A shared link: "{share base}/ping/{id}", with or without "?ADTAG=".
+      const shared = /^\/?ping\/([1-9][0-9]{0,15})\/?(?:[?#].*)?$/.exec(path);
+      if (shared && routeNames.includes(SHARED_PING_ROUTE)) {
+        return {
+          index: 1,
+          routes: [
+            { key: HOME_ROUTE, name: HOME_ROUTE },
+            { name: SHARED_PING_ROUTE, params: { id: shared[1] } },
+          ],
+        } as never;
+      }
       const state = defaultStateFromPath(path, options) as LinkState | undefined;
       if (!state || state.routes.length === 0) return homeOnly() as never;
       if (state.routes.some((route) => !routeNames.includes(route.name))) {

@@ -52,10 +52,26 @@ describe('links', () => {
     });
   });
 
-  test.each(['/', '/no.such.route', '/home'])('%s opens home alone', (path) => {
-    expect(fromPath(path)).toMatchObject({ routes: [{ key: 'home', name: 'home' }] });
-    expect(fromPath(path)!.routes).toHaveLength(1);
-  });
+  test.each(['/ping/42', '/ping/42?ADTAG=link', 'ping/42/'])(
+    'the share link %s opens the PING’s result above home',
+    (path) => {
+      expect(fromPath(path)).toMatchObject({
+        index: 1,
+        routes: [
+          { key: 'home', name: 'home' },
+          { name: 'ping.result', params: { id: '42' } },
+        ],
+      });
+    },
+  );
+
+  test.each(['/', '/no.such.route', '/home', '/ping/abc', '/ping/0'])(
+    '%s opens home alone',
+    (path) => {
+      expect(fromPath(path)).toMatchObject({ routes: [{ key: 'home', name: 'home' }] });
+      expect(fromPath(path)!.routes).toHaveLength(1);
+    },
+  );
 
   test('the address of a state is the top route name and its parameters', () => {
     const state = {

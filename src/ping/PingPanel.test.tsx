@@ -138,7 +138,7 @@ describe('live panel', () => {
     expect(trackEvent).toHaveBeenCalledWith('home_avatarClick', { ping: ping.id, user: 7 });
   });
 
-  test('reporting asks, thanks and records the event; the server hears nothing', () => {
+  test('reporting asks, sends the report, then thanks and records the event', async () => {
     const ping = livePing();
     render(<PingPanel ping={ping} live channel={fakeChannel().channel} />);
     fireEvent.press(screen.getByTestId('report-button'));
@@ -148,17 +148,32 @@ describe('live panel', () => {
 
     act(() => ask.buttons?.[0].onPress?.());
     expect(alert).toHaveBeenCalledTimes(1);
-    expect(trackEvent).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
 
-    act(() => ask.buttons?.[1].onPress?.());
+    fireEvent.press(screen.getByTestId('report-button'));
+    post.mockResolvedValueOnce({ status: 200, headers: {}, data: { success: true } });
+    await act(async () => lastAlert().buttons?.[1].onPress?.());
+    expect(post).toHaveBeenCalledWith('/report', {
+      targetType: 'ping',
+      targetId: String(ping.id),
+      reason: expect.any(String),
+    });
     expect([lastAlert().title, lastAlert().message]).toEqual([
       '举报成功',
       '感谢您的举报，我们将尽快处理。',
     ]);
+    await act(async () => {});
     expect(trackEvent).toHaveBeenCalledWith('home_reportBtnClick', { ping: ping.id });
-    expect(post).not.toHaveBeenCalled();
-    expect(BaseClient.get).not.toHaveBeenCalled();
-    expect(BaseClient.delete).not.toHaveBeenCalled();
+  });
+
+  test('a report the server did not take thanks nobody', async () => {
+    const ping = livePing();
+    render(<PingPanel ping={ping} live channel={fakeChannel().channel} />);
+    fireEvent.press(screen.getByTestId('report-button'));
+    post.mockRejectedValueOnce(new Error('offline'));
+    await act(async () => lastAlert().buttons?.[1].onPress?.());
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(trackEvent).not.toHaveBeenCalled();
   });
 
   test('signed out, the like button opens the login dialog and leaves the record', () => {

@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginUtils } from '@/account/LoginUtils';
-import { Alert } from '@/shell/Alert';
 import { Icon } from '@/shell/Icon';
 import { TouchableOpacity } from '@/shell/Touchable';
-import { topBarStyle } from '@/shell/TopBar';
+import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
 import { Analytics } from '@/services/Analytics';
+import { confirmAndReport } from '@/social/reportFlow';
 
 import type { DataChannel } from './DataChannel';
 import { ImageSwitch } from './ImageSwitch';
@@ -23,8 +23,11 @@ const LIKE_IMAGES = [
   require('@/images/ping/like-on.png'),
 ] as const;
 
-/** Outside live mode the content starts under the result screen's top bar. */
-export const RESULT_CONTENT_TOP = 84;
+/**
+ * Outside live mode the content starts under the result screen's top bar: 84 from the top with
+ * the status bar it was drawn for, below the screen frame's top inset now.
+ */
+export const RESULT_CONTENT_TOP = 84 - DRAWN_STATUS_BAR;
 const TOP_ROW_HEIGHT = 52;
 const LIKE_SIZE = 32;
 const OPTION_GAP = 8;
@@ -76,18 +79,15 @@ const PingPhoto = observer(function PingPhoto({ ping, onLoadStart, onLoadEnd }: 
   );
 });
 
-/** Confirms, then thanks; the report is only counted in analytics. */
+/** Confirms, sends the report, and thanks once the server took it. */
 export function reportPing(ping: Ping): void {
-  Alert.alert('确认要举报吗？', '', [
-    { text: '取消', style: 'cancel' },
-    {
-      text: '确认',
-      onPress: () => {
-        Alert.alert('举报成功', '感谢您的举报，我们将尽快处理。');
-        Analytics.trackEvent('home_reportBtnClick', { ping: ping.id });
-      },
-    },
-  ]);
+  void confirmAndReport(
+    { title: '确认要举报吗？', okText: '确认', cancelFirst: true },
+    { type: 'ping', id: ping.id },
+    '首页举报',
+  ).then((sent) => {
+    if (sent) Analytics.trackEvent('home_reportBtnClick', { ping: ping.id });
+  });
 }
 
 const LikeButton = observer(function LikeButton({ ping }: { ping: Ping }) {

@@ -1,5 +1,6 @@
 import { User } from '@/account/User';
 import { BaseClient } from '@/services/BaseClient';
+import { NetworkError } from '@/services/NetworkError';
 
 import { Ping } from './Ping';
 import {
@@ -54,6 +55,18 @@ test('publish sends the photo, caption and enrolment (false when not given); del
   client.delete.mockResolvedValueOnce(answer({ success: true }));
   await expect(deletePing(9)).resolves.toEqual({ success: true });
   expect(client.delete).toHaveBeenCalledWith('/ping/9');
+});
+
+test('publish: a refusal the server explains is the answer; other failures stay failures', async () => {
+  const sent = { method: 'POST', url: '/ping/create', headers: {} };
+  const refusal = { success: false, errno: 409, errors: [{ code: 'alreadyExists' }] };
+  client.post.mockRejectedValueOnce(
+    new NetworkError(sent, 409, { status: 409, headers: {}, data: refusal }),
+  );
+  await expect(publish('https://up.test/a.jpg')).resolves.toEqual(refusal);
+  const down = new NetworkError(sent, 502, { status: 502, headers: {}, data: 'Bad Gateway' });
+  client.post.mockRejectedValueOnce(down);
+  await expect(publish('https://up.test/a.jpg')).rejects.toBe(down);
 });
 
 test('a failed request ends the call with the client error', async () => {

@@ -1,5 +1,6 @@
 import { User } from '@/account/User';
 import { BaseClient } from '@/services/BaseClient';
+import { NetworkError } from '@/services/NetworkError';
 import { toObject } from '@/services/toObject';
 
 import { Ping, type PingData, type PingGame } from './Ping';
@@ -55,8 +56,15 @@ export async function publish(
   description?: string,
   enrolledPK = false,
 ): Promise<PublishAnswer> {
-  const { data } = await BaseClient.post('/ping/create', { image, description, enrolledPK });
-  return data as PublishAnswer;
+  try {
+    const { data } = await BaseClient.post('/ping/create', { image, description, enrolledPK });
+    return data as PublishAnswer;
+  } catch (error) {
+    // A refusal the server explains (already in a contest) is an answer, not a failure.
+    const body = error instanceof NetworkError ? error.response?.data : undefined;
+    if (body && typeof body === 'object' && 'errno' in body) return body as PublishAnswer;
+    throw error;
+  }
 }
 
 /** A user's published PINGs as registry records; paging fields are passed on unchanged. */
@@ -84,6 +92,21 @@ export async function getUserLikedList(
   cursor?: unknown,
 ): Promise<Omit<PingListBody, 'pings'> & { pings: PlainPing[] }> {
   const { data } = await BaseClient.post('/ping/like_list', { uid: String(userId), cursor });
+  const body = data as PingListBody;
+  const users = indexUsers(body.users);
+  const pings = (body.pings ?? []).map((ping) => ({
+    ...ping,
+    user: authorOf(users, ping),
+    game: ping.game || { avgScore: 0 },
+  }));
+  return { ...body, pings };
+}
+
+/** PINGs the signed-in user scored, newest first, as plain objects with `myScore`. */
+export async function getUserScoredList(
+  cursor?: unknown,
+): Promise<Omit<PingListBody, 'pings'> & { pings: (PlainPing & { myScore?: number })[] }> {
+  const { data } = await BaseClient.post('/ping/scored_list', cursor ? { cursor } : {});
   const body = data as PingListBody;
   const users = indexUsers(body.users);
   const pings = (body.pings ?? []).map((ping) => ({

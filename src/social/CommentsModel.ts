@@ -1,5 +1,4 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { InteractionManager } from 'react-native';
 
 import { Toast } from '@/shell/Toast';
 
@@ -46,7 +45,8 @@ export const defaultCommentsDeps: CommentsDeps = {
   postComment,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   whenIdle: (fn) => {
-    InteractionManager.runAfterInteractions(fn);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn());
+    else setTimeout(fn, 0);
   },
   showError: (text) => Toast.error(text),
 };

@@ -1,4 +1,4 @@
-import type { ArenaStore } from './ArenaStore';
+import type { ArenaStore, LiveRun, StoredVote } from './ArenaStore';
 import {
   type ArenaPing,
   type ArenaResult,
@@ -72,6 +72,8 @@ export interface ArenaEvents {
   online: { online: number };
   /** The live PING is over; `nextImg` is the photo of the PING that goes live next, if known. */
   end: { result: ArenaResult; nextImg?: string };
+  /** One viewer's vote was counted (simulated viewers included). */
+  scored: { viewerKey: string; pingId: number; option: number };
 }
 
 export type ArenaEventName = keyof ArenaEvents;
@@ -89,18 +91,15 @@ export interface ArenaEngineOptions {
    * Votes counted elsewhere (another instance) for the PING whose time is up, fetched before its
    * result is made; the ones the engine has not seen yet are added.
    */
-  settle?: (pingId: number) => Promise<[viewer: string, option: number][]>;
+  settle?: (pingId: number) => Promise<StoredVote[]>;
 }
 
 /** What a start may be given instead of reading the store: a store over the network loads first. */
 export interface ArenaStart {
   queue: ArenaPing[];
   seeds: ArenaPing[];
-  /**
-   * The PING that was live when another process ran the arena: it goes on from where it was,
-   * with the votes it had, instead of starting over.
-   */
-  resume?: { pingId: number; startedAt: number; votes: [viewer: string, option: number][] };
+  /** The live run to go on with (another process ran the arena until now). */
+  live?: LiveRun;
 }
 
 interface LiveState {
@@ -110,11 +109,11 @@ interface LiveState {
   counts: Map<number, number>;
   /** viewer key → the option chosen */
   voters: Map<string, number>;
+  /** Votes not yet kept by the store. */
+  unsaved: StoredVote[];
   /** counts changed since the last "votes" event */
   dirty: boolean;
   tick?: Timer;
-  /** Its time is up and the votes counted elsewhere are being fetched. */
-  settling?: boolean;
 }
 
 const ONLINE_MIN_GAP_MS = 1000;
@@ -137,6 +136,7 @@ export class ArenaEngine {
     votes: [],
     online: [],
     end: [],
+    scored: [],
   };
 
   private started = false;
@@ -181,35 +181,74 @@ export class ArenaEngine {
   }
 
   /**
-   * Loads the queue and the seeds (or takes them as given) and starts the first PING after the
-   * preload time, or goes on with the PING to resume.
+   * Loads the queue and the seeds. A PING whose live run a stop or crash cut off goes on with its
+   * stored votes for the time it had left (or ends with them when that time is over); otherwise
+   * the first PING goes live after the preload time. A store that answers later is read first
+   * and its contents handed in.
    */
   start(initial?: ArenaStart): void {
     if (this.started) return;
+    let cutOff: LiveRun | undefined = initial?.live;
+    if (!initial) {
+      this.attempt('loadLive', () => {
+        const live = this.store.loadLive();
+        if (live instanceof Promise) throw new Error('load the live run first');
+        cutOff = live;
+      });
+    }
     const queue = initial?.queue ?? this.store.loadQueue();
     const seeds = initial?.seeds ?? this.store.loadSeeds();
     if (!Array.isArray(queue) || !Array.isArray(seeds)) {
       throw new Error('this store loads asynchronously: load the queue and seeds, then start');
     }
-    this.queue = dedupe(queue);
+    this.queue = dedupe(queue).filter((p) => p.id !== cutOff?.ping.id);
     this.seeds = seeds;
     this.seedCursor = 0;
     this.started = true;
-    const resume = initial?.resume;
-    const i = resume ? this.queue.findIndex((p) => p.id === resume.pingId) : -1;
-    if (resume && i >= 0) {
-      const [ping] = this.queue.splice(i, 1);
-      this.resumeLive(ping, resume);
-      return;
-    }
+    if (cutOff && this.resume(cutOff)) return;
     this.planSlot(this.clock.now() + this.settings.preloadSeconds * 1000);
   }
 
+  /** Takes up a cut-off live run; false when it ended meanwhile (it is then saved as it stood). */
+  private resume(run: LiveRun): boolean {
+    const now = this.clock.now();
+    const durationMs = this.settings.durationSeconds * 1000;
+    // A clock set back (or a shorter duration since) never gives a run more than its duration.
+    const endsAt = Math.min(run.startedAt + durationMs, now + durationMs);
+    const live: LiveState = {
+      ping: run.ping,
+      startedAt: endsAt - durationMs,
+      endsAt,
+      counts: new Map(),
+      voters: new Map(),
+      unsaved: [],
+      dirty: false,
+    };
+    for (const [viewer, option] of run.votes) {
+      if (live.voters.has(viewer) || !isScoreOption(option)) continue;
+      live.voters.set(viewer, option);
+      live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+    }
+    this.live = live;
+    if (endsAt <= now) {
+      // The slot first, so that the PING chosen at the end is announced once, by its preload.
+      this.planSlot(now + this.settings.preloadSeconds * 1000);
+      this.finishLive(endsAt);
+      return false;
+    }
+    this.announcedId = run.ping.id;
+    this.emit('newBattle', this.snapshot(live));
+    this.scheduleTick(live, Math.floor((now - live.startedAt) / 1000) + 1);
+    this.planSlot(endsAt + this.settings.intervalSeconds * 1000);
+    return true;
+  }
+
   /**
-   * Stops all timers. A PING that was live stays marked live in the store, so it goes live again
-   * first after the next start.
+   * Stops all timers. A PING that was live stays marked live in the store with its votes, so it
+   * goes on after the next start.
    */
   stop(): void {
+    if (this.live) this.saveVotes(this.live);
     this.started = false;
     this.preloadTimer?.cancel();
     this.goLiveTimer?.cancel();
@@ -265,8 +304,37 @@ export class ArenaEngine {
     if (!live || live.ping.id !== pingId || this.clock.now() >= live.endsAt) return 'notLive';
     if (!isScoreOption(option)) return 'invalid';
     if (live.voters.has(viewerKey)) return 'duplicate';
-    addVote(live, viewerKey, option);
+    live.voters.set(viewerKey, option);
+    live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+    live.unsaved.push([viewerKey, option]);
+    live.dirty = true;
+    this.emit('scored', { viewerKey, pingId, option });
     return 'counted';
+  }
+
+  /**
+   * Has the store keep the votes counted so far. The counts go out only after this; a caller
+   * that acknowledges a vote itself (an HTTP answer) calls it before answering.
+   */
+  saveLiveVotes(): void {
+    if (this.live) this.saveVotes(this.live);
+  }
+
+  private saveVotes(live: LiveState): void {
+    if (live.unsaved.length === 0) return;
+    const votes = live.unsaved;
+    live.unsaved = [];
+    const failed = (error: unknown) => {
+      // Tried again with the next batch; the result keeps them in any case.
+      live.unsaved = votes.concat(live.unsaved);
+      this.onError(error, 'recordVotes');
+    };
+    try {
+      const kept = this.store.recordVotes(live.ping.id, votes);
+      if (kept instanceof Promise) kept.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** The votes of the live PING by viewer (simulated viewers included), for diagnostics. */
@@ -396,6 +464,7 @@ export class ArenaEngine {
       endsAt: startedAt + this.settings.durationSeconds * 1000,
       counts: new Map(),
       voters: new Map(),
+      unsaved: [],
       dirty: false,
     };
     this.live = live;
@@ -415,24 +484,6 @@ export class ArenaEngine {
     }
   }
 
-  private resumeLive(ping: ArenaPing, resume: NonNullable<ArenaStart['resume']>): void {
-    const live: LiveState = {
-      ping,
-      startedAt: resume.startedAt,
-      endsAt: resume.startedAt + this.settings.durationSeconds * 1000,
-      counts: new Map(),
-      voters: new Map(),
-      dirty: false,
-    };
-    for (const [viewer, option] of resume.votes) addVote(live, viewer, option);
-    this.live = live;
-    this.announcedId = ping.id;
-    this.emit('newBattle', this.snapshot(live));
-    const elapsed = Math.max(0, this.clock.now() - live.startedAt);
-    this.scheduleTick(live, Math.max(1, Math.ceil(elapsed / 1000)));
-    this.planSlot(Math.max(this.clock.now(), live.endsAt) + this.settings.intervalSeconds * 1000);
-  }
-
   private scheduleTick(live: LiveState, second: number): void {
     const at = live.startedAt + second * 1000;
     live.tick = this.clock.setTimeout(() => this.tick(live, second), at - this.clock.now());
@@ -448,23 +499,20 @@ export class ArenaEngine {
     this.scheduleTick(live, second + 1);
   }
 
-  private flushVotes(live: LiveState, endIn: number): void {
-    if (!live.dirty) return;
-    live.dirty = false;
-    this.emit('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
-  }
-
+  /** With votes counted elsewhere, the result waits for them (the next slot is seconds away). */
   private settleAndFinish(live: LiveState): void {
     if (!this.settle) {
       this.finishLive();
       return;
     }
-    live.settling = true;
     this.settle(live.ping.id).then(
       (votes) => {
         if (this.live !== live) return;
         for (const [viewer, option] of votes) {
-          if (!live.voters.has(viewer) && isScoreOption(option)) addVote(live, viewer, option);
+          if (live.voters.has(viewer) || !isScoreOption(option)) continue;
+          live.voters.set(viewer, option);
+          live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+          live.dirty = true;
         }
         this.finishLive();
       },
@@ -475,7 +523,14 @@ export class ArenaEngine {
     );
   }
 
-  private finishLive(): void {
+  private flushVotes(live: LiveState, endIn: number): void {
+    if (!live.dirty) return;
+    live.dirty = false;
+    this.saveVotes(live);
+    this.emit('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
+  }
+
+  private finishLive(endedAt = this.clock.now()): void {
     const live = this.live;
     if (!live) return;
     live.tick?.cancel();
@@ -486,7 +541,7 @@ export class ArenaEngine {
     const result: ArenaResult = {
       pingId: live.ping.id,
       startedAt: live.startedAt,
-      endedAt: this.clock.now(),
+      endedAt,
       duration: this.settings.durationSeconds,
       totalVotes,
       avgScore,
@@ -600,12 +655,6 @@ export class ArenaEngine {
       this.onError(error, context);
     }
   }
-}
-
-function addVote(live: LiveState, viewer: string, option: number): void {
-  live.voters.set(viewer, option);
-  live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
-  live.dirty = true;
 }
 
 function voteMap(counts: Map<number, number>): VoteMap {

@@ -7,6 +7,8 @@ import type { ArenaPing } from './arenaTypes';
  * a mirror of the engine that runs on whichever instance holds the arena.
  */
 export interface ArenaFeed {
+  /** The arena's time (frame budgets are counted on it). */
+  readonly clock: { now(): number };
   on<K extends ArenaEventName>(event: K, listener: (payload: ArenaEvents[K]) => void): () => void;
   join(viewerKey: string): void;
   leave(viewerKey: string): void;

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { openDatabase } from './Database';
+import { type OpenDatabaseOptions, openDatabase } from './Database';
 import { type AccountRepository, SqliteAccountRepository } from './AccountRepository';
 import { type AnalyticsRepository, SqliteAnalyticsRepository } from './AnalyticsRepository';
 import {
@@ -13,13 +13,21 @@ import {
 } from './SocialSandboxRepository';
 import { type TokenRepository, SqliteTokenRepository } from './TokenRepository';
 import { type UserRepository, SqliteUserRepository } from './UserRepository';
+import {
+  type DiscoveryRepository,
+  SqliteDiscoveryRepository,
+} from '../discovery/DiscoveryRepository';
+import { type FeedbackRepository, SqliteFeedbackRepository } from '../discovery/FeedbackRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type ContestStore, SqliteContestStore } from '../pk/ContestStore';
 import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
 import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 import { PgAccountRepository } from './pg/PgAccountRepository';
 import { PgCommentRepository, PgReportRepository } from './pg/PgCommunityRepositories';
+import { PgContestStore } from './pg/PgContestStore';
+import { PgDiscoveryRepository, PgFeedbackRepository } from './pg/PgDiscoveryRepositories';
 import { PgDatabase, migratePg } from './pg/PgDatabase';
 import { PgPhoneVerificationRepository } from './pg/PgPhoneVerificationRepository';
 import { PgPictureStore } from './pg/PgPictureStore';
@@ -41,8 +49,12 @@ export interface Repositories {
   socialSandbox: SocialSandboxRepository;
   pings: PingRepository;
   pictures: PictureStore;
+  discovery: DiscoveryRepository;
+  feedback: FeedbackRepository;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  /** The daily contests with their competitors and votes. */
+  contests: ContestStore;
   comments: CommentRepository;
   reports: ReportRepository;
   close(): Promise<void>;
@@ -53,8 +65,9 @@ export function openSqliteRepositories(
   clock: Clock,
   /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
   mediaOrigin: () => string = () => '',
+  options: OpenDatabaseOptions = {},
 ): Repositories {
-  const db = openDatabase(dbPath, clock);
+  const db = openDatabase(dbPath, clock, options);
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
@@ -66,7 +79,10 @@ export function openSqliteRepositories(
     socialSandbox: new SqliteSocialSandboxRepository(db, clock),
     pings,
     pictures: new SqlitePictureStore(db, clock),
+    discovery: new SqliteDiscoveryRepository(db, clock),
+    feedback: new SqliteFeedbackRepository(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
     async close() {
@@ -92,7 +108,17 @@ export async function openPgRepositories(
     await db.close();
     throw error;
   }
-  const arena = new PgPingArenaStore(db, clock, mediaOrigin, options.onError);
+  const onError = options.onError ?? (() => {});
+  let contests: PgContestStore;
+  try {
+    contests = await PgContestStore.open(db, clock, new Map(), onError);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const arena = new PgPingArenaStore(db, clock, mediaOrigin, onError, (pingId, facts) =>
+    contests.pingResult(pingId, facts),
+  );
   const pending = () => arena.flush();
   return {
     users: new PgUserRepository(db, clock, pending),
@@ -102,14 +128,18 @@ export async function openPgRepositories(
     accounts: new PgAccountRepository(db, clock),
     phoneVerifications: new PgPhoneVerificationRepository(db, clock),
     socialSandbox: new PgSocialSandboxRepository(db, clock),
-    pings: new PgPingRepository(db, clock, pending),
+    pings: new PgPingRepository(db, clock, pending, (row) => contests.pingChanged(row)),
     pictures: new PgPictureStore(db, clock),
+    discovery: new PgDiscoveryRepository(db, clock, pending),
+    feedback: new PgFeedbackRepository(db, clock),
     arena,
+    contests,
     comments: new PgCommentRepository(db, clock),
     reports: new PgReportRepository(db, clock),
     async close() {
-      // The arena's last writes (a result saved on stop) go out before the pool closes.
+      // The last writes (a result saved on stop) go out before the pool closes.
       await arena.flush();
+      await contests.flush();
       await db.close();
     },
   };

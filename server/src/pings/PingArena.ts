@@ -5,6 +5,7 @@ import { ClusterArena } from '../arena/cluster/ClusterArena';
 import { type Clock as ArenaClock, RealClock } from '../arena/Clock';
 import { type AudienceSettings, SimulatedAudience, seededRandom } from '../arena/SimulatedAudience';
 import type { Clock } from '../clock';
+import type { ContestBadges } from './ContestEnrolment';
 import type { UserRepository } from '../db/UserRepository';
 import { imageUrl } from '../images';
 import type { PingQueueStore } from './PingArenaStore';
@@ -81,6 +82,8 @@ export class PingArena {
   readonly billboardMinVoters: number;
   readonly pageSize: number;
   private readonly seed: boolean;
+  /** The badges of PINGs entered in a contest (set once a contest runs). */
+  contestBadges?: ContestBadges;
 
   constructor(
     readonly deps: PingArenaDeps,
@@ -132,7 +135,12 @@ export class PingArena {
     if (this.seed) await seedPings(this.deps);
     const queue = await this.deps.store.loadQueue();
     const seeds = await this.deps.store.loadSeeds();
-    this.engine.start({ queue, seeds });
+    // A damaged live run is reported and left behind; the arena starts all the same.
+    const live = await Promise.resolve(this.deps.store.loadLive()).catch((error: unknown) => {
+      this.deps.onError?.(error, 'loadLive');
+      return undefined;
+    });
+    this.engine.start({ queue, seeds, live });
     this.audience?.start();
   }
 
@@ -166,6 +174,8 @@ export class PingArena {
       stats: { commentCount: ping.commentCount, likeCount: ping.likeCount },
     };
     if (ping.description) json.description = ping.description;
+    const badge = ping.enrolledPK ? this.contestBadges?.badge(ping.id) : undefined;
+    if (badge) json.pk = badge;
     if (live && live.ping.id === ping.id) {
       Object.assign(json, {
         status: PingStatus.STARTED,
@@ -260,4 +270,10 @@ export class PingArena {
 /** The arena's key of a signed-in viewer (the score socket uses the same). */
 export function viewerKey(userId: number): string {
   return `user:${userId}`;
+}
+
+/** The signed-in user behind a viewer key; undefined for anonymous and simulated viewers. */
+export function userOfViewerKey(key: string): number | undefined {
+  const match = /^user:([1-9][0-9]{0,15})$/.exec(key);
+  return match ? Number(match[1]) : undefined;
 }

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { Clock } from '../clock';
 import { HttpError, failure } from '../http/errors';
 import { imageUrl, parseImageRef } from '../images';
-import { SlidingWindowLimiter, readPicture } from '../routes/uploads';
+import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { readPictureUpload } from '../routes/uploads';
 import { anyQuery } from '../routes/schemas';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
@@ -36,10 +37,14 @@ const createBody = {
   additionalProperties: false,
   properties: {
     image: { type: 'string', minLength: 1, maxLength: 512 },
-    // No line breaks or other control characters: the app removes them as they are typed.
+    // A pasted caption may hold line breaks; other control characters never belong in one.
     description: {
       anyOf: [
-        { type: 'string', maxLength: DESCRIPTION_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+        {
+          type: 'string',
+          maxLength: DESCRIPTION_MAX,
+          pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$',
+        },
         { type: 'null' },
       ],
     },
@@ -62,26 +67,25 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
   const { pings, pictures, auth, origin, arena, review, contest, clock } = deps;
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
-  const uploads = new SlidingWindowLimiter(PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock);
-  const uploadLimit: onRequestHookHandler = async (request, reply) => {
-    if (!uploads.take(String(auth.userOf(request).id))) {
-      return reply
-        .code(429)
-        .header('retry-after', String(PING_UPLOAD_WINDOW_MS / 1000))
-        .send(failure('TOO_MANY_REQUESTS', 'too many uploads; try again later'));
-    }
-  };
+  const uploadLimit = rateLimit(
+    new SlidingWindowLimiter(PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock),
+    'too many uploads; try again later',
+    (request) => String(auth.userOf(request).id),
+  );
 
   app.post(
     '/upload/ping',
     { onRequest: [auth.signedIn, uploadLimit], schema: { querystring: anyQuery } },
     async (request) => {
-      const { data, format } = await readPicture(request, {
+      const { data, format } = await readPictureUpload(request, {
         maxBytes: PING_PHOTO_MAX_BYTES,
         maxSide: PING_PHOTO_MAX_SIDE,
       });
       const id = randomBytes(16).toString('base64url');
-      await pictures.put(id, `image/${format}`, data);
+      await pictures.put(id, `image/${format}`, data, {
+        ownerId: auth.userOf(request).id,
+        uploaded: true,
+      });
       await pictures.get(id, 'webp');
       await pictures.get(id, 'webp,small');
       return { success: true, image: { id, url: imageUrl(origin(request), id) } };
@@ -100,8 +104,9 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
         throw new HttpError(400, 'BAD_REQUEST', 'body/description is not well-formed text');
       }
       const imageId = parseImageRef(image, here);
-      if (!imageId || !(await pictures.has(imageId))) {
-        throw new HttpError(400, 'BAD_REQUEST', 'body/image must be a photo uploaded here');
+      // Only a photo this user uploaded: a made-up id or somebody else's picture is refused.
+      if (!imageId || (await pictures.uploadOwner(imageId)) !== user.id) {
+        throw new HttpError(400, 'BAD_REQUEST', 'body/image must be a photo you uploaded');
       }
       let ping = await pings.create({ userId: user.id, imageId, description });
       if (enrolledPK) {

@@ -193,6 +193,9 @@ export class ClusterArena implements ArenaFeed {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
+  /** The arena's time as this instance reads it. */
+  readonly clock = { now: () => this.now() };
+
   get isHolder(): boolean {
     return this.holding;
   }
@@ -227,15 +230,13 @@ export class ClusterArena implements ArenaFeed {
       const queue = await this.store.loadQueue();
       const seeds = await this.store.loadSeeds();
       const start: ArenaStart = { queue, seeds };
+      // The live PING goes on with the votes Redis counted; without Redis' word (the whole
+      // cluster was down), with the votes the database kept.
       const live = await this.redis.hgetall(this.key('arena:live'));
-      const pingId = Number(live.pingId);
-      if (live.pingId && queue.some((p) => p.id === pingId)) {
-        start.resume = {
-          pingId,
-          startedAt: Number(live.startedAt),
-          votes: await this.settle(pingId),
-        };
-      }
+      const ping = live.pingId ? queue.find((p) => p.id === Number(live.pingId)) : undefined;
+      start.live = ping
+        ? { ping, startedAt: Number(live.startedAt), votes: await this.settle(ping.id) }
+        : await this.store.loadLive();
       if (this.closed) return;
       this.holding = true;
       this.published = this.snapshot;

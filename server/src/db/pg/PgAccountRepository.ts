@@ -1,4 +1,5 @@
 import type { Clock } from '../../clock';
+import { displayNameKey } from '../../text';
 import type {
   AccountRepository,
   NewAccount,
@@ -39,6 +40,8 @@ const userBySocial = async (q: PgQueryable, identity: SocialIdentity) =>
       [identity.platform, identity.socialId],
     )
   )?.user_id;
+
+class ImageTaken extends Error {}
 
 export class PgAccountRepository implements AccountRepository {
   constructor(
@@ -84,11 +87,26 @@ export class PgAccountRepository implements AccountRepository {
         }
         const user = await first<{ id: number }>(
           q,
-          `INSERT INTO users (display_name, gender, image_id, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $4) RETURNING id`,
-          [account.displayName, account.gender, account.imageId ?? null, now],
+          `INSERT INTO users (display_name, display_name_key, gender, image_id, created_at,
+                              updated_at)
+           VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+          [
+            account.displayName,
+            displayNameKey(account.displayName),
+            account.gender,
+            account.imageId ?? null,
+            now,
+          ],
         );
         const userId = user!.id;
+        if (account.imageId !== undefined) {
+          const claimed = await q.query(
+            'UPDATE images SET owner_id = $1 WHERE id = $2 AND uploaded = 1 AND owner_id IS NULL',
+            [userId, account.imageId],
+          );
+          // Rolls the new user row back as well.
+          if (claimed.rowCount !== 1) throw new ImageTaken();
+        }
         await q.query(
           'INSERT INTO account_phones (phone, user_id, created_at) VALUES ($1, $2, $3)',
           [phone, userId, now],
@@ -107,11 +125,12 @@ export class PgAccountRepository implements AccountRepository {
         return { ok: true, userId };
       });
     } catch (error) {
+      if (error instanceof ImageTaken) return { ok: false, reason: 'imageTaken' };
       // The only unique value a registration can collide on after the checks: the name (or a
       // concurrent registration of the same number or social account, which then wins).
       if (isPgUniqueViolation(error)) {
         const constraint = (error as { constraint?: string }).constraint ?? '';
-        if (constraint.startsWith('users_display_name')) {
+        if (constraint.startsWith('users_display_name') || constraint === 'users_name_key_unique') {
           return { ok: false, reason: 'displayNameTaken' };
         }
         if (constraint.startsWith('account_phones'))

@@ -1,8 +1,7 @@
 import pg from 'pg';
 
 import type { Clock } from '../../clock';
-import type { Migration } from '../migrations';
-import { pgMigrations } from './pgMigrations';
+import { type PgMigration, pgMigrations } from './pgMigrations';
 
 /** What a repository runs its statements on: the pool, or one connection inside a transaction. */
 export interface PgQueryable {
@@ -81,7 +80,7 @@ const MIGRATION_LOCK = 7_240_501;
 export async function migratePg(
   db: PgDatabase,
   clock: Clock,
-  migrations: readonly Migration[] = pgMigrations,
+  migrations: readonly PgMigration[] = pgMigrations,
 ): Promise<number[]> {
   const client = await db.pool.connect();
   try {
@@ -108,6 +107,7 @@ export async function migratePg(
       await client.query('BEGIN');
       try {
         await client.query(migration.sql);
+        await migration.run?.(client);
         await client.query(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
           [migration.version, migration.name, clock()],

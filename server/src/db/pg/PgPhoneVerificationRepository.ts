@@ -15,6 +15,9 @@ interface VerificationRow {
   closed_at: number | null;
 }
 
+/** Rows are kept a day after their code expired: the daily limits count them. */
+const KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60 * 1000;
+
 export class PgPhoneVerificationRepository implements PhoneVerificationRepository {
   constructor(
     private readonly db: PgDatabase,
@@ -29,21 +32,29 @@ export class PgPhoneVerificationRepository implements PhoneVerificationRepositor
     return row?.n ?? 0;
   }
 
+  async countFromClientSince(client: string, since: number) {
+    const row = await this.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM phone_verifications WHERE client = $1 AND created_at > $2',
+      [client, since],
+    );
+    return row?.n ?? 0;
+  }
+
   async start(v: NewPhoneVerification) {
     const now = this.clock();
     await this.db.tx(async (q) => {
-      await q.query('DELETE FROM phone_verifications WHERE expires_at < $1', [now]);
-      if (v.replaces !== undefined) {
-        await q.query(
-          `UPDATE phone_verifications SET closed_at = $1, outcome = 'superseded'
-           WHERE state = $2 AND phone = $3 AND closed_at IS NULL`,
-          [now, v.replaces, v.phone],
-        );
-      }
+      await q.query('DELETE FROM phone_verifications WHERE expires_at < $1', [
+        now - KEPT_AFTER_EXPIRY_MS,
+      ]);
       await q.query(
-        `INSERT INTO phone_verifications (state, phone, code_hash, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [v.state, v.phone, v.codeHash, now, v.expiresAt],
+        `UPDATE phone_verifications SET closed_at = $1, outcome = 'superseded'
+         WHERE phone = $2 AND closed_at IS NULL`,
+        [now, v.phone],
+      );
+      await q.query(
+        `INSERT INTO phone_verifications (state, phone, client, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [v.state, v.phone, v.client, v.codeHash, now, v.expiresAt],
       );
     });
   }

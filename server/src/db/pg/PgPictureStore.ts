@@ -2,7 +2,9 @@ import sharp from 'sharp';
 
 import type { Clock } from '../../clock';
 import {
+  PICTURE_REFERENCES,
   type Picture,
+  type PictureOrigin,
   type PictureStore,
   type Rendition,
   renderRendition,
@@ -13,6 +15,11 @@ interface ImageRow {
   content_type: string;
   data: Buffer;
 }
+
+// Table and column names from the fixed list, never from outside input.
+const UNREFERENCED = PICTURE_REFERENCES.map(
+  ({ table, column }) => `NOT EXISTS (SELECT 1 FROM ${table} WHERE ${column} = images.id)`,
+).join(' AND ');
 
 const toPicture = (row: ImageRow | undefined): Picture | undefined =>
   row && { contentType: row.content_type, data: row.data };
@@ -26,18 +33,54 @@ export class PgPictureStore implements PictureStore {
     private readonly clock: Clock,
   ) {}
 
-  async put(id: string, contentType: string, data: Buffer): Promise<void> {
+  async put(id: string, contentType: string, data: Buffer, origin: PictureOrigin = {}) {
     const meta = await sharp(data).metadata();
     await this.db.tx(async (q) => {
       await q.query('DELETE FROM image_renditions WHERE image_id = $1', [id]);
       await q.query(
-        `INSERT INTO images (id, content_type, data, width, height, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO images (id, content_type, data, width, height, created_at, owner_id, uploaded)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (id) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
-           width = excluded.width, height = excluded.height, created_at = excluded.created_at`,
-        [id, contentType, data, meta.width ?? 0, meta.height ?? 0, this.clock()],
+           width = excluded.width, height = excluded.height, created_at = excluded.created_at,
+           owner_id = excluded.owner_id, uploaded = excluded.uploaded`,
+        [
+          id,
+          contentType,
+          data,
+          meta.width ?? 0,
+          meta.height ?? 0,
+          this.clock(),
+          origin.ownerId ?? null,
+          origin.uploaded ? 1 : 0,
+        ],
       );
     });
+  }
+
+  async uploadOwner(id: string) {
+    const row = await this.db.one<{ owner_id: number | null }>(
+      'SELECT owner_id FROM images WHERE id = $1 AND uploaded = 1',
+      [id],
+    );
+    return row?.owner_id;
+  }
+
+  async release(id: string) {
+    // Renditions go with their picture (ON DELETE CASCADE).
+    const { rowCount } = await this.db.query(
+      `DELETE FROM images WHERE id = $1 AND ${UNREFERENCED}`,
+      [id],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async sweepUnclaimed(before: number) {
+    const { rowCount } = await this.db.query(
+      `DELETE FROM images
+       WHERE uploaded = 1 AND owner_id IS NULL AND created_at < $1 AND ${UNREFERENCED}`,
+      [before],
+    );
+    return rowCount ?? 0;
   }
 
   async has(id: string): Promise<boolean> {

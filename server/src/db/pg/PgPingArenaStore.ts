@@ -1,6 +1,8 @@
+import type { LiveRun, StoredVote } from '../../arena/ArenaStore';
 import type { ArenaPing, ArenaResult } from '../../arena/arenaTypes';
 import type { Clock } from '../../clock';
 import { imageUrl } from '../../images';
+import type { ContestBadges } from '../../pings/ContestEnrolment';
 import type { PingQueueStore } from '../../pings/PingArenaStore';
 import type { PingRow } from '../../pings/PingRepository';
 import { PingStatus } from '../../pings/pingTypes';
@@ -27,6 +29,7 @@ const RESERVE = 8;
  * from the PING sequence beforehand, so the arena has it at once and its row follows.
  */
 export class PgPingArenaStore implements PingQueueStore {
+  contestBadges?: ContestBadges;
   private writes: Promise<void> = Promise.resolve();
   private reserved: number[] = [];
   private reserving?: Promise<void>;
@@ -36,6 +39,11 @@ export class PgPingArenaStore implements PingQueueStore {
     private readonly clock: Clock,
     private readonly mediaOrigin: () => string,
     private readonly onError: (error: unknown, context: string) => void = () => {},
+    /** Told of a PING's new status and result as soon as the arena gives them. */
+    private readonly resulted: (
+      pingId: number,
+      facts: { status?: number; avgScore?: number; totalVotes?: number },
+    ) => void = () => {},
   ) {}
 
   async arenaPing(id: number): Promise<ArenaPing | undefined> {
@@ -77,6 +85,36 @@ export class PgPingArenaStore implements PingQueueStore {
       [pingId],
     );
     return row?.started_at ?? undefined;
+  }
+
+  async loadLive(): Promise<LiveRun | undefined> {
+    await this.flush();
+    const row = await this.db.one<ArenaRow>(
+      `${SELECT} WHERE p.status = ${PingStatus.STARTED} AND p.kind != 'seed'
+         AND p.started_at IS NOT NULL
+       ORDER BY p.started_at DESC, p.id DESC LIMIT 1`,
+    );
+    if (!row) return undefined;
+    const { rows } = await this.db.query<{ viewer: string; option: number }>(
+      'SELECT viewer, option FROM live_votes WHERE ping_id = $1',
+      [row.id],
+    );
+    return {
+      ping: this.toArenaPing(row),
+      startedAt: row.started_at!,
+      votes: rows.map((v): StoredVote => [v.viewer, v.option]),
+    };
+  }
+
+  recordVotes(pingId: number, votes: StoredVote[]): Promise<void> {
+    return this.write('recordVotes', () =>
+      this.db.query(
+        `INSERT INTO live_votes (ping_id, viewer, option)
+         SELECT $1, v.viewer, v.option FROM unnest($2::text[], $3::int[]) AS v (viewer, option)
+         ON CONFLICT DO NOTHING`,
+        [pingId, votes.map((v) => v[0]), votes.map((v) => v[1])],
+      ),
+    );
   }
 
   async loadSeeds(): Promise<ArenaPing[]> {
@@ -126,6 +164,7 @@ export class PgPingArenaStore implements PingQueueStore {
   }
 
   markLive(ping: ArenaPing, startedAt: number): Promise<void> {
+    this.resulted(ping.id, { status: PingStatus.STARTED });
     return this.write('markLive', () =>
       this.db.query(
         `UPDATE pings SET status = ${PingStatus.STARTED}, started_at = $1, updated_at = $1,
@@ -137,6 +176,11 @@ export class PgPingArenaStore implements PingQueueStore {
   }
 
   saveResult(result: ArenaResult): Promise<void> {
+    this.resulted(result.pingId, {
+      status: PingStatus.END,
+      avgScore: result.avgScore,
+      totalVotes: result.totalVotes,
+    });
     return this.write('saveResult', () =>
       this.db.tx(async (q) => {
         const { rows } = await q.query<{ user_id: number }>(
@@ -156,6 +200,7 @@ export class PgPingArenaStore implements PingQueueStore {
             result.online,
           ],
         );
+        await q.query('DELETE FROM live_votes WHERE ping_id = $1', [result.pingId]);
         if (rows[0]) await recountAuthor(q, rows[0].user_id);
       }),
     );
@@ -205,6 +250,8 @@ export class PgPingArenaStore implements PingQueueStore {
       enrolledPK: row.enrolled_pk === 1,
     };
     if (row.description) ping.description = row.description;
+    const badge = ping.enrolledPK ? this.contestBadges?.badge(row.id) : undefined;
+    if (badge) ping.pk = badge;
     if (row.author_id !== null) {
       ping.user = {
         id: String(row.author_id),

@@ -26,6 +26,8 @@ export class PgPingRepository implements PingRepository {
     private readonly clock: Clock,
     /** The arena's writes still on their way: reads wait for them, so this process reads its own. */
     private readonly pending: () => Promise<void> = () => Promise.resolve(),
+    /** Told of every PING row written here (the contest store shows entries' scores from it). */
+    private readonly changed: (row: PingRow) => void = () => {},
   ) {}
 
   private async read<R extends PingRow>(text: string, values: unknown[]) {
@@ -52,6 +54,7 @@ export class PgPingRepository implements PingRepository {
         ],
       );
       await recountAuthor(q, ping.userId);
+      this.changed(rows[0]);
       return toPingRecord(rows[0]);
     });
   }
@@ -115,6 +118,7 @@ export class PgPingRepository implements PingRepository {
       );
       if (!rows[0]) return undefined;
       await recountAuthor(q, rows[0].user_id);
+      this.changed(rows[0]);
       return toPingRecord(rows[0]);
     });
   }
@@ -135,13 +139,17 @@ export class PgPingRepository implements PingRepository {
 
   async listLikedBy(
     userId: number,
-    options: { before?: number; limit: number },
+    options: { before?: number; limit: number; viewerId?: number },
   ): Promise<ListPage<PingRecord>> {
+    // A PING whose author hides their published list leaves everybody's liked list but the
+    // author's own view.
     const rows = await this.read<PingRow & { like_seq: number }>(
       `SELECT p.*, l.seq AS like_seq FROM ping_likes l JOIN pings p ON p.id = l.ping_id
+         JOIN users a ON a.id = p.user_id
        WHERE l.user_id = $1 AND l.seq < $2 AND p.status != ${PingStatus.DELETED}
+         AND (a.hide_post_list = 0 OR a.id = $4)
        ORDER BY l.seq DESC LIMIT $3`,
-      [userId, options.before ?? Number.MAX_SAFE_INTEGER, options.limit + 1],
+      [userId, options.before ?? Number.MAX_SAFE_INTEGER, options.limit + 1, options.viewerId ?? 0],
     );
     const page = rows.slice(0, options.limit);
     const items = page.map(toPingRecord);
@@ -152,9 +160,10 @@ export class PgPingRepository implements PingRepository {
 
   async bestSince(since: number, minVoters: number, limit: number) {
     const rows = await this.read(
-      `SELECT * FROM pings
-       WHERE status = ${PingStatus.END} AND kind != 'seed' AND ended_at >= $1 AND total_votes >= $2
-       ORDER BY avg_score DESC, total_votes DESC, ended_at ASC, id ASC LIMIT $3`,
+      `SELECT p.* FROM pings p JOIN users a ON a.id = p.user_id
+       WHERE p.status = ${PingStatus.END} AND p.kind != 'seed' AND p.ended_at >= $1
+         AND p.total_votes >= $2 AND a.hide_post_list = 0
+       ORDER BY p.avg_score DESC, p.total_votes DESC, p.ended_at ASC, p.id ASC LIMIT $3`,
       [since, minVoters, limit],
     );
     return rows.map(toPingRecord);

@@ -1,4 +1,5 @@
 import type { Clock } from '../../clock';
+import { displayNameKey } from '../../text';
 import type {
   GenderValue,
   NewUser,
@@ -57,9 +58,14 @@ export class PgUserRepository implements UserRepository {
     const now = this.clock();
     try {
       const { rows } = await this.db.query<UserRow>(
-        `INSERT INTO users (display_name, gender, created_at, updated_at)
-         VALUES ($1, $2, $3, $3) RETURNING *`,
-        [user.displayName ?? null, user.gender ?? 0, now],
+        `INSERT INTO users (display_name, display_name_key, gender, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $4) RETURNING *`,
+        [
+          user.displayName ?? null,
+          user.displayName === undefined ? null : displayNameKey(user.displayName),
+          user.gender ?? 0,
+          now,
+        ],
       );
       return { ok: true as const, user: toUserRecord(rows[0]) };
     } catch (error) {
@@ -88,6 +94,7 @@ export class PgUserRepository implements UserRepository {
         const { rows } = await q.query<UserRow>(
           `UPDATE users SET
              display_name = CASE WHEN $2 THEN $3 ELSE display_name END,
+             display_name_key = CASE WHEN $2 THEN $11 ELSE display_name_key END,
              image_id = CASE WHEN $4 THEN $5 ELSE image_id END,
              bio = CASE WHEN $6 THEN $7 ELSE bio END,
              gender = CASE WHEN $8 THEN $9::integer ELSE gender END,
@@ -104,9 +111,14 @@ export class PgUserRepository implements UserRepository {
             changes.gender !== undefined,
             changes.gender ?? 0,
             this.clock(),
+            changes.displayName === undefined ? null : displayNameKey(changes.displayName),
           ],
         );
-        return { ok: true, user: toUserRecord(rows[0]) };
+        const replaced =
+          changes.imageId !== undefined && row.image_id !== null && row.image_id !== changes.imageId
+            ? row.image_id
+            : undefined;
+        return { ok: true, user: toUserRecord(rows[0]), replacedImageId: replaced };
       });
     } catch (error) {
       if (isPgUniqueViolation(error)) return { ok: false, reason: 'displayNameTaken' };
