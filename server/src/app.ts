@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 
 import { AdminSections } from './admin/AdminSections';
 import { adminRoutes } from './admin/adminRoutes';
@@ -8,6 +9,7 @@ import { RealClock } from './arena/Clock';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
 import { frameworkErrors, installErrorHandler } from './http/errors';
+import { redisLimiterStore } from './http/RedisWindowLimiter';
 import { type ServerLimits, serverLimits } from './limits';
 import { discoveryRoutes } from './discovery/discoveryRoutes';
 import { addFeedbackSection } from './discovery/feedbackSection';
@@ -102,6 +104,23 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     },
   });
   app.addHook('onClose', async () => repos.close());
+  const redisUrl = arenaOptions.cluster?.redisUrl;
+  if (redisUrl) {
+    // Limits hold across the instances that share the arena's Redis.
+    const redis = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
+    redis.on('error', () => {});
+    app.decorate(
+      'limiterStore',
+      redisLimiterStore(redis, clock, {
+        prefix: arenaOptions.cluster?.prefix,
+        onError: (error) =>
+          app.log.warn({ err: error }, 'rate limits: Redis failed, counting here'),
+      }),
+    );
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
 
   try {
     installErrorHandler(app);

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock';
 import type { OriginResolver } from '../origin';
-import { SlidingWindowLimiter } from '../http/RateLimiter';
+import { windowLimiter } from '../http/RateLimiter';
 import type { AdminContext, AdminSections } from './AdminSections';
 import { Html, html } from './html';
 
@@ -106,7 +106,13 @@ function loginPage(error?: string): string {
 export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps) => {
   const { sections, password, origin, clock } = deps;
   const sessions = new Map<string, Session>();
-  const failures = new SlidingWindowLimiter(LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, clock);
+  const failures = windowLimiter(
+    app,
+    'operator-sign-in',
+    LOGIN_FAILURE_LIMIT,
+    LOGIN_WINDOW_MS,
+    clock,
+  );
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -210,7 +216,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps)
   app.post<{ Body: Record<string, string> }>(`${ADMIN_PATH}/login`, async (request, reply) => {
     const given = typeof request.body?.password === 'string' ? request.body.password : '';
     if (!passwordMatches(given, password)) {
-      if (!failures.take(request.ip)) {
+      if (!(await failures.take(request.ip))) {
         return html200(reply, loginPage('尝试次数过多，请稍后再试'), 429);
       }
       return html200(reply, loginPage('密码错误'), 401);

@@ -4,7 +4,7 @@ import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
 import { requestMeta } from '../routes/deps';
 import { anyQuery } from '../routes/schemas';
-import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { rateLimit, windowLimiter } from '../http/RateLimiter';
 import {
   REPORT_TARGET_TYPES,
   type ReportRepository,
@@ -55,7 +55,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteDeps> = async (
   { reports, auth, clock },
 ) => {
   const limit = rateLimit(
-    new SlidingWindowLimiter(REPORT_LIMIT, REPORT_WINDOW_MS, clock),
+    windowLimiter(app, 'reports', REPORT_LIMIT, REPORT_WINDOW_MS, clock),
     'too many reports; try again later',
   );
 

@@ -1,10 +1,44 @@
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import type { Clock } from '../clock';
 import { failure } from './errors';
 
+/** Counts events per key in a sliding window and says when a key had enough. */
+export interface WindowLimiter {
+  readonly limit: number;
+  readonly windowMs: number;
+  /** Counts one event; false when the key already had `limit` events in the window. */
+  take(key: string): boolean | Promise<boolean>;
+}
+
+/** Makes the limiters of a server that share their counts (with other instances, say). */
+export type LimiterStore = (name: string, limit: number, windowMs: number) => WindowLimiter;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the server's limiters count; in this process when unset. */
+    limiterStore?: LimiterStore;
+  }
+}
+
+/**
+ * A limiter named `name` (its counts are kept apart from every other limiter's): in the server's
+ * shared store when it has one, else in this process.
+ */
+export function windowLimiter(
+  app: FastifyInstance,
+  name: string,
+  limit: number,
+  windowMs: number,
+  clock: Clock,
+): WindowLimiter {
+  return (
+    app.limiterStore?.(name, limit, windowMs) ?? new SlidingWindowLimiter(limit, windowMs, clock)
+  );
+}
+
 /** Counts events per key in a sliding window, in memory (a restart forgets them). */
-export class SlidingWindowLimiter {
+export class SlidingWindowLimiter implements WindowLimiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -45,11 +79,11 @@ export function sendTooMany(reply: FastifyReply, windowMs: number, message: stri
  * read, so a refused client does not get to send its body first.
  */
 export function rateLimit(
-  limiter: SlidingWindowLimiter,
+  limiter: WindowLimiter,
   message: string,
   key: (request: FastifyRequest) => string = (request) => request.ip,
 ): onRequestHookHandler {
   return async (request, reply) => {
-    if (!limiter.take(key(request))) return sendTooMany(reply, limiter.windowMs, message);
+    if (!(await limiter.take(key(request)))) return sendTooMany(reply, limiter.windowMs, message);
   };
 }

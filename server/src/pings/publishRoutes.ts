@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../clock';
 import { HttpError, failure } from '../http/errors';
 import { imageUrl, parseImageRef } from '../images';
-import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { rateLimit, windowLimiter } from '../http/RateLimiter';
 import { readPictureUpload } from '../routes/uploads';
 import { anyQuery } from '../routes/schemas';
 import type { ContestEnrolment } from './ContestEnrolment';
@@ -68,7 +68,7 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
   const uploadLimit = rateLimit(
-    new SlidingWindowLimiter(PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock),
+    windowLimiter(app, 'ping-uploads', PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock),
     'too many uploads; try again later',
     (request) => String(auth.userOf(request).id),
   );

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { AnalyticsEvent, DeviceRegistration } from '../db/AnalyticsRepository';
-import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { rateLimit, windowLimiter } from '../http/RateLimiter';
 import { type RouteDeps, requestMeta } from './deps';
 import { limitJsonSize } from './reportLimits';
 
@@ -34,7 +34,7 @@ export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
   { repos, auth, clock, limits },
 ) => {
   const perAddress = rateLimit(
-    new SlidingWindowLimiter(limits.reportsPerAddressPerMinute, 60_000, clock),
+    windowLimiter(app, 'analytics', limits.reportsPerAddressPerMinute, 60_000, clock),
     'too many events from this address; send fewer',
   );
   app.post<{ Body: AnalyticsEvent }>(

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { PushActivation, PushBinding } from '../db/PushRepository';
 import { HttpError } from '../http/errors';
-import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { rateLimit, windowLimiter } from '../http/RateLimiter';
 import { type RouteDeps, requestMeta } from './deps';
 import { limitJsonSize } from './reportLimits';
 
@@ -39,7 +39,7 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (
     '/push/active',
     {
       onRequest: rateLimit(
-        new SlidingWindowLimiter(limits.reportsPerAddressPerMinute, 60_000, clock),
+        windowLimiter(app, 'push', limits.reportsPerAddressPerMinute, 60_000, clock),
         'too many activations from this address; send fewer',
       ),
       schema: { body: activeBody },

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import { HttpError } from '../http/errors';
 import { readFilePart } from '../http/multipart';
-import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { rateLimit, windowLimiter } from '../http/RateLimiter';
 import { imageUrl } from '../images';
 import type { RouteDeps } from './deps';
 
@@ -83,10 +83,22 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
   const anonymousLimit = rateLimit(
-    new SlidingWindowLimiter(ANONYMOUS_UPLOAD_LIMIT, ANONYMOUS_UPLOAD_WINDOW_MS, clock),
+    windowLimiter(
+      app,
+      'anonymous-uploads',
+      ANONYMOUS_UPLOAD_LIMIT,
+      ANONYMOUS_UPLOAD_WINDOW_MS,
+      clock,
+    ),
     'too many uploads; try again later',
   );
-  const avatarLimit = new SlidingWindowLimiter(AVATAR_UPLOAD_LIMIT, AVATAR_UPLOAD_WINDOW_MS, clock);
+  const avatarLimit = windowLimiter(
+    app,
+    'avatar-uploads',
+    AVATAR_UPLOAD_LIMIT,
+    AVATAR_UPLOAD_WINDOW_MS,
+    clock,
+  );
   const userAvatarLimit = rateLimit(avatarLimit, 'too many avatar changes; try again later', (r) =>
     String(auth.userOf(r).id),
   );
