@@ -4,7 +4,9 @@
  * The server (Fastify + the arena's score socket) runs here; the 1,000 viewers run in a worker
  * thread with their own event loop, so the figure covers the server's serialize-and-send loop,
  * the kernel's loopback and the viewers' receiving. The arena runs on a virtual clock, so each
- * round is one tick of the countdown that releases exactly one "votes" frame.
+ * round is one tick of the countdown that releases exactly one "votes" frame. Beside it, in the
+ * same run, a plain `ws` server broadcasts a frame of the same size to the same number of viewers:
+ * the floor that the socket's own work stands on.
  *
  *   npx tsx bench/scoreFanout.ts [viewers] [rounds]
  */
@@ -15,6 +17,7 @@ import { MemoryArenaStore } from '../server/src/arena/ArenaStore';
 import { registerArena } from '../server/src/arena/ScoreSocket';
 import { VirtualClock } from '../server/src/arena/VirtualClock';
 import { runFanout } from './support/fanoutViewers';
+import { plainBroadcast } from './support/plainBroadcast';
 
 const VIEWERS = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
@@ -28,7 +31,12 @@ async function main(): Promise<void> {
     settings: { durationSeconds: WARMUP + ROUNDS + 5, preloadSeconds: 0, intervalSeconds: 0 },
   });
   const app = Fastify();
-  registerArena(app, { engine, resolveToken: async () => undefined });
+  // All viewers come from one loopback address here.
+  registerArena(app, {
+    engine,
+    resolveToken: async () => undefined,
+    anonymousSocketsPerAddress: VIEWERS,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   engine.start();
   clock.advance(0); // the PING goes live
@@ -50,6 +58,22 @@ async function main(): Promise<void> {
   });
   engine.stop();
   await app.close();
+
+  const plain = await plainBroadcast({ type: 'newBattle', id: 1 });
+  let endIn = ROUNDS + WARMUP + 5;
+  const votes = { '10': 1, '9': 1, '8': 1, '7': 1, '6': 0, '5': 0, '4': 0 };
+  await runFanout({
+    title: `plain ws broadcast, the same ${VIEWERS} viewers and frames`,
+    url: plain.url,
+    viewers: VIEWERS,
+    readyType: 'newBattle',
+    warmup: WARMUP,
+    rounds: ROUNDS,
+    before: (round) => (endIn = ROUNDS + WARMUP + 5 - (round + 1)),
+    tick: () => plain.broadcast({ type: 'votes', endIn, votes }),
+    tickLabel: 'broadcast loop (sync):',
+  });
+  await plain.close();
 }
 
 main().catch((error) => {

@@ -57,7 +57,7 @@ function percentile(sorted: number[], p: number): number {
  * PING or round); `arrival(endIn)` resolves when every viewer has the "votes" frame with that
  * `endIn`, with the time the last one got it.
  */
-function startViewers(url: string, n: number, readyType: string) {
+export function startViewers(url: string, n: number, readyType: string) {
   const worker = new Worker(viewerCode, { eval: true, workerData: { url, n, readyType } });
   const waiting = new Map<number, (at: number) => void>();
   let onReady: () => void = () => {};
@@ -83,7 +83,8 @@ function startViewers(url: string, n: number, readyType: string) {
 export interface FanoutRun {
   /** First line of the report. */
   title: string;
-  url: string;
+  /** Where the viewers connect; several: spread evenly, one viewer thread each. */
+  url: string | string[];
   viewers: number;
   readyType: string;
   warmup: number;
@@ -91,14 +92,36 @@ export interface FanoutRun {
   /** Makes the counts change before tick i (a vote), and tells the `endIn` its frame will carry. */
   before: (i: number) => Promise<number> | number;
   /** One tick of the server's clock: releases one "votes" frame. */
-  tick: () => void;
+  tick: () => void | Promise<void>;
   /** What the synchronous part of a tick covers. */
   tickLabel: string;
 }
 
+export interface FanoutFigures {
+  connectMs: number;
+  medianMs: number;
+  p95Ms: number;
+  bestMs: number;
+  sendMedianMs: number;
+}
+
 /** Connects the viewers, measures one "votes" frame per round and prints the figures. */
-export async function runFanout(run: FanoutRun): Promise<void> {
-  const viewers = startViewers(run.url, run.viewers, run.readyType);
+export async function runFanout(run: FanoutRun): Promise<FanoutFigures> {
+  const urls = Array.isArray(run.url) ? run.url : [run.url];
+  const groups = urls.map((url, i) =>
+    startViewers(
+      url,
+      Math.floor(run.viewers / urls.length) + (i < run.viewers % urls.length ? 1 : 0),
+      run.readyType,
+    ),
+  );
+  const viewers = {
+    ready: Promise.all(groups.map((g) => g.ready)),
+    // The frame has reached everybody when the last group has it.
+    arrival: (endIn: number) =>
+      Promise.all(groups.map((g) => g.arrival(endIn))).then((ats) => Math.max(...ats)),
+    close: () => Promise.all(groups.map((g) => g.close())),
+  };
   const connectStart = now();
   await viewers.ready;
   const connectMs = now() - connectStart;
@@ -108,7 +131,7 @@ export async function runFanout(run: FanoutRun): Promise<void> {
   for (let i = 0; i < run.warmup + run.rounds; i++) {
     const arrived = viewers.arrival(await run.before(i));
     const start = now();
-    run.tick();
+    await run.tick();
     const sent = now();
     const at = await arrived;
     if (i >= run.warmup) {
@@ -131,4 +154,11 @@ export async function runFanout(run: FanoutRun): Promise<void> {
     `  ${run.tickLabel.padEnd(28)}median ${f(percentile(sendLoops, 50))} ms, ` +
       `p95 ${f(percentile(sendLoops, 95))} ms`,
   );
+  return {
+    connectMs,
+    medianMs: percentile(latencies, 50),
+    p95Ms: percentile(latencies, 95),
+    bestMs: latencies[0],
+    sendMedianMs: percentile(sendLoops, 50),
+  };
 }
