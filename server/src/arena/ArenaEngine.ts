@@ -316,11 +316,12 @@ export class ArenaEngine {
    * Has the store keep the votes counted so far. The counts go out only after this; a caller
    * that acknowledges a vote itself (an HTTP answer) calls it before answering.
    */
-  saveLiveVotes(): void {
-    if (this.live) this.saveVotes(this.live);
+  saveLiveVotes(): Promise<void> | void {
+    if (this.live) return this.saveVotes(this.live);
   }
 
-  private saveVotes(live: LiveState): void {
+  /** A store over the network keeps them once the promise it gives resolves. */
+  private saveVotes(live: LiveState): Promise<void> | void {
     if (live.unsaved.length === 0) return;
     const votes = live.unsaved;
     live.unsaved = [];
@@ -331,7 +332,7 @@ export class ArenaEngine {
     };
     try {
       const kept = this.store.recordVotes(live.ping.id, votes);
-      if (kept instanceof Promise) kept.catch(failed);
+      if (kept instanceof Promise) return kept.catch(failed);
     } catch (error) {
       failed(error);
     }

@@ -223,7 +223,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       switch (outcome) {
         case 'counted':
           // Kept before it is acknowledged: a crash after this answer does not lose it.
-          arena.engine.saveLiveVotes();
+          await arena.engine.saveLiveVotes();
           return { success: true };
         case 'duplicate':
           return reply.code(409).send({

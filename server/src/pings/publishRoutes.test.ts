@@ -213,8 +213,12 @@ describe('automatic approval (development and demos)', () => {
     clock.advance(2999);
     expect((await profile()).postPingStatus.status).toBe(1);
     clock.advance(1);
-    await new Promise((resolve) => setImmediate(resolve));
-    const status = (await profile()).postPingStatus;
+    // The approval reads the database: on one over the network it takes a few turns.
+    let status = (await profile()).postPingStatus;
+    for (let i = 0; i < 100 && status.status !== 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      status = (await profile()).postPingStatus;
+    }
     expect(status).toMatchObject({ status: 3, ping: { id: ping.id } });
     expect(status.ping.eta).toBeGreaterThanOrEqual(TEST_ARENA.preloadSeconds);
   });

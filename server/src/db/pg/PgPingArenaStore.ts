@@ -151,7 +151,7 @@ export class PgPingArenaStore implements PingQueueStore {
     const id = this.reserved.shift();
     void this.reserve();
     if (id === undefined) throw new Error('no rerun id reserved yet');
-    void this.write('rerun', (now) =>
+    this.write('rerun', (now) =>
       this.db.query(
         `INSERT INTO pings (id, user_id, kind, rerun_of, image_id, description, enrolled_pk,
                             status, created_at, updated_at)
@@ -159,7 +159,7 @@ export class PgPingArenaStore implements PingQueueStore {
          FROM pings WHERE id = $3 AND kind = 'seed'`,
         [id, now, seed.id],
       ),
-    );
+    ).catch((error) => this.onError(error, 'rerun'));
     return { ...seed, id, enrolledPK: false, createdAt: this.clock() };
   }
 
@@ -211,17 +211,18 @@ export class PgPingArenaStore implements PingQueueStore {
     return this.writes;
   }
 
-  private write(context: string, run: (now: number) => Promise<unknown>): Promise<void> {
+  /**
+   * Runs the write after every earlier one. The answer fails when this write does (the arena
+   * reports it); the writes after it go on.
+   */
+  private write(_context: string, run: (now: number) => Promise<unknown>): Promise<void> {
     const now = this.clock();
-    const next = this.writes.then(
-      () => run(now),
-      () => run(now),
-    );
+    const next = this.writes.then(() => run(now));
     this.writes = next.then(
       () => undefined,
-      (error) => this.onError(error, context),
+      () => undefined,
     );
-    return this.writes;
+    return next.then(() => undefined);
   }
 
   private reserve(): Promise<void> {
