@@ -201,8 +201,8 @@ export function PingResultScreen({ navigation }: ScreenProps) {
   }, [id, navigation]);
 
   const onShare = useCallback(
-    ({ channel }: ShareResult) => Analytics.trackEvent('ping_detail_share', { channel, ping: id }),
-    [id],
+    ({ channel }: ShareResult) => Analytics.trackEvent('ping_detail_share', { channel }),
+    [],
   );
   const sheet = useShareSheet(onShare);
 
@@ -243,9 +243,10 @@ export function PingResultScreen({ navigation }: ScreenProps) {
     );
   }
 
-  const isAuthor = UserStore.isLoggedIn && sameId(UserStore.current?.id, ping.user?.id ?? ping.uid);
-
   const more = () => {
+    // Asked at the tap: the user may have signed in on this screen.
+    const isAuthor =
+      UserStore.isLoggedIn && sameId(UserStore.current?.id, ping.user?.id ?? ping.uid);
     const actions = resultActions(isAuthor);
     ActionSheet.show(actions, (index) => {
       const choice = actions.options[index];
