@@ -9,6 +9,7 @@ const config: ExpoConfig = {
   scheme: 'morlo',
   version: env.MORLO_VERSION ?? '1.0.0',
   orientation: 'portrait',
+  icon: './src/images/app/icon.png',
   userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: env.MORLO_BUNDLE_ID ?? 'com.morlo.app',
@@ -19,7 +20,14 @@ const config: ExpoConfig = {
     package: env.MORLO_ANDROID_PACKAGE ?? env.MORLO_BUNDLE_ID ?? 'com.morlo.app',
     versionCode: Number(env.MORLO_BUILD ?? '1'),
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page declares its language (Chinese fonts and reading) and carries the app icon as favicon.
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: '晴格',
+    lang: 'zh-CN',
+    favicon: './src/images/app/icon.png',
+  },
   plugins: [
     'expo-font',
     'expo-secure-store',

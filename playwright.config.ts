@@ -49,6 +49,8 @@ export default defineConfig({
       MORLO_DEMO: '1',
       // The reviewer page for the journeys that review a PING (a test-only password).
       MORLO_OPERATOR_PASSWORD: process.env.E2E_OPERATOR_PASSWORD ?? 'e2e-operator',
+      // Every journey signs up from this one address.
+      MORLO_SMS_PER_ADDRESS_HOUR: '1000',
     },
   },
 });

@@ -9,64 +9,16 @@
  *   npx tsx bench/scoreFanout.ts [viewers] [rounds]
  */
 import Fastify from 'fastify';
-import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 
 import { ArenaEngine } from '../server/src/arena/ArenaEngine';
 import { MemoryArenaStore } from '../server/src/arena/ArenaStore';
 import { registerArena } from '../server/src/arena/ScoreSocket';
 import { VirtualClock } from '../server/src/arena/VirtualClock';
+import { runFanout } from './support/fanoutViewers';
 
 const VIEWERS = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
 const WARMUP = 3;
-
-const viewerCode = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { performance } = require('node:perf_hooks');
-const WebSocket = require('ws');
-const { url, n } = workerData;
-let ready = 0;
-const counts = new Map();
-const sockets = [];
-function open() {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    sockets.push(ws);
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.type === 'newBattle') {
-        if (++ready === n) parentPort.postMessage({ ready: true });
-      } else if (frame.type === 'votes') {
-        const c = (counts.get(frame.endIn) || 0) + 1;
-        counts.set(frame.endIn, c);
-        if (c === n) parentPort.postMessage({ endIn: frame.endIn, at: performance.timeOrigin + performance.now() });
-      }
-    });
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-}
-(async () => {
-  for (let i = 0; i < n; i += 100) {
-    await Promise.all(Array.from({ length: Math.min(100, n - i) }, open));
-  }
-})().catch((e) => parentPort.postMessage({ error: String(e) }));
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    for (const ws of sockets) ws.terminate();
-    parentPort.close();
-  }
-});
-`;
-
-function now(): number {
-  return performance.timeOrigin + performance.now();
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 async function main(): Promise<void> {
   const clock = new VirtualClock(0);
@@ -82,54 +34,20 @@ async function main(): Promise<void> {
   clock.advance(0); // the PING goes live
   const { port } = app.server.address() as { port: number };
 
-  const worker = new Worker(viewerCode, {
-    eval: true,
-    workerData: { url: `ws://127.0.0.1:${port}/api/score/ws`, n: VIEWERS },
+  await runFanout({
+    title: `score socket fan-out, ${VIEWERS} viewers on loopback, ${ROUNDS} "votes" frames`,
+    url: `ws://127.0.0.1:${port}/api/score/ws`,
+    viewers: VIEWERS,
+    readyType: 'newBattle',
+    warmup: WARMUP,
+    rounds: ROUNDS,
+    before: (round) => {
+      engine.vote(`bench:${round}`, 1, 10 - (round % 7));
+      return engine.settings.durationSeconds - (round + 1);
+    },
+    tick: () => clock.advance(1000), // one tick: one "votes" frame to every viewer
+    tickLabel: 'server send loop (sync):',
   });
-  const waiting = new Map<number, (at: number) => void>();
-  let onReady: () => void = () => {};
-  worker.on('message', (m: { ready?: boolean; endIn?: number; at?: number; error?: string }) => {
-    if (m.error) throw new Error(m.error);
-    if (m.ready) onReady();
-    if (m.endIn !== undefined && m.at !== undefined) waiting.get(m.endIn)?.(m.at);
-  });
-  const connectStart = now();
-  await new Promise<void>((resolve) => (onReady = resolve));
-  const connectMs = now() - connectStart;
-
-  const latencies: number[] = [];
-  const sendLoops: number[] = [];
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    engine.vote(`bench:${round}`, 1, 10 - (round % 7));
-    const endIn = engine.settings.durationSeconds - (round + 1);
-    const arrived = new Promise<number>((resolve) => waiting.set(endIn, resolve));
-    const start = now();
-    clock.advance(1000); // one tick: one "votes" frame to every viewer
-    const sent = now();
-    const at = await arrived;
-    waiting.delete(endIn);
-    if (round >= WARMUP) {
-      latencies.push(at - start);
-      sendLoops.push(sent - start);
-    }
-  }
-
-  latencies.sort((a, b) => a - b);
-  sendLoops.sort((a, b) => a - b);
-  const f = (x: number) => x.toFixed(2);
-  console.log(`score socket fan-out, ${VIEWERS} viewers on loopback, ${ROUNDS} "votes" frames`);
-  console.log(`  connect all viewers:        ${f(connectMs)} ms`);
-  console.log(
-    `  frame reaches all viewers:  median ${f(percentile(latencies, 50))} ms, ` +
-      `p95 ${f(percentile(latencies, 95))} ms, best ${f(latencies[0])} ms`,
-  );
-  console.log(
-    `  server send loop (sync):    median ${f(percentile(sendLoops, 50))} ms, ` +
-      `p95 ${f(percentile(sendLoops, 95))} ms`,
-  );
-
-  worker.postMessage('close');
-  await new Promise((r) => worker.once('exit', r));
   engine.stop();
   await app.close();
 }

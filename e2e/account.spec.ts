@@ -75,6 +75,21 @@ async function guideEntered(page: Page) {
     .toBe('1');
 }
 
+/** From the SMS screen on: a number without an account is registered and signed in. */
+async function signUpNewNumber(page: Page, request: APIRequestContext) {
+  const mobile = newMobile();
+  await expect(page.getByTestId('sms-login-screen')).toBeVisible();
+  await enterPhoneAndCode(page, request, 'sms', mobile);
+  await page.getByTestId('sms-submit').click();
+  await expect(page.getByTestId('register-screen')).toBeVisible();
+  await page.getByTestId('register-name').fill(`新人${mobile.slice(-4)}`);
+  await page.getByTestId('register-gender-male').click();
+  await page.getByTestId('alert').getByRole('button').click();
+  await page.getByTestId('register-submit').click();
+  await expect(page.getByTestId('toast-text')).toHaveText('登录成功');
+  await expect(page.getByTestId('register-screen')).toHaveCount(0);
+}
+
 test.describe('accounts in a browser', () => {
   test.setTimeout(90_000);
 
@@ -309,6 +324,37 @@ test.describe('accounts in a browser', () => {
     ).json();
     expect(login.success).toBe(true);
     expect(login.user.id).toBe(profile.id);
+  });
+
+  test("signing up closes what asked for the sign-in: the guide, or the like button's dialog", async ({
+    page,
+    request,
+  }) => {
+    // From the first-run guide: home comes back without the guide, nothing left to skip.
+    await page.goto('/');
+    await guideEntered(page);
+    await page.getByTestId('guide-sms').click();
+    await signUpNewNumber(page, request);
+    await expect(page.getByTestId('ping-panel')).toBeVisible();
+    await expect(page.getByTestId('guide-screen')).toHaveCount(0);
+    await expect(page.getByText('跳过')).toHaveCount(0);
+    await page.screenshot({ path: shot('account-guide-signed-up') });
+
+    // From the login dialog that the like button opened, after signing out.
+    await page.evaluate(() => localStorage.removeItem('userstore'));
+    await page.reload();
+    await expect(page.getByTestId('ping-panel')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('like-button').click();
+    await expect(page.getByTestId('login-dialog')).toContainText('请先登录晴格');
+    await page.getByTestId('login-phone').click();
+    await signUpNewNumber(page, request);
+    await expect(page.getByTestId('ping-panel')).toBeVisible();
+    await expect(page.getByTestId('login-dialog')).toHaveCount(0);
+    await expect(page.getByText('请先登录晴格')).toHaveCount(0);
+    // Nothing else ran: the PING is not liked, and the next tap likes it at once.
+    await expect(page.getByTestId('like-button')).toHaveAttribute('aria-label', '喜欢');
+    await page.getByTestId('like-button').click();
+    await expect(page.getByTestId('like-button')).toHaveAttribute('aria-label', '取消喜欢');
   });
 
   test('editing the profile with a name someone else has shows "昵称已被占用"', async ({

@@ -43,6 +43,32 @@ test.describe('the app shell in a browser', () => {
     expect(new Set(mine.map((c) => c.headers['x-session-id'])).size).toBe(1);
   });
 
+  test('the first load: a Chinese page with the app icon, its bundle compressed', async ({
+    page,
+    request,
+  }) => {
+    const bundles: { encoding?: string; vary?: string }[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('/_expo/static/js/')) {
+        const headers = res.headers();
+        bundles.push({ encoding: headers['content-encoding'], vary: headers.vary });
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('screen-home')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    expect(bundles.length).toBeGreaterThan(0);
+    for (const bundle of bundles) {
+      expect(bundle.encoding).toBe('br');
+      expect(bundle.vary).toMatch(/accept-encoding/i);
+    }
+
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await request.get(href ?? '/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/icon/);
+  });
+
   test('keeps the device id across reloads and renews nothing on a reload within a run', async ({
     page,
     request,

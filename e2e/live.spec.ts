@@ -1,4 +1,10 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  expect,
+  type Page,
+  test,
+  type WebSocketRoute,
+} from '@playwright/test';
 
 import { ServerProcess } from './serverProcess';
 import { shot, skipGuide } from './support';
@@ -87,6 +93,57 @@ test.describe('the live arena', () => {
     const following = await nextPing(page, photo);
     expect(fetched.get(following)).toBeDefined();
     expect(fetched.get(following)!).toBeLessThan(Date.now() - 500);
+  });
+
+  test('a reconnection during a PING keeps its counts, and a vote adds to them', async ({
+    page,
+  }) => {
+    // The score socket passes through the test, which can drop it and hold back "votes" frames:
+    // what shows after the reconnection then comes from the "newBattle" alone.
+    const sockets: WebSocketRoute[] = [];
+    let holdVotes = false;
+    await page.routeWebSocket(/\/api\/score\/ws/, (ws) => {
+      sockets.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (holdVotes && typeof message === 'string' && message.includes('"votes"')) {
+          if (JSON.parse(message).type === 'votes') return;
+        }
+        ws.send(message);
+      });
+    });
+    const average = () => page.getByTestId('average-score').getAttribute('aria-label');
+
+    await page.goto('/');
+    await expect(page.getByTestId('ping-panel')).toBeVisible({ timeout: 20_000 });
+    const photo = await nextPing(page, await photoOf(page));
+    // The audience has voted for a few seconds: counts and an average stand on screen.
+    await expect.poll(() => votesShown(page), { timeout: 10_000 }).toBeGreaterThan(3);
+    await page.waitForTimeout(1500); // the counts finish rolling
+    holdVotes = true;
+    await page.waitForTimeout(300);
+    const counted = await votesShown(page);
+    const before = Number(await average());
+    expect(before).toBeGreaterThan(0);
+
+    sockets[0].close();
+    await expect.poll(() => sockets.length, { timeout: 5_000 }).toBe(2);
+    await expect(page.getByTestId('pk-entry')).toBeVisible();
+    await page.waitForTimeout(500); // the new socket's "newBattle" has been merged
+    expect(await photoOf(page)).toBe(photo);
+    expect(Number(await average())).toBeCloseTo(before, 1);
+    expect(await votesShown(page)).toBeGreaterThanOrEqual(counted);
+    await page.screenshot({ path: shot('live-reconnected') });
+
+    // A vote before the next "votes" counts on top of what is there, not from nothing.
+    const total = await votesShown(page);
+    const mine = before > 7 ? 4 : 10;
+    await page.getByTestId(`vote-${mine}`).click();
+    await expect
+      .poll(async () => Number(await average()))
+      .toBeCloseTo((before * total + mine) / (total + 1), 1);
+    expect(await average()).not.toBe(`${mine}.00`);
   });
 
   test('comes back by itself after the server restarts during a PING', async ({

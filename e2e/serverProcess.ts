@@ -27,6 +27,7 @@ export class ServerProcess {
         MORLO_DATA_DIR: this.dataDir,
         MORLO_DEV: '1',
         MORLO_DEMO: '1',
+        MORLO_SMS_PER_ADDRESS_HOUR: '1000',
         MORLO_STATIC_DIR: 'dist',
         MORLO_LOG_LEVEL: 'warn',
         ...this.env,

@@ -7,9 +7,12 @@
  * A failing set does not stop the others, so one run lists everything that is stale.
  */
 import { accountImages } from './build-account-images';
+import { appIcon } from './build-app-icon';
 import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
+import { pkImages } from './build-pk-images';
+import { pagesImages } from './build-pages-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
@@ -22,6 +25,9 @@ const sets: PictureSet[] = [
   accountImages,
   cardImages,
   shellImages,
+  appIcon,
+  pkImages,
+  pagesImages,
 ];
 
 async function main() {

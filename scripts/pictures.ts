@@ -33,6 +33,8 @@ export interface PictureSet {
   label: string;
   /** Read lazily so that a script importing several sets pays only for the one it runs. */
   pictures: () => Picture[];
+  /** Densities written; @1x, @2x and @3x unless the picture is used at one size only (an app icon). */
+  scales?: readonly number[];
 }
 
 /** The `<svg>` element's whole-number width and height: the picture's @1x size. */
@@ -117,8 +119,9 @@ export async function buildPictures(set: PictureSet, check: boolean): Promise<vo
   const pictures = set.pictures();
   if (!check) mkdirSync(set.outDir, { recursive: true });
   const stale: string[] = [];
+  const scales = set.scales ?? SCALES;
   for (const picture of pictures) {
-    for (const scale of SCALES) {
+    for (const scale of scales) {
       const out = path.join(set.outDir, fileName(picture.name, scale));
       const png = await render(picture, scale);
       if (check) {
@@ -133,7 +136,7 @@ export async function buildPictures(set: PictureSet, check: boolean): Promise<vo
   if (stale.length > 0) {
     throw new Error(`${stale.join('\n')}\nrun: npx tsx ${set.script}`);
   }
-  if (check) console.log(`${pictures.length * SCALES.length} ${set.label} are up to date`);
+  if (check) console.log(`${pictures.length * scales.length} ${set.label} are up to date`);
 }
 
 /** Prints a failure's message (not its stack: the message says what to do) and exits with 1. */

@@ -4,16 +4,23 @@ import { AdminSections } from './admin/AdminSections';
 import { adminRoutes } from './admin/adminRoutes';
 import { addReviewSections } from './admin/reviewSections';
 import { Authenticator } from './auth/Authenticator';
+import { RealClock } from './arena/Clock';
 import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
-import { installErrorHandler } from './http/errors';
+import { frameworkErrors, installErrorHandler } from './http/errors';
+import { type ServerLimits, serverLimits } from './limits';
+import { discoveryRoutes } from './discovery/discoveryRoutes';
+import { addFeedbackSection } from './discovery/feedbackSection';
+import { type FeedbackLimits, feedbackRoutes } from './discovery/feedbackRoutes';
 import { loggerOptions } from './logger';
+import { installTextCheck } from './text';
 import { createOriginResolver } from './origin';
 import { commentRoutes } from './community/commentRoutes';
 import { reportRoutes } from './community/reportRoutes';
 import { type ContestEnrolment, noContest } from './pings/ContestEnrolment';
 import type { PingArenaOptions } from './pings/PingArena';
 import { installPings } from './pings/installPings';
+import { type ContestOptions, createContestEngine, installContest } from './pk/installContest';
 import { createAppPage } from './routes/appPage';
 import { analyticsRoutes } from './routes/analytics';
 import { configRoutes } from './routes/config';
@@ -53,16 +60,27 @@ export interface BuildServerOptions {
   autoApproveMs?: number;
   /** The reviewer page's sections, for more of them than the server's own. */
   adminSections?: AdminSections;
-  /** Where PINGs published with `enrolledPK` enter the contest; none by default. */
+  /**
+   * The daily contest (calendar, pool and pairs, final timing, audience, demo contestants, its
+   * routes and arena socket); none unless given.
+   */
+  pk?: ContestOptions;
+  /** Where PINGs published with `enrolledPK` enter the contest: the daily contest's by default. */
   contest?: ContestEnrolment;
+  /** What one client may do; the defaults where not given. */
+  limits?: Partial<ServerLimits>;
+  /** How much feedback one user, device or address may send. */
+  feedbackLimits?: FeedbackLimits;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const limits = serverLimits(options.limits);
   const origin = createOriginResolver(options.publicOrigin);
-  const arenaOptions = options.arena ?? {};
+  // The live arena and the contest share one clock (a virtual one in tests).
+  const arenaOptions = { ...options.arena, clock: options.arena?.clock ?? new RealClock() };
   const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
   const repos =
     options.repositories ??
@@ -76,6 +94,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         }
       : false,
     bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
+    frameworkErrors,
     ajv: {
       // Bodies are taken as typed: "1" is not a gender and "true" is not a switch. Query and path
       // parameters are declared as strings with patterns instead of relying on coercion.
@@ -86,6 +105,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   try {
     installErrorHandler(app);
+    installTextCheck(app);
     Authenticator.install(app);
     const adminSections = options.adminSections ?? new AdminSections();
     const deps: RouteDeps = {
@@ -94,23 +114,61 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       origin,
       clock,
       adminSections,
+      limits,
     };
+    const contest =
+      options.pk &&
+      createContestEngine(repos, arenaOptions.clock, options.pk, (error, context) =>
+        app.log.error({ err: error }, `contest: ${context} failed`),
+      );
     const { arena, review } = await installPings(app, {
       repos,
       auth: deps.auth,
       origin,
       clock,
+      limits,
       dev: options.dev ?? false,
       arena: arenaOptions,
-      contest: options.contest ?? noContest,
+      contest: options.contest ?? contest?.engine ?? noContest,
       autoApproveMs: options.autoApproveMs,
       appPage: createAppPage(options.staticDir),
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
     addReviewSections(adminSections, { review, ...repos });
+    if (contest) {
+      deps.contestProfile = (userId) => contest.engine.profile(userId);
+      arena.contestBadges = contest.engine;
+      repos.arena.contestBadges = contest.engine;
+      await installContest(app, {
+        ...contest,
+        repos,
+        arena,
+        auth: deps.auth,
+        origin,
+        dev: options.dev ?? false,
+        sections: adminSections,
+        limits,
+        options: options.pk!,
+      });
+    }
+    addFeedbackSection(adminSections, repos);
     await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
     await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 
+    await app.register(discoveryRoutes, {
+      arena,
+      pings: repos.pings,
+      users: repos.users,
+      discovery: repos.discovery,
+      auth: deps.auth,
+      origin,
+    });
+    await app.register(feedbackRoutes, {
+      feedback: repos.feedback,
+      auth: deps.auth,
+      clock,
+      limits: options.feedbackLimits,
+    });
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);
     await app.register(pushRoutes, deps);

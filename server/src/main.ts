@@ -1,6 +1,9 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { systemClock } from './clock';
+import { DataFileError } from './db/Database';
+import { openSqliteRepositories } from './db/repositories';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { readServerSettings } from './settings';
 
@@ -15,8 +18,15 @@ function listenHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
+  // Socket frames carry one photo URL for every viewer.
+  const mediaOrigin =
+    settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`;
+  // The database first: whether the data directory may get a new one depends on it being empty.
+  const repositories = openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
+    allowNew: settings.newDatabase,
+  });
   const app = await buildServer({
-    dbPath: settings.dbPath,
+    repositories,
     dev: settings.dev,
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
@@ -24,14 +34,28 @@ async function main(): Promise<void> {
     operatorPassword: settings.operatorPassword,
     autoApproveMs:
       settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
+    limits: settings.limits,
     arena: {
       demo: settings.demo,
+      settings: settings.arenaTiming,
       audience: settings.audience > 0 && { viewers: settings.audience },
       seed: true,
       voteSecret:
         settings.voteSecret ?? loadOrCreateSecret(path.join(settings.dataDir, 'vote-secret')),
-      // Socket frames carry one photo URL for every viewer.
-      mediaOrigin: settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`,
+      mediaOrigin,
+    },
+    pk: {
+      demo: settings.demo,
+      settings: {
+        ...(settings.pkCalendar && !settings.demo && { calendar: settings.pkCalendar }),
+        ...(settings.pkPoolSize && { poolSize: settings.pkPoolSize }),
+        ...(settings.pkPairs && { pairs: settings.pkPairs }),
+        ...(settings.pkRoundSeconds && { roundSeconds: settings.pkRoundSeconds }),
+      },
+      audience: settings.audience > 0 && { viewers: settings.audience },
+      // A demo always has contestants, whoever else takes part.
+      seedContestants: settings.demo,
+      pictures: true,
     },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -71,6 +95,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('arena server failed to start:', error);
+  // A refusal about the data says all there is to say; anything else keeps its stack.
+  console.error(
+    'arena server failed to start:',
+    error instanceof DataFileError ? error.message : error,
+  );
   process.exit(1);
 });

@@ -18,6 +18,13 @@ describe('readServerSettings', () => {
       demo: false,
       audience: 40,
       voteSecret: undefined,
+      newDatabase: false,
+      arenaTiming: {},
+      limits: {},
+      pkCalendar: undefined,
+      pkPoolSize: undefined,
+      pkPairs: undefined,
+      pkRoundSeconds: undefined,
     });
   });
 
@@ -52,6 +59,15 @@ describe('readServerSettings', () => {
         MORLO_DEMO: '1',
         MORLO_AUDIENCE: '0',
         MORLO_VOTE_SECRET: 'a-long-enough-secret',
+        MORLO_NEW_DATABASE: 'yes',
+        MORLO_PING_SECONDS: '4',
+        MORLO_PING_GAP_SECONDS: '0',
+        MORLO_ANON_SOCKETS_PER_ADDRESS: '3',
+        MORLO_SMS_PER_NUMBER_DAY: '5',
+        MORLO_PK_CALENDAR: '09:00,19:30,20:00',
+        MORLO_PK_POOL_SIZE: '50',
+        MORLO_PK_PAIRS: '16',
+        MORLO_PK_ROUND_SECONDS: '30',
       },
       CWD,
     );
@@ -65,6 +81,17 @@ describe('readServerSettings', () => {
       demo: true,
       audience: 0,
       voteSecret: 'a-long-enough-secret',
+      newDatabase: true,
+      arenaTiming: { durationSeconds: 4, intervalSeconds: 0 },
+      limits: { anonymousSocketsPerAddress: 3, smsCodesPerNumberPerDay: 5 },
+      pkCalendar: {
+        stage1BeginMs: 9 * 3600_000,
+        stage1EndMs: 19.5 * 3600_000,
+        stage2BeginMs: 20 * 3600_000,
+      },
+      pkPoolSize: 50,
+      pkPairs: 16,
+      pkRoundSeconds: 30,
     });
   });
 
@@ -75,9 +102,15 @@ describe('readServerSettings', () => {
     { MORLO_LOG_LEVEL: 'loud' },
     { MORLO_AUDIENCE: 'many' },
     { MORLO_DEMO: 'sometimes' },
+    { MORLO_PK_CALENDAR: '20:00,10:00,21:00' },
+    { MORLO_PK_PAIRS: '0' },
+    { MORLO_PK_ROUND_SECONDS: 'long' },
     { MORLO_AUTO_APPROVE_SECONDS: 'soon' },
     // Outside development and demos every PING is reviewed by a person.
     { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
+    { MORLO_PING_SECONDS: '0' },
+    { MORLO_ANON_VOTES_PER_ADDRESS: '-1' },
+    { MORLO_SMS_PER_ADDRESS_HOUR: 'lots' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

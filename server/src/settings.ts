@@ -1,5 +1,9 @@
 import path from 'node:path';
 
+import type { ArenaSettings } from './arena/ArenaEngine';
+import { LIMIT_SETTINGS, type ServerLimits } from './limits';
+import { type ContestCalendar, parseCalendar } from './pk/ContestCalendar';
+
 /** What the arena server reads from its environment at start. */
 export interface ServerSettings {
   host: string;
@@ -17,11 +21,53 @@ export interface ServerSettings {
   audience: number;
   /** Key of the vote tokens; unset = one made once and kept in the data directory. */
   voteSecret?: string;
+  /** The contest day's times (ignored in demo mode, which compresses the day). */
+  pkCalendar?: ContestCalendar;
+  /** Most PINGs in the audition pool, pairs formed at the advancement, seconds per final round. */
+  pkPoolSize?: number;
+  pkPairs?: number;
+  pkRoundSeconds?: number;
   /** The reviewer page's password; unset = no reviewer page. */
   operatorPassword?: string;
   /** Development and demo only: new PINGs are approved this many seconds after they were made. */
   autoApproveSeconds?: number;
+  /** Make a new database even though the data directory is not empty. */
+  newDatabase: boolean;
+  /** Arena timing that overrides the normal or demo timing. */
+  arenaTiming: Partial<ArenaSettings>;
+  /** Limits that override the defaults. */
+  limits: Partial<ServerLimits>;
 }
+
+function parseCount(name: string, value: string | undefined, min = 0): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,7}$/.test(value.trim()) || Number(value) < min) {
+    throw new Error(
+      `${name} must be a whole number${min > 0 ? ` of at least ${min}` : ''}, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
+/** The variables that are set, as the fields they stand for. */
+function counts<K extends string>(
+  env: Record<string, string | undefined>,
+  names: Record<K, string>,
+  min: Partial<Record<K, number>> = {},
+): Partial<Record<K, number>> {
+  const found: Partial<Record<K, number>> = {};
+  for (const key of Object.keys(names) as K[]) {
+    const value = parseCount(names[key], env[names[key]], min[key]);
+    if (value !== undefined) found[key] = value;
+  }
+  return found;
+}
+
+const ARENA_TIMING_SETTINGS: Record<keyof ArenaSettings, string> = {
+  durationSeconds: 'MORLO_PING_SECONDS',
+  preloadSeconds: 'MORLO_PING_PRELOAD_SECONDS',
+  intervalSeconds: 'MORLO_PING_GAP_SECONDS',
+};
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -40,6 +86,18 @@ function parsePort(value: string | undefined): number {
   const port = Number(value);
   if (port > 65535) throw new Error(`MORLO_PORT must be at most 65535, not ${port}`);
   return port;
+}
+
+function parseBoundedCount(
+  name: string,
+  value: string | undefined,
+  max: number,
+): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,6}$/.test(value.trim()) || Number(value) < 1 || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
+  }
+  return Number(value);
 }
 
 function parseAudience(value: string | undefined): number {
@@ -86,7 +144,23 @@ export function readServerSettings(
     demo,
     audience: parseAudience(env.MORLO_AUDIENCE),
     voteSecret: env.MORLO_VOTE_SECRET || undefined,
+    pkCalendar: readCalendar(env.MORLO_PK_CALENDAR),
+    pkPoolSize: parseBoundedCount('MORLO_PK_POOL_SIZE', env.MORLO_PK_POOL_SIZE, 10000),
+    pkPairs: parseBoundedCount('MORLO_PK_PAIRS', env.MORLO_PK_PAIRS, 256),
+    pkRoundSeconds: parseBoundedCount('MORLO_PK_ROUND_SECONDS', env.MORLO_PK_ROUND_SECONDS, 3600),
     operatorPassword: env.MORLO_OPERATOR_PASSWORD || undefined,
     autoApproveSeconds: parseAutoApprove(env.MORLO_AUTO_APPROVE_SECONDS, dev || demo),
+    newDatabase: parseFlag('MORLO_NEW_DATABASE', env.MORLO_NEW_DATABASE, false),
+    arenaTiming: counts(env, ARENA_TIMING_SETTINGS, { durationSeconds: 1 }),
+    limits: counts(env, LIMIT_SETTINGS),
   };
+}
+
+function readCalendar(value: string | undefined): ContestCalendar | undefined {
+  if (value === undefined || value === '') return undefined;
+  try {
+    return parseCalendar(value);
+  } catch (error) {
+    throw new Error(`MORLO_PK_CALENDAR: ${(error as Error).message}`);
+  }
 }

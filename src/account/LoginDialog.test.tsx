@@ -10,7 +10,8 @@ import { UShareModule } from '@/services/UShareModule';
 
 import { LoginDialog } from './LoginDialog';
 import { LoginUtils, Utils } from './LoginUtils';
-import { UserStore } from './UserStore';
+import { User } from './User';
+import { SessionStore, UserStore } from './UserStore';
 
 jest.mock('@/services/UShareModule', () => ({
   UShareModule: {
@@ -133,7 +134,7 @@ describe('LoginUtils', () => {
     await act(async () => {});
   }
 
-  const session = { isLoggedIn: false };
+  const session = { isLoggedIn: false, onSignIn: () => () => {} };
   const utils = () => new Utils({ session, scene: () => home });
 
   beforeEach(() => {
@@ -150,6 +151,28 @@ describe('LoginUtils', () => {
     expect(action).not.toHaveBeenCalled();
     act(() => LoginUtils.dismiss());
     expect(screen.queryByTestId('login-dialog')).toBeNull();
+  });
+
+  it('a sign-in that ends on another screen (registration, bind phone) closes the dialog too', async () => {
+    await renderHome();
+    const store = new SessionStore({
+      analytics: { trackUserSignIn: () => {}, trackEvent: () => {} },
+      deviceTokens: { addListener: () => ({ remove: () => {} }) },
+      bindPushDeviceToken: async () => {},
+      openLogin: () => {},
+    });
+    const login = new Utils({ session: store, scene: () => home });
+    const action = jest.fn();
+    await act(async () => login.requireLogin(action)());
+    expect(screen.getByTestId('login-dialog')).toBeTruthy();
+
+    // The SMS screen handed over to registration, which signs the new account in by itself.
+    act(() =>
+      store.login({ tokenStr: 'new-account' }, User.get({ id: 'u9', displayName: '新人' })),
+    );
+    expect(screen.queryByTestId('login-dialog')).toBeNull();
+    expect(login.showing).toBe(false);
+    expect(action).not.toHaveBeenCalled();
   });
 
   it('signed out: shows the dialog over the home screen and runs nothing; signed in: runs the action', async () => {

@@ -9,7 +9,11 @@ import { LoginDialog } from './LoginDialog';
 import { UserStore } from './UserStore';
 
 export interface LoginUtilsDeps {
-  session: { readonly isLoggedIn: boolean };
+  session: {
+    readonly isLoggedIn: boolean;
+    /** Subscribes to completed sign-ins. */
+    onSignIn(listener: () => void): () => void;
+  };
   /** Where the dialog goes: the siblings of the first screen. */
   scene(): SceneInstance | undefined;
 }
@@ -36,6 +40,9 @@ export class Utils {
     this.requireLogin = this.requireLogin.bind(this);
     this.showLogin = this.showLogin.bind(this);
     this.dismiss = this.dismiss.bind(this);
+    // A sign-in that went on elsewhere (registration after the SMS screen, bind phone after a
+    // social account) ends here too: the dialog that asked for it must not stay up.
+    deps.session.onSignIn(this.dismiss);
   }
 
   /** An action that runs `action` while signed in and otherwise shows the login dialog. */

@@ -15,9 +15,16 @@ function setup() {
     image: 'http://pics.test/old.jpg',
   });
   const saved = User.fromSaved({ id: 'u1', displayName: '新名字', bio: '旧签名' });
+  const session: { token: string; current: User | null; setCurrent: jest.Mock<void, [User]> } = {
+    token: 'bearer-1',
+    current: user,
+    setCurrent: jest.fn((next: User) => {
+      session.current = next;
+    }),
+  };
   const deps = {
     toast,
-    session: { token: 'bearer-1', setCurrent: jest.fn() },
+    session,
     pickImage: jest.fn(async () => ({
       uri: 'file:///cache/crop/a.jpg',
       width: 320,
@@ -105,7 +112,7 @@ describe('validation', () => {
 
 describe('saving', () => {
   test('a new avatar only: one upload with the bearer token, no profile request, then leaving', async () => {
-    const { model, deps, log, user } = setup();
+    const { model, deps, log } = setup();
     await model.pickAvatar();
     await model.save();
 
@@ -119,7 +126,7 @@ describe('saving', () => {
       },
     );
     expect(deps.mofifyUser).not.toHaveBeenCalled();
-    expect(user.image).toBe('http://pics.test/new.jpg');
+    expect(deps.session.current?.image).toBe('http://pics.test/new.jpg');
     expect(log).toEqual(['loading 保存中', '保存中 → 保存成功 check-o']);
     jest.advanceTimersByTime(499);
     expect(deps.back).not.toHaveBeenCalled();
@@ -147,6 +154,45 @@ describe('saving', () => {
     await saving;
     expect(log).toEqual(['loading 保存中', '保存中 → 保存成功 check-o']);
     expect(model.submitting).toBe(false);
+  });
+
+  test.each([
+    ['the upload ends first', true],
+    ['the profile answer comes first', false],
+  ])('the new avatar lands on the user signed in when saving (%s)', async (_, uploadFirst) => {
+    const { model, deps, user } = setup();
+    // A start-up profile refresh that failed: the session holds another record than the screen.
+    const signedIn = User.fromSaved({
+      id: 'u1',
+      displayName: '晴格',
+      image: 'http://pics.test/old.jpg',
+    });
+    deps.session.current = signedIn;
+    const fresh = User.fromSaved({
+      id: 'u1',
+      displayName: '新名字',
+      image: 'http://pics.test/old.jpg',
+    });
+    const upload = deferred<unknown>();
+    const profile = deferred<User>();
+    deps.uploadFile.mockReturnValueOnce(upload.promise);
+    deps.mofifyUser.mockReturnValueOnce(profile.promise);
+    await model.pickAvatar();
+    model.setDisplayName('新名字');
+    const saving = model.save();
+
+    const answerUpload = () => upload.resolve({ image: { url: 'http://pics.test/new.jpg' } });
+    const answerProfile = () => profile.resolve(fresh);
+    if (uploadFirst) answerUpload();
+    else answerProfile();
+    await Promise.resolve();
+    if (uploadFirst) answerProfile();
+    else answerUpload();
+    await saving;
+
+    expect(deps.session.current).toBe(fresh);
+    expect(fresh.image).toBe('http://pics.test/new.jpg');
+    expect(user.image).toBe('http://pics.test/old.jpg');
   });
 
   test('a taken name shows "昵称已被占用"; the loading toast goes and the screen stays', async () => {

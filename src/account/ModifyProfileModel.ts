@@ -14,7 +14,12 @@ export { BIO_MAX };
 
 export interface ModifyProfileDeps {
   toast: Toaster;
-  session: { readonly token: string | null | undefined; setCurrent(user: User): void };
+  session: {
+    readonly token: string | null | undefined;
+    /** The signed-in user now: not always the record the screen opened with. */
+    readonly current: User | null | undefined;
+    setCurrent(user: User): void;
+  };
   pickImage(options: PickImageOptions): Promise<PickedImage | undefined>;
   uploadFile(url: string, fileUri: string, options?: UploadOptions): Promise<unknown>;
   uploadBaseURL: string;
@@ -151,9 +156,15 @@ export class ModifyProfileModel {
     const toast = this.deps.toast.loading('保存中');
     const work: Promise<boolean>[] = [];
     const picked = this.pickedUri;
+    let uploaded: string | undefined;
     if (this.changes.has('avatar') && picked) {
       runInAction(() => this.changes.delete('avatar'));
-      work.push(this.uploadAvatar(picked));
+      work.push(
+        this.uploadAvatar(picked).then((url) => {
+          uploaded = url;
+          return url !== undefined;
+        }),
+      );
     }
     if (this.changes.size > 0) {
       const name = this.changes.get('displayName');
@@ -166,6 +177,10 @@ export class ModifyProfileModel {
       );
     }
     const results = await Promise.all(work);
+    // Once both have ended: the profile answer may have replaced the signed-in user meanwhile,
+    // and the user signed in at this moment is the one whose avatar changed.
+    const current = this.deps.session.current;
+    if (uploaded !== undefined && current) runInAction(() => (current.image = uploaded as string));
     if (results.every(Boolean)) {
       toast.finish('保存成功', 'check-o', 2000);
       this.timers.after(LEAVE_DELAY_MS, () => this.deps.back());
@@ -184,7 +199,8 @@ export class ModifyProfileModel {
     else this.changes.set(key, value);
   }
 
-  private async uploadAvatar(uri: string): Promise<boolean> {
+  /** Resolves to the new picture's URL, or undefined when the upload failed. */
+  private async uploadAvatar(uri: string): Promise<string | undefined> {
     const headers: Record<string, string> = {};
     const token = this.deps.session.token;
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -196,11 +212,10 @@ export class ModifyProfileModel {
       });
       const url = uploadedImageOf(answer)?.url;
       if (!url) throw new Error('the avatar upload answered without a picture URL');
-      runInAction(() => (this.user.image = url));
-      return true;
+      return url;
     } catch (error) {
       this.deps.captureException(error);
-      return false;
+      return undefined;
     }
   }
 

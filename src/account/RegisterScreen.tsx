@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '@/shell/Icon';
 import { KeyboardAvoid } from '@/shell/KeyboardAvoid';
@@ -9,6 +8,7 @@ import type { ScreenProps } from '@/shell/navigationTypes';
 import { StatusBar } from '@/shell/StatusBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { defaultAvatar } from '@/shell/defaultAvatar';
+import { useTopInset } from '@/shell/safeArea';
 
 import { noFocusRing } from './inputStyle';
 import { registerParamsOf } from './accountRouteParams';
@@ -48,7 +48,7 @@ const GenderButton = observer(function GenderButton({
 
 /** Completes the profile of a new account and signs it in ("auth.register"). */
 export const RegisterScreen = observer(function RegisterScreen({ navigation }: ScreenProps) {
-  const insets = useSafeAreaInsets();
+  const top = useTopInset();
   const [model] = useState(
     () => new RegisterModel(registerDeps(navigation), registerParamsOf(navigation.state.params)),
   );
@@ -60,7 +60,7 @@ export const RegisterScreen = observer(function RegisterScreen({ navigation }: S
       <Image source={BACKGROUND} style={styles.background} resizeMode="cover" />
       <KeyboardAvoid style={styles.fill}>
         <ScrollView
-          contentContainerStyle={[styles.content, { paddingTop: insets.top + 24 }]}
+          contentContainerStyle={[styles.content, { paddingTop: top + 24 }]}
           keyboardShouldPersistTaps="handled"
         >
           <Text style={styles.title}>完善资料</Text>

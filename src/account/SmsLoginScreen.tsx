@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '@/shell/Icon';
 import { KeyboardAvoid } from '@/shell/KeyboardAvoid';
@@ -9,6 +8,7 @@ import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { StatusBar } from '@/shell/StatusBar';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { useTopInset } from '@/shell/safeArea';
 import { settings } from '@/services/settings';
 
 import { smsLoginParamsOf } from './accountRouteParams';
@@ -20,7 +20,7 @@ const LOGO = require('@/images/account/login-logo.png');
 
 /** Sign-in with a mobile number and an SMS code ("auth.smsLogin" and "login"). */
 export const SmsLoginScreen = observer(function SmsLoginScreen({ navigation }: ScreenProps) {
-  const insets = useSafeAreaInsets();
+  const top = useTopInset();
   const [model] = useState(
     () => new SmsLoginModel(phoneSignInDeps(navigation), smsLoginParamsOf(navigation.state.params)),
   );
@@ -33,7 +33,7 @@ export const SmsLoginScreen = observer(function SmsLoginScreen({ navigation }: S
       <StatusBar barStyle="dark-content" />
       <KeyboardAvoid style={styles.screen}>
         <ScrollView
-          contentContainerStyle={[styles.content, { paddingTop: insets.top + 56 }]}
+          contentContainerStyle={[styles.content, { paddingTop: top + 56 }]}
           keyboardShouldPersistTaps="handled"
         >
           <Image source={LOGO} style={styles.logo} />
@@ -56,7 +56,7 @@ export const SmsLoginScreen = observer(function SmsLoginScreen({ navigation }: S
         testID="sms-close"
         accessibilityRole="button"
         accessibilityLabel="关闭"
-        style={[styles.close, { top: insets.top + 12 }]}
+        style={[styles.close, { top: top + 12 }]}
         onPress={() => NavigationService.back()}
       >
         <Icon name="close" size={18} color={ACCENT} />

@@ -22,7 +22,7 @@ import { ICON_FONT_FAMILY } from '@/shell/Icon';
 import { createLinking } from './linking';
 import { HOME_ROUTE, NavigationController } from './NavigationController';
 import { NavigationService } from '@/shell/NavigationService';
-import type { RouteParams, ScreenComponent } from '@/shell/navigationTypes';
+import type { RouteEntry, RouteParams } from '@/shell/navigationTypes';
 import { routeNames, routes } from './routes';
 import { ScreenHost, type HostedRoute } from '@/shell/ScreenHost';
 
@@ -34,16 +34,19 @@ const documentTitle = { formatter: () => '晴格' };
 const iconFont = require('@/shell/iconfont.ttf');
 
 type HostedProps = StackScreenProps<ParamListBase>;
-const hosted = new Map<ScreenComponent, ComponentType<HostedProps>>();
+const hosted = new Map<RouteEntry, ComponentType<HostedProps>>();
 
 /** The stack shows every screen through a `ScreenHost`. */
-function hostedScreen(screen: ScreenComponent): ComponentType<HostedProps> {
-  let component = hosted.get(screen);
+function hostedScreen(entry: RouteEntry): ComponentType<HostedProps> {
+  let component = hosted.get(entry);
   if (!component) {
+    const { screen, ownsTopInset } = entry;
     component = function HostedScreen({ route }: HostedProps) {
-      return <ScreenHost route={route as HostedRoute} screen={screen} />;
+      return (
+        <ScreenHost route={route as HostedRoute} screen={screen} ownsTopInset={ownsTopInset} />
+      );
     };
-    hosted.set(screen, component);
+    hosted.set(entry, component);
   }
   return component;
 }
@@ -112,7 +115,7 @@ function NavigationStack() {
     >
       <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={screenOptions}>
         {[...routes].map(([name, entry]) => (
-          <Stack.Screen key={name} name={name} component={hostedScreen(entry.screen)} />
+          <Stack.Screen key={name} name={name} component={hostedScreen(entry)} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>

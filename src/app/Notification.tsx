@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NavigationService } from '@/shell/NavigationService';
 import type { RouteParams } from '@/shell/navigationTypes';
-import { topBarStyle } from '@/shell/TopBar';
+import { useTopInset } from '@/shell/safeArea';
+import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
 
 /** A push notification as the in-app banner shows it. */
 export interface BannerRecord {
@@ -31,8 +32,17 @@ export function Notification({ notification, onDismiss }: NotificationProps) {
     }
     onDismiss();
   };
+  // Below the status bar, whatever its height: the banner keeps its own height under it.
+  const top = useTopInset();
   return (
-    <Pressable testID="notification-banner" style={styles.banner} onPress={onPress}>
+    <Pressable
+      testID="notification-banner"
+      style={[
+        styles.banner,
+        { height: BANNER_HEIGHT + top, paddingTop: topBarStyle.topBarPadding + top },
+      ]}
+      onPress={onPress}
+    >
       <View style={[styles.texts, notification.image ? styles.besideImage : null]}>
         <Text testID="notification-title" numberOfLines={1} style={styles.title}>
           {notification.title}
@@ -46,12 +56,15 @@ export function Notification({ notification, onDismiss }: NotificationProps) {
           testID="notification-image"
           source={{ uri: notification.image }}
           contentFit="cover"
-          style={styles.image}
+          style={[styles.image, { top: topBarStyle.topBarPadding + top }]}
         />
       ) : null}
     </Pressable>
   );
 }
+
+/** 86 with the status bar it was drawn for; the part below the status bar. */
+const BANNER_HEIGHT = 86 - DRAWN_STATUS_BAR;
 
 const styles = StyleSheet.create({
   banner: {
@@ -59,9 +72,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    height: 86,
     padding: 10,
-    paddingTop: topBarStyle.topBarPadding,
     backgroundColor: 'white',
     // offset 0 by −2, black at 0.36, radius 8
     boxShadow: '0px -2px 8px rgba(0, 0, 0, 0.36)',
@@ -73,7 +84,6 @@ const styles = StyleSheet.create({
   image: {
     position: 'absolute',
     right: 10,
-    top: topBarStyle.topBarPadding,
     width: 40,
     height: 56,
   },

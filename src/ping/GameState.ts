@@ -33,6 +33,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** A vote map that holds at least one vote. */
+function hasCounts(votes: VotesInput | undefined): votes is VotesInput {
+  if (!isObject(votes)) return false;
+  const counts = Array.isArray(votes) ? votes.map((item) => item.votes) : Object.values(votes);
+  return counts.some((count) => Number(count) > 0);
+}
+
 /**
  * What the live feed shows, and the rules by which the score socket's messages change it.
  * "votes" and "end" carry no PING id: they always apply to the PING on screen.
@@ -85,11 +92,31 @@ export class GameState {
   newBattle(message: NewBattleMessage): void {
     const { type: _type, ...data } = message;
     if (data.id === undefined || data.id === null) return;
-    // A reconnection during the same PING merges into the record on screen and keeps `voted`.
-    const ping = Ping.get({ ...data, votes: {}, online: this.online ?? 0 });
+    const known = Ping.registry[data.id];
+    const ping = known
+      ? this.rejoin(known, data)
+      : Ping.get({ ...data, votes: {}, online: this.online ?? 0 });
     ping.game.image = message.image;
     this.ping = ping;
     this.deps.tracker.liveStarted(ping);
+  }
+
+  /**
+   * A reconnection during the same PING: the record on screen takes the message's fields and
+   * keeps `voted` and its counts, unless the message brings counts of its own. An empty map here
+   * would drop the average to 0 and restart a vote made before the next "votes" from nothing.
+   */
+  private rejoin(ping: Ping, data: PingData): Ping {
+    const kept = { votes: ping.votes, score: ping.score, totalVotes: ping.totalVotes };
+    Ping.get({ ...data, online: this.online ?? 0 });
+    const fresh = data.game?.votes ?? data.votes;
+    if (hasCounts(fresh)) ping.votes = fresh;
+    else if (hasCounts(kept.votes)) ping.votes = kept.votes;
+    else {
+      ping.score = data.game?.avgScore || kept.score;
+      ping.totalVotes = data.game?.totalVotes || kept.totalVotes;
+    }
+    return ping;
   }
 
   votes(message: VotesMessage): void {

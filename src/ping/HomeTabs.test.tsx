@@ -3,7 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useImperativeHandle } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { User } from '@/account/User';
+import { UserStore } from '@/account/UserStore';
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { StatusBar } from '@/shell/StatusBar';
 import { SiblingContainer } from '@/shell/SiblingContainer';
@@ -34,6 +37,7 @@ jest.mock('@/services/Analytics', () => ({
     trackPageStart: jest.fn(() => ({ end: jest.fn() })),
     trackActiveBoot: jest.fn(),
     trackEvent: jest.fn(),
+    trackUserSignIn: jest.fn(),
   },
 }));
 jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
@@ -93,6 +97,33 @@ describe('first-run guide', () => {
     press('guide-skip');
     expect(screen.queryByTestId('guide-skip')).toBeNull();
     expect(screen.getByTestId('live-feed')).toBeTruthy();
+  });
+
+  test('the tabs keep clear of the status bar; the guide covers it too', async () => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <HomeTabs pages={pages} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    expect(StyleSheet.flatten(screen.getByTestId('home-tabs').props.style).paddingTop).toBe(47);
+    const guide = StyleSheet.flatten(screen.getByTestId('home-guide').props.style);
+    expect(guide).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    expect(guide.paddingTop ?? 0).toBe(0);
+  });
+
+  test('a sign-in completed on any road (registration, bind phone) closes the guide', async () => {
+    await show();
+    expect(screen.getByTestId('home-guide')).toBeTruthy();
+    act(() => UserStore.login({ tokenStr: 'new' }, User.get({ id: 'u5', displayName: '新人' })));
+    expect(screen.queryByTestId('home-guide')).toBeNull();
+    expect(screen.getByTestId('live-feed')).toBeTruthy();
+    act(() => UserStore.restore({ current: null, token: null }));
   });
 
   test('a later start shows no guide', async () => {

@@ -2,8 +2,10 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Ref 
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { UserStore } from '@/account/UserStore';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
+import { useTopInset } from '@/shell/safeArea';
 import { storage, StorageKeys } from '@/services/storage';
 
 import { HomeTabBar, Page, type PageIndex } from './HomeTabBar';
@@ -65,6 +67,7 @@ export function HomeTabs({ pages }: HomeTabsProps) {
   const [guideShown, setGuideShown] = useState(false);
   const [splashManager] = useState(() => new SplashScreenManager());
   const discover = useRef<DiscoverPageHandle>(null);
+  const topInset = useTopInset();
 
   useEffect(() => {
     let mounted = true;
@@ -89,6 +92,8 @@ export function HomeTabs({ pages }: HomeTabsProps) {
   const onReady = useCallback(() => splashManager.requestClose(), [splashManager]);
   const onShowPingCard = useCallback((ping: Ping) => void showFreshPingCard(ping), []);
   const closeGuide = useCallback(() => setGuideShown(false), []);
+  // Whichever road a sign-in from the guide takes (registration, bind phone), its end closes it.
+  useEffect(() => UserStore.onSignIn(closeGuide), [closeGuide]);
 
   const select = useCallback(
     (tab: PageIndex) => {
@@ -116,22 +121,25 @@ export function HomeTabs({ pages }: HomeTabsProps) {
 
   return (
     <View testID="screen-home" style={styles.screen}>
-      <TabView<TabRoute>
-        navigationState={{ index, routes: tabRoutes }}
-        renderScene={renderScene}
-        // Only the tab bar changes pages: swiping is off.
-        onIndexChange={(next) => setIndex(next as PageIndex)}
-        renderTabBar={({ navigationState }) => (
-          <HomeTabBar index={navigationState.index} onSelect={select} />
-        )}
-        tabBarPosition="bottom"
-        swipeEnabled={false}
-        animationEnabled={false}
-        // The page next to the current one is built ahead, the far one on first visit.
-        lazy
-        lazyPreloadDistance={1}
-        initialLayout={{ width: Dimensions.get('window').width }}
-      />
+      {/* The tabs keep clear of the status bar; the first-run guide covers it too. */}
+      <View testID="home-tabs" style={[styles.tabs, { paddingTop: topInset }]}>
+        <TabView<TabRoute>
+          navigationState={{ index, routes: tabRoutes }}
+          renderScene={renderScene}
+          // Only the tab bar changes pages: swiping is off.
+          onIndexChange={(next) => setIndex(next as PageIndex)}
+          renderTabBar={({ navigationState }) => (
+            <HomeTabBar index={navigationState.index} onSelect={select} />
+          )}
+          tabBarPosition="bottom"
+          swipeEnabled={false}
+          animationEnabled={false}
+          // The page next to the current one is built ahead, the far one on first visit.
+          lazy
+          lazyPreloadDistance={1}
+          initialLayout={{ width: Dimensions.get('window').width }}
+        />
+      </View>
       {guideShown ? (
         <View testID="home-guide" style={StyleSheet.absoluteFill}>
           <Guide onClose={closeGuide} />
@@ -143,4 +151,5 @@ export function HomeTabs({ pages }: HomeTabsProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
+  tabs: { flex: 1 },
 });

@@ -311,6 +311,47 @@ describe('messages', () => {
     expect(again.sent).toEqual([]);
   });
 
+  test('a reconnection keeps the counts on screen unless its message brings some', async () => {
+    const { socket } = await openFeed();
+    connect(socket);
+    serve(socket, { type: 'online', online: 10 });
+    const live = battle({ endIn: 15 });
+    serve(socket, live, { type: 'votes', endIn: 14, votes: { 10: 3, 6: 1 } });
+    const ping = Ping.registry[live.id];
+
+    const reconnect = (frame: unknown) => {
+      act(() => {
+        FakeSocket.latest.drop();
+        jest.advanceTimersByTime(1000);
+      });
+      connect(FakeSocket.latest);
+      serve(FakeSocket.latest, frame);
+    };
+
+    // Neither an empty map nor a message without a game clears what the PING has.
+    for (const frame of [
+      { ...live, endIn: 12 },
+      { id: live.id, type: 'newBattle', endIn: 11 },
+    ]) {
+      reconnect(frame);
+      expect(ping).toMatchObject({ score: 9, totalVotes: 4, endIn: expect.any(Number) });
+      expect(ping.options.map((o) => o.votes)).toEqual([3, 0, 0, 0, 1, 0, 0]);
+      expect(ping.options[0].ratio).toBeCloseTo(0.6);
+      expect(screen.getByTestId('average-score').props.accessibilityLabel).toBe('9.00');
+    }
+
+    // A vote before the next "votes" adds to those counts.
+    fireEvent.press(screen.getByTestId('vote-8'));
+    expect(ping).toMatchObject({ totalVotes: 5, voted: true });
+    expect(ping.score).toBeCloseTo(8.8);
+    expect(ping.options.map((o) => o.votes)).toEqual([3, 0, 1, 0, 1, 0, 0]);
+
+    // The server's counts in the message win over what the phone had.
+    reconnect({ ...live, endIn: 9, game: { ...live.game, votes: { 10: 4, 8: 2, 6: 2 } } });
+    expect(ping).toMatchObject({ totalVotes: 8, score: 8.5, voted: true });
+    expect(ping.options.map((o) => o.votes)).toEqual([4, 0, 2, 0, 2, 0, 0]);
+  });
+
   test('"preload" fetches the WebP photo ahead inside a timed event; without image nothing', async () => {
     let finish!: (ok: boolean) => void;
     prefetch.mockReturnValueOnce(new Promise<boolean>((resolve) => (finish = resolve)));

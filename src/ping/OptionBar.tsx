@@ -33,10 +33,28 @@ export function barUnit(screenWidth: number): number {
   return Math.max(0, screenWidth - LABEL_WIDTH - ROW_MARGINS);
 }
 
-/** Visible length of a bar: hidden at 0 or less, otherwise u × min(ratio, 1) but at least 10. */
-export function visibleLength(ratio: number, unit: number): number {
+/** Space left of the count inside the bar. */
+const COUNT_INSET = 9;
+/** Room for one digit of the count (bold 12, the widest digit of the platform fonts). */
+const COUNT_DIGIT_WIDTH = 7.5;
+/** Gap between the count and the label on the cap, so that "1" and "10分" never read as "110分". */
+const COUNT_GAP = 8;
+
+/** The shortest bar that shows `votes` whole, clear of the label; 0 when no count is drawn. */
+export function countFitLength(votes: number): number {
+  if (!(votes > 0)) return 0;
+  const digits = String(Math.floor(votes)).length;
+  return COUNT_INSET + digits * COUNT_DIGIT_WIDTH + COUNT_GAP;
+}
+
+/**
+ * Visible length of a bar: hidden at 0 or less, otherwise u × min(ratio, 1), but at least 10 and
+ * at least as long as its count needs (never beyond the full length).
+ */
+export function visibleLength(ratio: number, unit: number, votes = 0): number {
   if (!(ratio > 0)) return 0;
-  return Math.max(MIN_BAR_LENGTH, unit * Math.min(ratio, 1));
+  const least = Math.min(unit, Math.max(MIN_BAR_LENGTH, countFitLength(votes)));
+  return Math.max(least, unit * Math.min(ratio, 1));
 }
 
 export interface OptionBarProps {
@@ -75,7 +93,7 @@ export function OptionBar({
   const moveMs = useRef(MOVE_MS);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const target = unit > 0 ? visibleLength(ratio, unit) / unit : 0;
+  const target = unit > 0 ? visibleLength(ratio, unit, votes) / unit : 0;
 
   useEffect(() => {
     shown.stopAnimation();
@@ -149,7 +167,12 @@ export function OptionBar({
       <View style={styles.labelBox}>
         <View
           testID={testID && `${testID}-cap`}
-          style={[styles.cap, { backgroundColor: color, borderColor }]}
+          // Alone, the cap is a pill of its own: a flat left edge would look cut off over the photo.
+          style={[
+            styles.cap,
+            target === 0 && styles.capAlone,
+            { backgroundColor: color, borderColor },
+          ]}
         />
         <Text style={styles.label}>{label}</Text>
       </View>
@@ -188,6 +211,11 @@ const styles = StyleSheet.create({
     borderLeftWidth: 0,
     borderTopRightRadius: RADIUS,
     borderBottomRightRadius: RADIUS,
+  },
+  capAlone: {
+    borderLeftWidth: 1,
+    borderTopLeftRadius: RADIUS,
+    borderBottomLeftRadius: RADIUS,
   },
   // Centred over the cap, so the label always sits on its score's colour.
   label: {

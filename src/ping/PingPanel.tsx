@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoginUtils } from '@/account/LoginUtils';
 import { Icon } from '@/shell/Icon';
 import { TouchableOpacity } from '@/shell/Touchable';
-import { topBarStyle } from '@/shell/TopBar';
+import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
 import { Analytics } from '@/services/Analytics';
 import { confirmAndReport } from '@/social/reportFlow';
 
@@ -23,8 +23,11 @@ const LIKE_IMAGES = [
   require('@/images/ping/like-on.png'),
 ] as const;
 
-/** Outside live mode the content starts under the result screen's top bar. */
-export const RESULT_CONTENT_TOP = 84;
+/**
+ * Outside live mode the content starts under the result screen's top bar: 84 from the top with
+ * the status bar it was drawn for, below the screen frame's top inset now.
+ */
+export const RESULT_CONTENT_TOP = 84 - DRAWN_STATUS_BAR;
 const TOP_ROW_HEIGHT = 52;
 const LIKE_SIZE = 32;
 const OPTION_GAP = 8;

@@ -106,6 +106,18 @@ describe('bar length', () => {
     expect(visibleLength(ratio, unit)).toBeCloseTo(length);
   });
 
+  test('a bar with a count is at least long enough for it; longer ratios keep their length', () => {
+    const one = visibleLength(0.001, unit, 1);
+    const hundred = visibleLength(0.001, unit, 100);
+    // Room for the inset, the digits and a gap before the label.
+    expect(one).toBeGreaterThanOrEqual(9 + 7 + 6);
+    expect(hundred).toBeGreaterThan(one + 12);
+    expect(visibleLength(0.5, unit, 1)).toBeCloseTo(unit / 2);
+    expect(visibleLength(0, unit, 3)).toBe(0);
+    // Never beyond the full length on a narrow screen.
+    expect(visibleLength(0.01, 20, 12345)).toBe(20);
+  });
+
   test('the unit leaves room for the label and the margins', () => {
     expect(barUnit(375)).toBe(375 - 58 - 30);
   });
@@ -169,6 +181,21 @@ describe('option bar movement', () => {
     expect(shownLength('bar-bar')).toBeGreaterThan(unit * 0.35);
     act(() => jest.advanceTimersByTime(750));
     expect(shownLength('bar-bar')).toBeCloseTo(unit * 0.3);
+  });
+
+  test('the cap rounds its left end while no bar stands beside it', () => {
+    render(<Bar ratio={0} />);
+    expect(look('bar-cap')).toMatchObject({ borderTopLeftRadius: 13, borderBottomLeftRadius: 13 });
+    screen.rerender(<Bar ratio={0.4} votes={2} />);
+    expect(look('bar-cap').borderTopLeftRadius ?? 0).toBe(0);
+    expect(look('bar-cap').borderBottomLeftRadius ?? 0).toBe(0);
+  });
+
+  test('a small share with a count shows the bar as long as the count needs', () => {
+    render(<Bar ratio={0.01} votes={1} />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(shownLength('bar-bar')).toBeCloseTo(visibleLength(0.01, unit, 1));
+    expect(shownLength('bar-bar')).toBeGreaterThan(MIN_BAR_LENGTH + 10);
   });
 
   test('the vote count shows inside the bar only when there are votes', () => {

@@ -67,8 +67,8 @@ export interface PKUserJson {
   gender: number;
   image: string;
   bio: string;
-  stats: Record<string, number>;
-  privacy: Record<string, boolean>;
+  stats: { publishedPingCount: number; publishedPingVotes: number; likedPingCount: number };
+  privacy: { hidePostList: boolean; hideLikeList: boolean };
 }
 
 /** A competitor: a PING enrolled in the contest, with its contest fields. */

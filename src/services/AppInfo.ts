@@ -12,7 +12,12 @@ type AppInfoEventName = 'onScreenShotTaken' | 'didGetDeviceToken';
 
 type AppKitSource = Pick<
   AppKitModule,
-  'deviceId' | 'userAgent' | 'versionString' | 'buildVersion' | 'addListener'
+  | 'deviceId'
+  | 'userAgent'
+  | 'versionString'
+  | 'buildVersion'
+  | 'addListener'
+  | 'askScreenshotPermission'
 >;
 
 /** The app's view of the native module's constants and of the events it re-emits. */
@@ -24,6 +29,7 @@ export class AppInfoFacade {
 
   private readonly events = new Emitter<AppInfoEvents>((error) => captureException(error));
   private attached = false;
+  private screenshotsWatched = false;
 
   constructor(private readonly appKit: AppKitSource) {
     this.deviceId = appKit.deviceId;
@@ -48,6 +54,11 @@ export class AppInfoFacade {
     event: E,
     handler: (payload: AppInfoEvents[E]) => void,
   ): Subscription {
+    // Screenshots start to matter with their first listener: ask for what detecting them needs.
+    if (event === this.EVENT_SCREEN_SHOT_TAKEN && !this.screenshotsWatched) {
+      this.screenshotsWatched = true;
+      this.appKit.askScreenshotPermission().catch(() => {});
+    }
     return this.events.addListener(event, handler);
   }
 }

@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+import { reloadAppAsync } from 'expo';
 import * as Device from 'expo-device';
 import type * as NotificationsModule from 'expo-notifications';
 import * as ScreenCapture from 'expo-screen-capture';
@@ -72,6 +73,10 @@ class PhoneAppKit extends NativeBridge implements AppKitModule {
   private readonly subscriptions: { remove(): void }[] = [];
   private readonly openedIds = new Set<string>();
   private started = false;
+  /** The device token last handed on: the token listener and the token request report the same one. */
+  private lastToken: string | undefined;
+  private pushPrompt: Promise<void> = Promise.resolve();
+  private screenshotPermission: Promise<boolean> | undefined;
 
   constructor() {
     super();
@@ -111,8 +116,31 @@ class PhoneAppKit extends NativeBridge implements AppKitModule {
     }
   }
 
+  /** Restarts the JavaScript from its entry, in release builds too (the dev menu's reload is not there). */
   reload(): void {
-    DevSettings.reload();
+    reloadAppAsync('reload requested by the app').catch(() => {
+      if (__DEV__) DevSettings.reload();
+    });
+  }
+
+  /**
+   * Android 13 and below find screenshots in the media store, which needs the media read
+   * permission; later versions and iOS need none. Asked once, after the push prompt has settled
+   * so that the two system dialogs do not meet.
+   */
+  askScreenshotPermission(): Promise<boolean> {
+    this.screenshotPermission ??= this.pushPrompt.then(async () => {
+      try {
+        let permission = await ScreenCapture.getPermissionsAsync();
+        if (!permission.granted && permission.canAskAgain) {
+          permission = await ScreenCapture.requestPermissionsAsync();
+        }
+        return permission.granted;
+      } catch {
+        return false;
+      }
+    });
+    return this.screenshotPermission;
   }
 
   start(): void {
@@ -151,7 +179,7 @@ class PhoneAppKit extends NativeBridge implements AppKitModule {
         if (response) this.emitOpened(response.notification);
       })
       .catch(() => {});
-    void this.registerForPush();
+    this.pushPrompt = this.registerForPush();
   }
 
   private emitOpened(notification: Notification): void {
@@ -163,6 +191,9 @@ class PhoneAppKit extends NativeBridge implements AppKitModule {
 
   private emitToken(token: NotificationsModule.DevicePushToken): void {
     if (typeof token.data !== 'string' || token.data === '') return;
+    // The library also calls the token listener for our own request: one token, one event.
+    if (token.data === this.lastToken) return;
+    this.lastToken = token.data;
     this.emit('didGetDeviceToken', {
       deviceToken: token.data,
       channel: token.type === 'ios' ? 'apns' : 'fcm',

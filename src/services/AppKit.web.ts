@@ -84,6 +84,10 @@ class WebAppKit extends NativeBridge implements AppKitModule {
     window.location.reload();
   }
 
+  async askScreenshotPermission(): Promise<boolean> {
+    return true;
+  }
+
   start(): void {
     if (this.started) return;
     this.started = true;

@@ -53,6 +53,8 @@ export interface AppKitModule {
   getDeviceState(): Promise<Record<string, unknown>>;
   getPushNotificationRegisterStatus(): Promise<{ registered: boolean }>;
   reload(): void;
+  /** Asks, once, for what screenshot detection needs on this platform; resolves to whether it may run. */
+  askScreenshotPermission(): Promise<boolean>;
 
   addListener<E extends NativeEventName>(
     event: E,

@@ -5,11 +5,17 @@ import { Text } from 'react-native';
 import type { ModalChildProps } from './Modal';
 import { ModalPresenter } from './ModalPresenter';
 import { SiblingContainer } from './SiblingContainer';
+import { pressBackKey } from './testing/fakeBackHandler';
 import { clearOverlays } from './testing/overlays';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   require('./testing/fakeBackHandler'),
 );
+// Jest has no native animation engine: run the slides on the JS driver, in timer time.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
+});
 
 function Dialog({ modal }: ModalChildProps) {
   return (
@@ -85,6 +91,22 @@ test('a slide modal slides out and is removed when the slide has finished', () =
   expect(shown()).toBe(false);
   // A second slide-out has nothing left to do.
   expect(() => presenter.slideOut()).not.toThrow();
+});
+
+test('a slide modal that closed itself is removed as soon as its slide has run', () => {
+  const presenter = new ModalPresenter();
+  act(() => {
+    presenter.showBySlide(<Dialog />);
+  });
+  act(() => jest.advanceTimersByTime(600));
+  fireEvent.press(screen.getByTestId('modal-backdrop'));
+  act(() => jest.advanceTimersByTime(300));
+  expect(shown()).toBe(true);
+  // Slid out: nothing invisible stays behind to take taps or the back key.
+  act(() => jest.advanceTimersByTime(350));
+  expect(shown()).toBe(false);
+  expect(screen.queryByTestId('modal-backdrop')).toBeNull();
+  expect(pressBackKey()).toBe(false);
 });
 
 test('dismiss removes the modal 1 ms later, without animation', () => {

@@ -46,13 +46,21 @@ export class ModalPresenter {
     return this.show(content, duration, mask, backdropClose, AnimationType.SLIDE);
   }
 
-  /** Slides the shown modal down and removes it once the slide has finished. */
+  /**
+   * Slides the shown modal down and removes it once the slide has finished. A modal that closed
+   * itself (backdrop, back key) has slid out already and goes at once: waiting again would leave
+   * an invisible layer that takes every tap and the back key.
+   */
   slideOut(duration = 600): void {
     const entry = this.entry;
     if (!entry) return;
     this.entry = undefined;
-    if (this.modal?.shown) this.modal.close();
-    entry.dismiss(duration);
+    if (this.modal?.shown) {
+      this.modal.close();
+      entry.dismiss(duration);
+    } else {
+      entry.dismiss(0);
+    }
   }
 
   /** Removes the modal 1 ms later. */

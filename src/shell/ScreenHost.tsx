@@ -19,6 +19,7 @@ import type {
   SiblingHandle,
 } from './navigationTypes';
 import { OverlayStore } from './overlayStore';
+import { ScreenFrame } from './ScreenFrame';
 
 /** The card a screen is shown on, as the stack navigator hands it over. */
 export interface HostedRoute {
@@ -62,10 +63,12 @@ let lastSiblingId = 0;
 export interface ScreenHostProps {
   route: HostedRoute;
   screen: ScreenComponent;
+  /** The screen draws under the status bar and takes the top inset itself. */
+  ownsTopInset?: boolean;
 }
 
 /** Draws one screen and, above it, the overlays added for that screen (they go with it). */
-export function ScreenHost({ route, screen: Screen }: ScreenHostProps) {
+export function ScreenHost({ route, screen: Screen, ownsTopInset }: ScreenHostProps) {
   const [siblings] = useState(() => new OverlayStore(() => ++lastSiblingId));
 
   const addSibling = useCallback(
@@ -106,7 +109,10 @@ export function ScreenHost({ route, screen: Screen }: ScreenHostProps) {
   return (
     <ScreenNavigationContext.Provider value={navigation}>
       <View style={styles.screen}>
-        <Screen navigation={navigation} />
+        <ScreenFrame ownsTopInset={ownsTopInset}>
+          <Screen navigation={navigation} />
+        </ScreenFrame>
+        {/* Overlays cover the whole screen, status bar included. */}
         {entries.map((entry) => (
           <View key={entry.id} style={styles.sibling}>
             {entry.element}

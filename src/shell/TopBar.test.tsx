@@ -5,14 +5,16 @@ import { Text } from 'react-native';
 import { glyphs } from './iconGlyphs';
 import { NavigationService } from './NavigationService';
 import { StatusBar } from './StatusBar';
-import { TopBar, topBarStyle } from './TopBar';
+import { DRAWN_STATUS_BAR, TopBar, topBarStyle } from './TopBar';
 
 afterEach(() => jest.restoreAllMocks());
 
-test('metrics follow the platform (iOS here)', () => {
+test('metrics follow the platform (iOS here), below the status bar the screen frame keeps clear', () => {
+  // The specified iOS bar (64 high, 25 above its content) counted a 20-point status bar in.
+  expect(DRAWN_STATUS_BAR).toBe(20);
   expect(topBarStyle).toEqual({
-    height: 64,
-    topBarPadding: 25,
+    height: 64 - 20,
+    topBarPadding: 25 - 20,
     statusBarHeight: 0,
     borderBottomColor: '#D0D0D0',
   });

@@ -67,6 +67,8 @@ export type ScreenComponent = ComponentType<ScreenProps>;
 
 export interface RouteEntry {
   screen: ScreenComponent;
+  /** The screen draws under the status bar (a full-screen picture) and takes the top inset itself. */
+  ownsTopInset?: boolean;
   /** Never set by this app; links use the route name as the path. */
   path?: string;
 }

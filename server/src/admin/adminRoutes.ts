@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock';
 import type { OriginResolver } from '../origin';
-import { SlidingWindowLimiter } from '../routes/uploads';
+import { SlidingWindowLimiter } from '../http/RateLimiter';
 import type { AdminContext, AdminSections } from './AdminSections';
 import { Html, html } from './html';
 

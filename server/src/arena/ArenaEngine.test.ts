@@ -24,8 +24,9 @@ interface Logged {
 function setup(
   store = new MemoryArenaStore({ queue: [ping(1), ping(2)] }),
   settings: ArenaSettings = SETTINGS,
+  startAt = T0,
 ) {
-  const clock = new VirtualClock(T0);
+  const clock = new VirtualClock(startAt);
   const errors: [unknown, string][] = [];
   const engine = new ArenaEngine({
     store,
@@ -306,6 +307,62 @@ describe('ArenaEngine queue', () => {
       [25_000, 3],
     ]);
     expect(of('end')[0].payload.nextImg).toBe('http://img/3.jpg');
+  });
+
+  test('after a crash the live PING goes on with its kept votes for the time it had left', () => {
+    const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
+    const before = setup(store);
+    before.engine.start();
+    before.clock.advance(5000); // PING 1 live
+    before.engine.vote('conn:1', 1, 10);
+    before.engine.vote('user:9', 1, 6);
+    before.clock.advance(1000); // these two went out in a "votes" event
+    expect(before.of('votes')).toHaveLength(1);
+    before.engine.vote('user:8', 1, 7); // not yet acknowledged to anyone
+    // A crash: no stop, the process is simply gone 4 s later.
+
+    const after = setup(store, SETTINGS, T0 + 10_000);
+    after.engine.start();
+    expect(after.of('newBattle').map((e) => e.payload)).toEqual([
+      expect.objectContaining({
+        ping: expect.objectContaining({ id: 1 }),
+        endIn: 15,
+        totalVotes: 2,
+      }),
+    ]);
+    expect(after.engine.vote('user:9', 1, 4)).toBe('duplicate');
+    expect(after.engine.vote('user:8', 1, 7)).toBe('counted');
+    after.clock.advance(15_000);
+    expect(store.results).toEqual([
+      expect.objectContaining({
+        pingId: 1,
+        startedAt: T0 + 5000,
+        endedAt: T0 + 25_000,
+        totalVotes: 3,
+      }),
+    ]);
+    after.clock.advance(2000);
+    expect(after.engine.liveBattle?.ping.id).toBe(2);
+    expect(after.of('preload').map((e) => e.payload.ping.id)).toEqual([2]);
+  });
+
+  test('a live PING whose time ran out while the server was down ends with what it had', () => {
+    const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
+    const before = setup(store);
+    before.engine.start();
+    before.clock.advance(5000);
+    before.engine.vote('user:9', 1, 9);
+    before.engine.stop(); // a clean stop keeps the votes as well
+
+    const after = setup(store, SETTINGS, T0 + 60_000);
+    after.engine.start();
+    expect(store.results).toEqual([
+      expect.objectContaining({ pingId: 1, endedAt: T0 + 25_000, totalVotes: 1, avgScore: 9 }),
+    ]);
+    expect(after.of('newBattle')).toEqual([]);
+    after.clock.advance(SETTINGS.preloadSeconds * 1000);
+    expect(after.engine.liveBattle?.ping.id).toBe(2);
+    expect(after.of('preload').map((e) => e.payload.ping.id)).toEqual([2]);
   });
 
   test('a restart puts the PING that was cut off live again first', () => {

@@ -1,4 +1,4 @@
-import type { ArenaStore } from './ArenaStore';
+import type { ArenaStore, LiveRun, StoredVote } from './ArenaStore';
 import {
   type ArenaPing,
   type ArenaResult,
@@ -72,6 +72,8 @@ export interface ArenaEvents {
   online: { online: number };
   /** The live PING is over; `nextImg` is the photo of the PING that goes live next, if known. */
   end: { result: ArenaResult; nextImg?: string };
+  /** One viewer's vote was counted (simulated viewers included). */
+  scored: { viewerKey: string; pingId: number; option: number };
 }
 
 export type ArenaEventName = keyof ArenaEvents;
@@ -94,6 +96,8 @@ interface LiveState {
   counts: Map<number, number>;
   /** viewer key → the option chosen */
   voters: Map<string, number>;
+  /** Votes not yet kept by the store. */
+  unsaved: StoredVote[];
   /** counts changed since the last "votes" event */
   dirty: boolean;
   tick?: Timer;
@@ -118,6 +122,7 @@ export class ArenaEngine {
     votes: [],
     online: [],
     end: [],
+    scored: [],
   };
 
   private started = false;
@@ -158,21 +163,65 @@ export class ArenaEngine {
     };
   }
 
-  /** Loads the queue and the seeds and starts the first PING after the preload time. */
+  /**
+   * Loads the queue and the seeds. A PING whose live run a stop or crash cut off goes on with its
+   * stored votes for the time it had left (or ends with them when that time is over); otherwise
+   * the first PING goes live after the preload time.
+   */
   start(): void {
     if (this.started) return;
-    this.queue = dedupe(this.store.loadQueue());
+    let cutOff: LiveRun | undefined;
+    this.attempt('loadLive', () => {
+      cutOff = this.store.loadLive();
+    });
+    this.queue = dedupe(this.store.loadQueue()).filter((p) => p.id !== cutOff?.ping.id);
     this.seeds = this.store.loadSeeds();
     this.seedCursor = 0;
     this.started = true;
+    if (cutOff && this.resume(cutOff)) return;
     this.planSlot(this.clock.now() + this.settings.preloadSeconds * 1000);
   }
 
+  /** Takes up a cut-off live run; false when it ended meanwhile (it is then saved as it stood). */
+  private resume(run: LiveRun): boolean {
+    const now = this.clock.now();
+    const durationMs = this.settings.durationSeconds * 1000;
+    // A clock set back (or a shorter duration since) never gives a run more than its duration.
+    const endsAt = Math.min(run.startedAt + durationMs, now + durationMs);
+    const live: LiveState = {
+      ping: run.ping,
+      startedAt: endsAt - durationMs,
+      endsAt,
+      counts: new Map(),
+      voters: new Map(),
+      unsaved: [],
+      dirty: false,
+    };
+    for (const [viewer, option] of run.votes) {
+      if (live.voters.has(viewer) || !isScoreOption(option)) continue;
+      live.voters.set(viewer, option);
+      live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+    }
+    this.live = live;
+    if (endsAt <= now) {
+      // The slot first, so that the PING chosen at the end is announced once, by its preload.
+      this.planSlot(now + this.settings.preloadSeconds * 1000);
+      this.finishLive(endsAt);
+      return false;
+    }
+    this.announcedId = run.ping.id;
+    this.emit('newBattle', this.snapshot(live));
+    this.scheduleTick(live, Math.floor((now - live.startedAt) / 1000) + 1);
+    this.planSlot(endsAt + this.settings.intervalSeconds * 1000);
+    return true;
+  }
+
   /**
-   * Stops all timers. A PING that was live stays marked live in the store, so it goes live again
-   * first after the next start.
+   * Stops all timers. A PING that was live stays marked live in the store with its votes, so it
+   * goes on after the next start.
    */
   stop(): void {
+    if (this.live) this.saveVotes(this.live);
     this.started = false;
     this.preloadTimer?.cancel();
     this.goLiveTimer?.cancel();
@@ -230,8 +279,31 @@ export class ArenaEngine {
     if (live.voters.has(viewerKey)) return 'duplicate';
     live.voters.set(viewerKey, option);
     live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
+    live.unsaved.push([viewerKey, option]);
     live.dirty = true;
+    this.emit('scored', { viewerKey, pingId, option });
     return 'counted';
+  }
+
+  /**
+   * Has the store keep the votes counted so far. The counts go out only after this; a caller
+   * that acknowledges a vote itself (an HTTP answer) calls it before answering.
+   */
+  saveLiveVotes(): void {
+    if (this.live) this.saveVotes(this.live);
+  }
+
+  private saveVotes(live: LiveState): void {
+    if (live.unsaved.length === 0) return;
+    const votes = live.unsaved;
+    live.unsaved = [];
+    try {
+      this.store.recordVotes(live.ping.id, votes);
+    } catch (error) {
+      // Tried again with the next batch; the result keeps them in any case.
+      live.unsaved = votes.concat(live.unsaved);
+      this.onError(error, 'recordVotes');
+    }
   }
 
   /** The votes of the live PING by viewer (simulated viewers included), for diagnostics. */
@@ -353,6 +425,7 @@ export class ArenaEngine {
       endsAt: startedAt + this.settings.durationSeconds * 1000,
       counts: new Map(),
       voters: new Map(),
+      unsaved: [],
       dirty: false,
     };
     this.live = live;
@@ -390,10 +463,11 @@ export class ArenaEngine {
   private flushVotes(live: LiveState, endIn: number): void {
     if (!live.dirty) return;
     live.dirty = false;
+    this.saveVotes(live);
     this.emit('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
   }
 
-  private finishLive(): void {
+  private finishLive(endedAt = this.clock.now()): void {
     const live = this.live;
     if (!live) return;
     live.tick?.cancel();
@@ -404,7 +478,7 @@ export class ArenaEngine {
     const result: ArenaResult = {
       pingId: live.ping.id,
       startedAt: live.startedAt,
-      endedAt: this.clock.now(),
+      endedAt,
       duration: this.settings.durationSeconds,
       totalVotes,
       avgScore,

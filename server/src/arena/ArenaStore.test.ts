@@ -95,7 +95,8 @@ describe('SqliteArenaStore', () => {
     };
     run(3000 + 23_000 + 1000); // PING 1 ran, PING 2 is live
     expect(store.getResult(1)?.duration).toBe(20);
-    run(3000 + 23_000 * 2 - 1000); // PING 2 again from the start, then a rerun of the seed
+    // PING 2 goes on for what it had left (its clock starts at 0 here), then a rerun of the seed.
+    run(20_000 + 3000 + 20_000 + 1000);
     expect(store.getResult(2)).toBeDefined();
     expect(store.getResult(DEFAULT_RERUN_ID_BASE + 1)).toBeDefined();
     expect(store.loadQueue()).toEqual([]);

@@ -2,6 +2,16 @@ import type Database from 'better-sqlite3';
 
 import { type ArenaPing, type ArenaResult, toArenaPing } from './arenaTypes';
 
+/** One viewer's vote: the viewer's key and the score chosen. */
+export type StoredVote = [viewer: string, option: number];
+
+/** The PING that was live when the arena last stopped, as far as its votes were kept. */
+export interface LiveRun {
+  ping: ArenaPing;
+  startedAt: number;
+  votes: StoredVote[];
+}
+
 /**
  * Where the live arena keeps what must outlive a restart: the queue of PINGs waiting to go live,
  * the seeded PINGs that fill an empty queue, and the result of every live run.
@@ -11,6 +21,13 @@ import { type ArenaPing, type ArenaResult, toArenaPing } from './arenaTypes';
 export interface ArenaStore {
   /** PINGs waiting to go live, in order. A PING whose live run a restart cut off comes first. */
   loadQueue(): ArenaPing[];
+  /** The live run a stop or a crash cut off, with its stored votes; resumed at the next start. */
+  loadLive(): LiveRun | undefined;
+  /**
+   * Keeps votes of the live PING. Called before the counts that include them go out, so that a
+   * vote a viewer saw counted survives a crash.
+   */
+  recordVotes(pingId: number, votes: StoredVote[]): void;
   /** Seeded PINGs that are shown again whenever the queue is empty. */
   loadSeeds(): ArenaPing[];
   /** A PING joins the end of the queue. */
@@ -24,7 +41,7 @@ export interface ArenaStore {
   rerun(seed: ArenaPing): ArenaPing;
   /** The PING went live at `startedAt` (kept until its result is saved). */
   markLive(ping: ArenaPing, startedAt: number): void;
-  /** The PING's live run is over. */
+  /** The PING's live run is over (its stored votes are no longer needed). */
   saveResult(result: ArenaResult): void;
 }
 
@@ -33,7 +50,10 @@ export class MemoryArenaStore implements ArenaStore {
   readonly results: ArenaResult[] = [];
   private queue: ArenaPing[];
   private seeds: ArenaPing[];
-  private live = new Map<number, ArenaPing>();
+  private live = new Map<
+    number,
+    { ping: ArenaPing; startedAt: number; votes: Map<string, number> }
+  >();
   private nextRerunId: number;
 
   constructor(options: { queue?: ArenaPing[]; seeds?: ArenaPing[]; firstRerunId?: number } = {}) {
@@ -44,7 +64,20 @@ export class MemoryArenaStore implements ArenaStore {
   }
 
   loadQueue(): ArenaPing[] {
-    return [...this.live.values(), ...this.queue].map((p) => ({ ...p }));
+    return [...[...this.live.values()].map((run) => run.ping), ...this.queue].map((p) => ({
+      ...p,
+    }));
+  }
+
+  loadLive(): LiveRun | undefined {
+    const runs = [...this.live.values()].sort((a, b) => b.startedAt - a.startedAt);
+    const run = runs[0];
+    return run && { ping: { ...run.ping }, startedAt: run.startedAt, votes: [...run.votes] };
+  }
+
+  recordVotes(pingId: number, votes: StoredVote[]): void {
+    const run = this.live.get(pingId);
+    for (const [viewer, option] of votes) run?.votes.set(viewer, option);
   }
 
   loadSeeds(): ArenaPing[] {
@@ -68,9 +101,10 @@ export class MemoryArenaStore implements ArenaStore {
     return { ...seed, id: this.nextRerunId++ };
   }
 
-  markLive(ping: ArenaPing, _startedAt: number): void {
+  markLive(ping: ArenaPing, startedAt: number): void {
     this.queue = this.queue.filter((p) => p.id !== ping.id);
-    this.live.set(ping.id, { ...ping });
+    const kept = this.live.get(ping.id);
+    this.live.set(ping.id, { ping: { ...ping }, startedAt, votes: kept?.votes ?? new Map() });
   }
 
   saveResult(result: ArenaResult): void {
@@ -113,6 +147,7 @@ export class SqliteArenaStore implements ArenaStore {
   private readonly stmt;
   private readonly allocateRerunId: (seed: ArenaPing) => number;
   private readonly finish: (result: ArenaResult) => void;
+  private readonly addVotes: (pingId: number, votes: StoredVote[]) => void;
 
   constructor(
     private readonly db: Database.Database,
@@ -135,6 +170,12 @@ export class SqliteArenaStore implements ArenaStore {
         id INTEGER PRIMARY KEY,
         seed_id INTEGER NOT NULL,
         data TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS arena_live_vote (
+        ping_id INTEGER NOT NULL,
+        viewer TEXT NOT NULL,
+        option INTEGER NOT NULL,
+        PRIMARY KEY (ping_id, viewer)
       );
       CREATE TABLE IF NOT EXISTS arena_result (
         ping_id INTEGER PRIMARY KEY,
@@ -177,6 +218,17 @@ export class SqliteArenaStore implements ArenaStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       dequeue: db.prepare<[number]>('DELETE FROM arena_queue WHERE ping_id = ?'),
+      live: db.prepare<[], { data: string; started_at: number; ping_id: number }>(
+        `SELECT data, started_at, ping_id FROM arena_queue WHERE state = 'live'
+         ORDER BY started_at DESC LIMIT 1`,
+      ),
+      liveVotes: db.prepare<[number], { viewer: string; option: number }>(
+        'SELECT viewer, option FROM arena_live_vote WHERE ping_id = ?',
+      ),
+      addVote: db.prepare<[number, string, number]>(
+        'INSERT OR IGNORE INTO arena_live_vote (ping_id, viewer, option) VALUES (?, ?, ?)',
+      ),
+      dropVotes: db.prepare<[number]>('DELETE FROM arena_live_vote WHERE ping_id = ?'),
       result: db.prepare<[number], ResultRow>('SELECT * FROM arena_result WHERE ping_id = ?'),
     };
     const base = options.rerunIdBase ?? DEFAULT_RERUN_ID_BASE;
@@ -194,11 +246,27 @@ export class SqliteArenaStore implements ArenaStore {
         r.online,
       );
       this.stmt.dequeue.run(r.pingId);
+      this.stmt.dropVotes.run(r.pingId);
+    });
+    this.addVotes = db.transaction((pingId: number, votes: StoredVote[]) => {
+      for (const [viewer, option] of votes) this.stmt.addVote.run(pingId, viewer, option);
     });
   }
 
   loadQueue(): ArenaPing[] {
     return parseRows(this.stmt.queue.all());
+  }
+
+  loadLive(): LiveRun | undefined {
+    const row = this.stmt.live.get();
+    const ping = row && parseRows([row])[0];
+    if (!row || !ping) return undefined;
+    const votes = this.stmt.liveVotes.all(row.ping_id).map((v): StoredVote => [v.viewer, v.option]);
+    return { ping, startedAt: row.started_at, votes };
+  }
+
+  recordVotes(pingId: number, votes: StoredVote[]): void {
+    this.addVotes(pingId, votes);
   }
 
   loadSeeds(): ArenaPing[] {

@@ -1,12 +1,13 @@
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { ArenaEngine } from './ArenaEngine';
 import { MemoryArenaStore } from './ArenaStore';
 import type { ArenaPing } from './arenaTypes';
 import { parseVoteFrame, registerArena, type ScoreSocketHub, tokenFromUrl } from './ScoreSocket';
 import { VirtualClock } from './VirtualClock';
+import { Viewer, eventually } from '../testing/socketViewer';
 
 const zeros = { '10': 0, '9': 0, '8': 0, '7': 0, '6': 0, '5': 0, '4': 0 };
 const ping = (id: number): ArenaPing => ({
@@ -16,79 +17,6 @@ const ping = (id: number): ArenaPing => ({
   user: { id: 100 + id, displayName: `u${id}`, image: `http://a/${id}.jpg`, gender: 1 },
   createdAt: '2024-05-01T10:00:00.000Z',
 });
-
-/** A viewer on a real socket that keeps every frame it got. */
-class Viewer {
-  readonly frames: any[] = [];
-  closed?: { code: number; reason: string };
-  private waiters: (() => void)[] = [];
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()));
-      this.wake();
-    });
-    ws.on('close', (code, reason) => {
-      this.closed = { code, reason: reason.toString() };
-      this.wake();
-    });
-    ws.on('error', () => {});
-  }
-
-  static open(url: string): Promise<Viewer> {
-    const viewer = new Viewer(new WebSocket(url));
-    return new Promise((resolve, reject) => {
-      viewer.ws.once('open', () => resolve(viewer));
-      viewer.ws.once('error', reject);
-    });
-  }
-
-  types(): string[] {
-    return this.frames.map((f) => f.type);
-  }
-
-  /** Resolves once `test` holds, re-checked at every frame; fails after 3 s. */
-  until<T>(test: () => T | undefined | false): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`timed out; frames: ${JSON.stringify(this.frames)}`)),
-        3000,
-      );
-      const check = () => {
-        const value = test();
-        if (value) {
-          clearTimeout(timer);
-          resolve(value);
-        } else this.waiters.push(check);
-      };
-      check();
-    });
-  }
-
-  frame(type: string, n = 1): Promise<any> {
-    return this.until(() => this.frames.filter((f) => f.type === type)[n - 1]);
-  }
-
-  /** Resolves after the server has handled every frame sent before (ping/pong keeps order). */
-  barrier(): Promise<void> {
-    return new Promise((resolve) => {
-      this.ws.once('pong', () => resolve());
-      this.ws.ping();
-    });
-  }
-
-  private wake(): void {
-    const waiting = this.waiters;
-    this.waiters = [];
-    for (const check of waiting) check();
-  }
-}
-
-/** Polls a condition on the server side (socket closes carry no frame to wait for). */
-async function eventually(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
-}
 
 describe('score socket', () => {
   let app: FastifyInstance;
@@ -100,8 +28,8 @@ describe('score socket', () => {
   let looked: string[];
   const open: Viewer[] = [];
 
-  const connect = async (query = '') => {
-    const viewer = await Viewer.open(url + query);
+  const connect = async (query = '', localAddress?: string) => {
+    const viewer = await Viewer.open(url + query, localAddress);
     open.push(viewer);
     await viewer.frame('online');
     return viewer;
@@ -254,6 +182,58 @@ describe('score socket', () => {
     expect(await calm.frame('votes')).toMatchObject({ votes: { '10': 1, '6': 1 } });
     expect(calm.closed).toBeUndefined();
     expect(hub.connections).toBe(1);
+  });
+
+  test('one address without accounts holds 10 sockets and casts 10 votes a PING at most', async () => {
+    const viewers = [];
+    for (let i = 0; i < 10; i++) viewers.push(await connect());
+    const extra = await Viewer.open(url);
+    open.push(extra);
+    expect(await extra.until(() => extra.closed)).toMatchObject({ code: 1008 });
+    expect(engine.online).toBe(10);
+
+    for (const viewer of viewers.slice(0, 6)) viewer.ws.send('{"type":"vote","vote":10}');
+    for (const viewer of viewers.slice(0, 6)) viewer.ws.close();
+    await eventually(() => engine.online === 4);
+    // Fresh sockets get the places back, but not more votes on this PING.
+    const fresh = [];
+    for (let i = 0; i < 6; i++) fresh.push(await connect());
+    for (const viewer of [...viewers.slice(6), ...fresh]) {
+      viewer.ws.send('{"type":"vote","vote":4}');
+      await viewer.barrier();
+    }
+    expect(engine.liveBattle?.totalVotes).toBe(10);
+
+    // Another address, and a signed-in user on this one, are not held back by it.
+    const elsewhere = await connect('', '127.0.0.2');
+    const member = await connect('?x-authorization=other');
+    for (const viewer of [elsewhere, member]) {
+      viewer.ws.send('{"type":"vote","vote":9}');
+      await viewer.barrier();
+    }
+    expect(engine.liveBattle?.totalVotes).toBe(12);
+
+    // The next PING starts the count afresh.
+    clock.advance(20_000 + 3000);
+    await fresh[0].frame('newBattle', 2);
+    fresh[0].ws.send('{"type":"vote","vote":8}');
+    await fresh[0].barrier();
+    expect(engine.liveBattle).toMatchObject({ ping: { id: 2 }, totalVotes: 1 });
+  });
+
+  test('socket pings count with the other frames: a flood of them drops the sender', async () => {
+    const steady = await connect();
+    const flood = await connect();
+    for (let i = 0; i < 60; i++) steady.ws.ping();
+    await steady.barrier();
+    clock.advance(10_000); // a new window
+    for (let i = 0; i < 60; i++) steady.ws.ping();
+    await steady.barrier();
+    expect(steady.closed).toBeUndefined();
+
+    for (let i = 0; i < 101; i++) flood.ws.ping();
+    expect(await flood.until(() => flood.closed)).toMatchObject({ code: 1008 });
+    expect(steady.closed).toBeUndefined();
   });
 
   test('an oversized frame drops its sender and changes nothing', async () => {

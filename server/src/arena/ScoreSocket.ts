@@ -12,6 +12,7 @@ import type {
 } from '../../../src/protocol/scoreSocket';
 import type { ArenaEngine, ArenaEvents, LiveBattle } from './ArenaEngine';
 import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
+import { AddressCounts, takeFrame } from './socketBudget';
 
 export const SCORE_SOCKET_PATH = '/api/score/ws';
 
@@ -27,6 +28,12 @@ export interface ScoreSocketOptions {
   maxBadFrames?: number;
   /** A viewer that lets this much outgoing data pile up is dropped (1 MiB). */
   maxBufferedBytes?: number;
+  /** Frames a connection may send in 10 s, socket pings included; more drop it (100). */
+  maxFramesPer10s?: number;
+  /** Connections one client address may hold without signing in; more are closed (10). */
+  anonymousSocketsPerAddress?: number;
+  /** Votes one client address may cast on one PING without signing in; more are not counted (10). */
+  anonymousVotesPerAddress?: number;
   /** Told about resolver failures and dropped clients; never given the token. */
   log?: { warn(obj: object, msg: string): void };
 }
@@ -113,9 +120,14 @@ export function parseVoteFrame(text: string): ScoreOption | undefined {
 
 interface Viewer {
   socket: WebSocket;
+  /** The client address. */
+  address: string;
   /** "user:{id}" when signed in, else "conn:{n}"; undefined until the token is resolved. */
   key?: string;
   badFrames: number;
+  /** Frames received in the current 10-second window, and when that window began. */
+  frames: number;
+  framesSince: number;
   dropped: boolean;
   /** Votes that arrived before the token was resolved. */
   early: ScoreOption[];
@@ -131,8 +143,17 @@ export class ScoreSocketHub {
   private readonly maxFrameBytes: number;
   private readonly maxBadFrames: number;
   private readonly maxBufferedBytes: number;
+  private readonly maxFramesPer10s: number;
+  private readonly anonymousSocketsPerAddress: number;
+  private readonly anonymousVotesPerAddress: number;
   private readonly log?: ScoreSocketOptions['log'];
   private readonly viewers = new Set<Viewer>();
+  /** client address → anonymous connections open */
+  private readonly anonymousSockets = new AddressCounts();
+  /** Anonymous votes counted on the live PING, by client address. */
+  private anonymousVotes: { pingId?: number; byAddress: Map<string, number> } = {
+    byAddress: new Map(),
+  };
   private readonly unsubscribe: (() => void)[];
   private nextConnection = 1;
   private closed = false;
@@ -143,6 +164,9 @@ export class ScoreSocketHub {
     this.maxFrameBytes = options.maxFrameBytes ?? 4096;
     this.maxBadFrames = options.maxBadFrames ?? 10;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
+    this.maxFramesPer10s = options.maxFramesPer10s ?? 100;
+    this.anonymousSocketsPerAddress = options.anonymousSocketsPerAddress ?? 10;
+    this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
     this.log = options.log;
     const e = this.engine;
     this.unsubscribe = [
@@ -166,15 +190,34 @@ export class ScoreSocketHub {
       socket.close(1001, 'server closing');
       return;
     }
-    const viewer: Viewer = { socket, badFrames: 0, dropped: false, early: [] };
+    const viewer: Viewer = {
+      socket,
+      address: request.ip,
+      badFrames: 0,
+      frames: 0,
+      framesSince: this.engine.clock.now(),
+      dropped: false,
+      early: [],
+    };
     socket.on('message', (data, isBinary) => this.onFrame(viewer, data, isBinary));
+    // Control frames cost as much to handle as any other: they count against the same budget.
+    socket.on('ping', () => this.countFrame(viewer));
     socket.on('close', () => {
       this.viewers.delete(viewer);
-      if (viewer.key !== undefined) this.engine.leave(viewer.key);
+      if (viewer.key === undefined) return;
+      this.engine.leave(viewer.key);
+      if (isAnonymous(viewer.key)) this.anonymousSockets.change(viewer.address, -1);
     });
     const token = tokenFromUrl(request.raw.url ?? '');
     void this.identify(token).then((userId) => {
       if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
+      if (userId === undefined) {
+        if (this.anonymousSockets.get(viewer.address) >= this.anonymousSocketsPerAddress) {
+          this.drop(viewer, 1008, 'too many connections from this address without signing in');
+          return;
+        }
+        this.anonymousSockets.change(viewer.address, 1);
+      }
       viewer.key =
         userId === undefined ? `conn:${this.nextConnection++}` : `user:${String(userId)}`;
       this.engine.join(viewer.key);
@@ -213,8 +256,16 @@ export class ScoreSocketHub {
     if (upcoming) this.sendTo(viewer, JSON.stringify(preloadFrame(upcoming)));
   }
 
+  /** Counts one frame of the viewer's; false (and the viewer dropped) once over the budget. */
+  private countFrame(viewer: Viewer): boolean {
+    if (viewer.dropped) return false;
+    if (takeFrame(viewer, this.engine.clock.now(), this.maxFramesPer10s)) return true;
+    this.drop(viewer, 1008, 'too many frames');
+    return false;
+  }
+
   private onFrame(viewer: Viewer, data: RawData, isBinary: boolean): void {
-    if (viewer.dropped) return;
+    if (!this.countFrame(viewer)) return;
     const bytes = rawLength(data);
     if (bytes > this.maxFrameBytes) {
       this.drop(viewer, 1009, 'frame too large');
@@ -237,7 +288,18 @@ export class ScoreSocketHub {
     const pingId = this.engine.livePingId;
     // A vote between two PINGs (after "end") has nothing to count on.
     if (pingId === undefined || viewer.key === undefined) return;
-    this.engine.vote(viewer.key, pingId, option);
+    if (!isAnonymous(viewer.key)) {
+      this.engine.vote(viewer.key, pingId, option);
+      return;
+    }
+    if (this.anonymousVotes.pingId !== pingId)
+      this.anonymousVotes = { pingId, byAddress: new Map() };
+    const cast = this.anonymousVotes.byAddress.get(viewer.address) ?? 0;
+    // One address cannot stand for more than a few viewers without accounts.
+    if (cast >= this.anonymousVotesPerAddress) return;
+    if (this.engine.vote(viewer.key, pingId, option) === 'counted') {
+      this.anonymousVotes.byAddress.set(viewer.address, cast + 1);
+    }
   }
 
   private drop(viewer: Viewer, code: number, reason: string): void {
@@ -265,6 +327,10 @@ export class ScoreSocketHub {
     }
     socket.send(data, { binary: false });
   }
+}
+
+function isAnonymous(viewerKey: string): boolean {
+  return viewerKey.startsWith('conn:');
 }
 
 function rawLength(data: RawData): number {

@@ -36,7 +36,7 @@ describe('posting', () => {
       likes: 0,
       liked: false,
     });
-    const ping = (await api(app, 'GET', `/ping/${pingId}`)).json().ping;
+    const ping = (await api(app, 'GET', `/ping/${pingId}`, author)).json().ping;
     expect(ping.stats.commentCount).toBe(1);
   });
 

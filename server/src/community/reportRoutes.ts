@@ -4,7 +4,7 @@ import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
 import { requestMeta } from '../routes/deps';
 import { anyQuery } from '../routes/schemas';
-import { rateLimit } from '../routes/uploads';
+import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
 import {
   REPORT_TARGET_TYPES,
   type ReportRepository,
@@ -54,13 +54,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteDeps> = async (
   app,
   { reports, auth, clock },
 ) => {
-  const limit = rateLimit({
-    limit: REPORT_LIMIT,
-    windowMs: REPORT_WINDOW_MS,
-    clock,
-    key: (request) => request.ip,
-    what: 'reports',
-  });
+  const limit = rateLimit(
+    new SlidingWindowLimiter(REPORT_LIMIT, REPORT_WINDOW_MS, clock),
+    'too many reports; try again later',
+  );
 
   app.post<{ Body: ReportBody }>(
     '/report',

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { displayNameKey } from '../text';
 import type { SqliteDatabase } from './Database';
 import type { GenderValue } from './UserRepository';
 
@@ -17,6 +18,7 @@ export interface NewAccount {
   phoneTokenHash: string;
   displayName: string;
   gender: Exclude<GenderValue, 0>;
+  /** An upload made for this registration; the new account becomes its owner. */
   imageId?: string;
   /** A social account bound in the same step. */
   social?: SocialIdentity;
@@ -26,7 +28,13 @@ export type Registration =
   | { ok: true; userId: number }
   | {
       ok: false;
-      reason: 'invalidToken' | 'phoneRegistered' | 'displayNameTaken' | 'socialBound';
+      reason:
+        | 'invalidToken'
+        | 'phoneRegistered'
+        | 'displayNameTaken'
+        | 'socialBound'
+        /** The picture is no upload waiting for an account (another registration took it). */
+        | 'imageTaken';
     };
 
 export type PhoneSignIn =
@@ -55,6 +63,8 @@ export interface AccountRepository {
   bindSocial(userId: number, identity: SocialIdentity): Promise<SocialBinding>;
   findUserByPhone(phone: string): Promise<number | undefined>;
 }
+
+class ImageTaken extends Error {}
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -85,8 +95,11 @@ export class SqliteAccountRepository implements AccountRepository {
         .prepare<[string], number>('SELECT user_id FROM account_phones WHERE phone = ?')
         .pluck(),
       insertUser: db.prepare(
-        `INSERT INTO users (display_name, gender, image_id, created_at, updated_at)
-         VALUES (@displayName, @gender, @imageId, @now, @now)`,
+        `INSERT INTO users (display_name, display_name_key, gender, image_id, created_at, updated_at)
+         VALUES (@displayName, @displayNameKey, @gender, @imageId, @now, @now)`,
+      ),
+      claimImage: db.prepare<[number, string]>(
+        'UPDATE images SET owner_id = ? WHERE id = ? AND uploaded = 1 AND owner_id IS NULL',
       ),
       insertPhone: db.prepare<[string, number, number]>(
         'INSERT INTO account_phones (phone, user_id, created_at) VALUES (?, ?, ?)',
@@ -132,6 +145,15 @@ export class SqliteAccountRepository implements AccountRepository {
 
   async register(account: NewAccount): Promise<Registration> {
     const now = this.clock();
+    try {
+      return this.registerNow(account, now);
+    } catch (error) {
+      if (error instanceof ImageTaken) return { ok: false, reason: 'imageTaken' };
+      throw error;
+    }
+  }
+
+  private registerNow(account: NewAccount, now: number): Registration {
     return this.db
       .transaction((): Registration => {
         const phone = this.s.tokenPhone.get(account.phoneTokenHash, now);
@@ -147,6 +169,7 @@ export class SqliteAccountRepository implements AccountRepository {
         try {
           const result = this.s.insertUser.run({
             displayName: account.displayName,
+            displayNameKey: displayNameKey(account.displayName),
             gender: account.gender,
             imageId: account.imageId ?? null,
             now,
@@ -155,6 +178,13 @@ export class SqliteAccountRepository implements AccountRepository {
         } catch (error) {
           if (isUniqueViolation(error)) return { ok: false, reason: 'displayNameTaken' };
           throw error;
+        }
+        if (
+          account.imageId !== undefined &&
+          this.s.claimImage.run(userId, account.imageId).changes !== 1
+        ) {
+          // Undoes the new user row as well.
+          throw new ImageTaken();
         }
         this.s.insertPhone.run(phone, userId, now);
         if (social) this.s.insertSocial.run(social.platform, social.socialId, userId, now);

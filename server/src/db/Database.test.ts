@@ -60,6 +60,86 @@ describe('a file database', () => {
   });
 });
 
+describe('what start-up trusts', () => {
+  /** A database of some size, as a server left it. */
+  function storedDatabase(): string {
+    const dbPath = path.join(dir, 'morlo.sqlite');
+    const db = openDatabase(dbPath, () => 1);
+    const add = db.prepare(
+      'INSERT INTO analytics_events (event, params, extras, received_at) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        add.run(`event ${i}`, JSON.stringify({ i, pad: 'x'.repeat(200) }), '[]', i);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    return dbPath;
+  }
+
+  test('the database and its write-ahead log are readable by their owner only', () => {
+    const dbPath = path.join(dir, 'new', 'morlo.sqlite');
+    const db = openDatabase(dbPath, () => 1);
+    db.prepare(
+      'INSERT INTO analytics_events (event, params, extras, received_at) VALUES (?, ?, ?, ?)',
+    ).run('e', '{}', '[]', 1);
+    try {
+      for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+        expect([file, fs.statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+      }
+      expect(fs.statSync(path.dirname(dbPath)).mode & 0o077).toBe(0);
+    } finally {
+      db.close();
+    }
+    // A file left readable by an older server is closed up at the next start.
+    fs.chmodSync(dbPath, 0o644);
+    openDatabase(dbPath, () => 1).close();
+    expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
+  });
+
+  test.each([
+    [
+      'pages in the middle overwritten',
+      (fd: number) => fs.writeSync(fd, Buffer.alloc(3 * 4096, 0x5a), 0, 3 * 4096, 40 * 4096),
+    ],
+    [
+      'the header overwritten',
+      (fd: number) => fs.writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0),
+    ],
+  ])('a database with %s is refused with a clear message', (_case, damage) => {
+    const dbPath = storedDatabase();
+    const fd = fs.openSync(dbPath, 'r+');
+    damage(fd);
+    fs.closeSync(fd);
+    expect(() => openDatabase(dbPath, () => 1)).toThrow(
+      new RegExp(
+        `^the database ${dbPath} (is damaged|cannot be read) .*restore it from a backup\\.$`,
+      ),
+    );
+  });
+
+  test('a missing database is made anew only in an empty directory, or when asked', () => {
+    const dbPath = storedDatabase();
+    fs.writeFileSync(path.join(dir, 'vote-secret'), 'a-secret-of-the-old-database\n');
+    fs.rmSync(dbPath);
+    expect(() => openDatabase(dbPath, () => 1)).toThrow(
+      /is missing, but .* is not empty \(vote-secret\).*MORLO_NEW_DATABASE=1/,
+    );
+    expect(fs.existsSync(dbPath)).toBe(false);
+
+    const fresh = openDatabase(dbPath, () => 1, { allowNew: true });
+    expect(fresh.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(0);
+    fresh.close();
+  });
+
+  test("the run script's log folder alone does not keep a first start from making the database", () => {
+    const fresh = path.join(dir, 'first', 'morlo.db');
+    fs.mkdirSync(path.join(dir, 'first', 'logs'), { recursive: true });
+    openDatabase(fresh, () => 1).close();
+    expect(fs.existsSync(fresh)).toBe(true);
+  });
+});
+
 describe('migrate', () => {
   test('applies only the steps a database has not had, each once', () => {
     const db = new BetterSqlite3(':memory:');

@@ -51,6 +51,7 @@ export function migrate(
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.run?.(db);
       record.run(migration.version, migration.name, clock());
     })();
     done.push(migration.version);
@@ -58,12 +59,84 @@ export function migrate(
   return done;
 }
 
-/** Opens (creating when needed) the database file, or ":memory:", and brings its schema up to date. */
-export function openDatabase(dbPath: string, clock: Clock): SqliteDatabase {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+/** A reason not to start on the data found, said so that the person starting the server can act. */
+export class DataFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataFileError';
+  }
+}
+
+export interface OpenDatabaseOptions {
+  /** Make a new database even though its directory holds other files. */
+  allowNew?: boolean;
+}
+
+const OWNER_ONLY = 0o600;
+
+/**
+ * Makes sure the file is there to open: an existing one is kept (readable by its owner only); a
+ * new one is made, owner-only, only in an empty or new directory. A directory with other files
+ * in it held a database before (the vote secret, a write-ahead log), and a new empty database
+ * would silently stand in for the accounts it had.
+ */
+function prepareFile(dbPath: string, allowNew: boolean): void {
+  const dir = path.dirname(dbPath);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (fs.existsSync(dbPath)) {
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+      if (fs.existsSync(file)) fs.chmodSync(file, OWNER_ONLY);
+    }
+    return;
+  }
+  // The run script keeps its log files in the data directory; they are no sign of a database.
+  const present = fs.readdirSync(dir).filter((name) => name !== 'logs');
+  if (present.length > 0 && !allowNew) {
+    throw new DataFileError(
+      `the database ${dbPath} is missing, but ${dir} is not empty (${present.slice(0, 5).join(', ')}). ` +
+        'Refusing to start on a new, empty database: put the database file back, or set ' +
+        'MORLO_NEW_DATABASE=1 to start a new one.',
+    );
+  }
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  fs.writeFileSync(dbPath, '', { mode: OWNER_ONLY, flag: 'wx' });
+}
+
+/** Reads every page's structure (a few ms per MB); a damaged file is not served from. */
+function checkIntegrity(db: SqliteDatabase, dbPath: string): void {
+  const found = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+  const problems = found.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  if (problems.length > 0) {
+    throw new DataFileError(
+      `the database ${dbPath} is damaged (${problems.join('; ')}). ` +
+        'Refusing to start on it: restore it from a backup.',
+    );
+  }
+}
+
+/** Opens (creating when allowed) the database file, or ":memory:", and brings its schema up to date. */
+export function openDatabase(
+  dbPath: string,
+  clock: Clock,
+  options: OpenDatabaseOptions = {},
+): SqliteDatabase {
+  const file = dbPath !== ':memory:';
+  if (file) prepareFile(dbPath, options.allowNew ?? false);
   const db = new BetterSqlite3(dbPath);
   try {
-    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    if (file) {
+      try {
+        db.pragma('journal_mode = WAL');
+        checkIntegrity(db, dbPath);
+      } catch (error) {
+        if (error instanceof DataFileError) throw error;
+        // "file is not a database" and the like: the header itself is damaged.
+        throw new DataFileError(
+          `the database ${dbPath} cannot be read (${(error as Error).message}). ` +
+            'Refusing to start on it: restore it from a backup.',
+        );
+      }
+    }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, clock);

@@ -16,16 +16,19 @@ export interface PhoneVerification {
 export interface NewPhoneVerification {
   state: string;
   phone: string;
+  /** The client address that asked for it. */
+  client: string;
   codeHash: string;
   expiresAt: number;
-  /** The state of an earlier code for the same number, which the new one replaces. */
-  replaces?: string;
 }
 
 /** SMS codes: issued, tried, and closed for good once used, burnt or replaced. */
 export interface PhoneVerificationRepository {
-  /** Codes sent to the number since the time given (for the per-number rate limit). */
+  /** Codes sent to the number since the time given (for the per-number limits, up to a day). */
   countSince(phone: string, since: number): Promise<number>;
+  /** Codes the client address asked for since the time given (up to a day back). */
+  countFromClientSince(client: string, since: number): Promise<number>;
+  /** Issues a code; every earlier open code of the number is closed as replaced. */
   start(verification: NewPhoneVerification): Promise<void>;
   find(state: string): Promise<PhoneVerification | undefined>;
   /**
@@ -36,6 +39,8 @@ export interface PhoneVerificationRepository {
   /** Closes the code as used; false when it was closed meanwhile (a concurrent try won). */
   complete(state: string): Promise<boolean>;
 }
+
+const KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60 * 1000;
 
 interface VerificationRow {
   state: string;
@@ -60,16 +65,20 @@ export class SqlitePhoneVerificationRepository implements PhoneVerificationRepos
           'SELECT COUNT(*) FROM phone_verifications WHERE phone = ? AND created_at > ?',
         )
         .pluck(),
+      countClient: db
+        .prepare<[string, number], number>(
+          'SELECT COUNT(*) FROM phone_verifications WHERE client = ? AND created_at > ?',
+        )
+        .pluck(),
       insert: db.prepare(
-        `INSERT INTO phone_verifications (state, phone, code_hash, created_at, expires_at)
-         VALUES (@state, @phone, @codeHash, @now, @expiresAt)`,
+        `INSERT INTO phone_verifications (state, phone, client, code_hash, created_at, expires_at)
+         VALUES (@state, @phone, @client, @codeHash, @now, @expiresAt)`,
       ),
-      supersede: db.prepare<[number, string, string]>(
+      supersede: db.prepare<[number, string]>(
         `UPDATE phone_verifications SET closed_at = ?, outcome = 'superseded'
-         WHERE state = ? AND phone = ? AND closed_at IS NULL`,
+         WHERE phone = ? AND closed_at IS NULL`,
       ),
-      // Expired rows are no longer needed for anything, the rate limit included: its window is
-      // far shorter than a code's life.
+      // Rows are kept a day after their code expired: the daily limits count them.
       prune: db.prepare<[number]>('DELETE FROM phone_verifications WHERE expires_at < ?'),
       find: db.prepare<[string], VerificationRow>(
         'SELECT * FROM phone_verifications WHERE state = ?',
@@ -95,16 +104,19 @@ export class SqlitePhoneVerificationRepository implements PhoneVerificationRepos
     return this.s.count.get(phone, since) ?? 0;
   }
 
+  async countFromClientSince(client: string, since: number) {
+    return this.s.countClient.get(client, since) ?? 0;
+  }
+
   async start(verification: NewPhoneVerification) {
     const now = this.clock();
     this.db.transaction(() => {
-      this.s.prune.run(now);
-      if (verification.replaces !== undefined) {
-        this.s.supersede.run(now, verification.replaces, verification.phone);
-      }
+      this.s.prune.run(now - KEPT_AFTER_EXPIRY_MS);
+      this.s.supersede.run(now, verification.phone);
       this.s.insert.run({
         state: verification.state,
         phone: verification.phone,
+        client: verification.client,
         codeHash: verification.codeHash,
         expiresAt: verification.expiresAt,
         now,

@@ -1,6 +1,7 @@
 import type { Gender } from '../../../src/protocol/gender';
 import type { UserPrivacy, UserStats } from '../../../src/protocol/user';
 import type { Clock } from '../clock';
+import { displayNameKey } from '../text';
 import type { SqliteDatabase } from './Database';
 
 export type { UserPrivacy, UserStats };
@@ -33,7 +34,12 @@ export interface ProfileChanges {
 }
 
 export type ProfileUpdate =
-  | { ok: true; user: UserRecord }
+  | {
+      ok: true;
+      user: UserRecord;
+      /** The avatar the change replaced (for the picture store to let go of). */
+      replacedImageId?: string;
+    }
   | { ok: false; reason: 'notFound' | 'displayNameTaken' | 'genderFixed' };
 
 /** Storage of user accounts. Asynchronous so that another database can stand behind it. */
@@ -99,14 +105,15 @@ export class SqliteUserRepository implements UserRepository {
     private readonly clock: Clock,
   ) {
     this.insert = db.prepare(
-      `INSERT INTO users (display_name, gender, created_at, updated_at)
-       VALUES (@displayName, @gender, @now, @now)`,
+      `INSERT INTO users (display_name, display_name_key, gender, created_at, updated_at)
+       VALUES (@displayName, @displayNameKey, @gender, @now, @now)`,
     );
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     // One statement for every combination of changes: the set_* flags say which columns to touch.
     this.update = db.prepare(
       `UPDATE users SET
          display_name = CASE WHEN @setName THEN @displayName ELSE display_name END,
+         display_name_key = CASE WHEN @setName THEN @displayNameKey ELSE display_name_key END,
          image_id = CASE WHEN @setImage THEN @imageId ELSE image_id END,
          bio = CASE WHEN @setBio THEN @bio ELSE bio END,
          gender = CASE WHEN @setGender THEN @gender ELSE gender END,
@@ -126,6 +133,7 @@ export class SqliteUserRepository implements UserRepository {
     try {
       const result = this.insert.run({
         displayName: user.displayName ?? null,
+        displayNameKey: user.displayName === undefined ? null : displayNameKey(user.displayName),
         gender: user.gender ?? 0,
         now: this.clock(),
       });
@@ -155,6 +163,8 @@ export class SqliteUserRepository implements UserRepository {
           now: this.clock(),
           setName: flag(changes.displayName),
           displayName: changes.displayName ?? null,
+          displayNameKey:
+            changes.displayName === undefined ? null : displayNameKey(changes.displayName),
           setImage: flag(changes.imageId),
           imageId: changes.imageId ?? null,
           setBio: flag(changes.bio),
@@ -166,7 +176,11 @@ export class SqliteUserRepository implements UserRepository {
         if (isUniqueViolation(error)) return { ok: false, reason: 'displayNameTaken' };
         throw error;
       }
-      return { ok: true, user: toRecord(this.byId.get(id)!) };
+      const replaced =
+        changes.imageId !== undefined && row.image_id !== null && row.image_id !== changes.imageId
+          ? row.image_id
+          : undefined;
+      return { ok: true, user: toRecord(this.byId.get(id)!), replacedImageId: replaced };
     });
     return run();
   }

@@ -1,5 +1,9 @@
 import { communityMigrations } from '../community/communityMigrations';
+import { discoveryMigrations } from '../discovery/discoveryMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
+import { displayNameKey } from '../text';
+import type BetterSqlite3 from 'better-sqlite3';
+import { pkMigrations } from '../pk/pkMigrations';
 
 /**
  * The schema, one numbered step at a time. A step is never edited once released: changes go into
@@ -9,6 +13,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Work that SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (db: BetterSqlite3.Database) => void;
 }
 
 export const migrations: Migration[] = [
@@ -172,7 +178,60 @@ export const migrations: Migration[] = [
 
 // The PING tables keep their steps beside their repository (versions from 20 up).
 migrations.push(...pingMigrations);
+// The contest tables (versions from 60 up).
+migrations.push(...pkMigrations);
 // Comments and reports (versions from 50 up).
 migrations.push(...communityMigrations);
+// Score history and feedback (versions from 70 up).
+migrations.push(...discoveryMigrations);
 // Modules add their steps in any order; they run by number.
+
+migrations.push({
+  version: 40,
+  name: 'normalised display names, picture owners, SMS senders and votes of the live PING',
+  sql: `
+    ALTER TABLE users ADD COLUMN display_name_key TEXT;
+
+    -- Who uploaded a picture; an upload made before registration has no owner until the new
+    -- account claims it. Pictures the server drew itself are not uploads.
+    ALTER TABLE images ADD COLUMN owner_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+    ALTER TABLE images ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX images_unclaimed ON images (created_at) WHERE uploaded = 1 AND owner_id IS NULL;
+
+    -- The client address that asked for a code, for the per-address limit.
+    ALTER TABLE phone_verifications ADD COLUMN client TEXT;
+    CREATE INDEX phone_verifications_client ON phone_verifications (client, created_at);
+
+    -- Votes on the PING that is live, kept as they are acknowledged so that a crash loses none;
+    -- cleared when its result is saved.
+    CREATE TABLE live_votes (
+      ping_id INTEGER NOT NULL REFERENCES pings (id) ON DELETE CASCADE,
+      viewer TEXT NOT NULL,
+      option INTEGER NOT NULL,
+      PRIMARY KEY (ping_id, viewer)
+    ) WITHOUT ROWID;
+  `,
+  run(db) {
+    // Names taken before this step keep their rows; of two that now compare equal, the older
+    // keeps the key and the newer stays unique by its plain text only.
+    const rows = db
+      .prepare<[], { id: number; display_name: string }>(
+        'SELECT id, display_name FROM users WHERE display_name IS NOT NULL ORDER BY id',
+      )
+      .all();
+    const setKey = db.prepare<[string, number]>(
+      'UPDATE users SET display_name_key = ? WHERE id = ?',
+    );
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const key = displayNameKey(row.display_name);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      setKey.run(key, row.id);
+    }
+    db.exec('CREATE UNIQUE INDEX users_display_name_key ON users (display_name_key)');
+  },
+});
+
+// Steps live in several files; they run in the order of their versions.
 migrations.sort((a, b) => a.version - b.version);

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { openDatabase } from './Database';
+import { type OpenDatabaseOptions, openDatabase } from './Database';
 import { type AccountRepository, SqliteAccountRepository } from './AccountRepository';
 import { type AnalyticsRepository, SqliteAnalyticsRepository } from './AnalyticsRepository';
 import {
@@ -13,9 +13,15 @@ import {
 } from './SocialSandboxRepository';
 import { type TokenRepository, SqliteTokenRepository } from './TokenRepository';
 import { type UserRepository, SqliteUserRepository } from './UserRepository';
+import {
+  type DiscoveryRepository,
+  SqliteDiscoveryRepository,
+} from '../discovery/DiscoveryRepository';
+import { type FeedbackRepository, SqliteFeedbackRepository } from '../discovery/FeedbackRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
+import { type ContestStore, SqliteContestStore } from '../pk/ContestStore';
 import { type CommentRepository, SqliteCommentRepository } from '../community/CommentRepository';
 import { type ReportRepository, SqliteReportRepository } from '../community/ReportRepository';
 
@@ -30,8 +36,12 @@ export interface Repositories {
   socialSandbox: SocialSandboxRepository;
   pings: PingRepository;
   pictures: PictureStore;
+  discovery: DiscoveryRepository;
+  feedback: FeedbackRepository;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
+  /** The daily contests with their competitors and votes. */
+  contests: ContestStore;
   comments: CommentRepository;
   reports: ReportRepository;
   close(): Promise<void>;
@@ -42,8 +52,9 @@ export function openSqliteRepositories(
   clock: Clock,
   /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
   mediaOrigin: () => string = () => '',
+  options: OpenDatabaseOptions = {},
 ): Repositories {
-  const db = openDatabase(dbPath, clock);
+  const db = openDatabase(dbPath, clock, options);
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
@@ -55,7 +66,10 @@ export function openSqliteRepositories(
     socialSandbox: new SqliteSocialSandboxRepository(db, clock),
     pings,
     pictures: new SqlitePictureStore(db, clock),
+    discovery: new SqliteDiscoveryRepository(db, clock),
+    feedback: new SqliteFeedbackRepository(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
     async close() {

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with its HTTP status, error code and a message for developers. */
 export class HttpError extends Error {
@@ -34,14 +34,63 @@ const CODE_BY_STATUS: Record<number, string> = {
   429: 'TOO_MANY_REQUESTS',
 };
 
+const MULTIPART_CUT_OFF = 'the multipart body ends before its closing boundary';
+
+/**
+ * What was wrong with a multipart body, from the errors of @fastify/multipart and its parser
+ * (which reach us as plain Errors or as 406s); undefined for anything else.
+ */
+export function multipartError(error: { code?: string; message?: string }): HttpError | undefined {
+  const message = error.message ?? '';
+  switch (error.code) {
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new HttpError(
+        415,
+        'UNSUPPORTED_MEDIA_TYPE',
+        'the body must be multipart/form-data with the file in its own part',
+      );
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, 'PAYLOAD_TOO_LARGE', 'the file is larger than this route accepts');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new HttpError(413, 'PAYLOAD_TOO_LARGE', `the multipart body has too many parts`);
+    case 'FST_PROTO_VIOLATION':
+      return new HttpError(400, 'BAD_REQUEST', 'a multipart field name is not allowed');
+    case 'ERR_STREAM_PREMATURE_CLOSE':
+      return new HttpError(400, 'BAD_REQUEST', MULTIPART_CUT_OFF);
+  }
+  if (message === 'Multipart: Boundary not found') {
+    return new HttpError(400, 'BAD_REQUEST', 'the multipart content type has no boundary');
+  }
+  if (/unexpected end of multipart data|terminated early/i.test(message)) {
+    return new HttpError(400, 'BAD_REQUEST', MULTIPART_CUT_OFF);
+  }
+  if (message === 'Unsupported Content-Type.') {
+    return new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'the multipart content type is not known');
+  }
+  return undefined;
+}
+
+/** The client hung up before its request was read to the end (an upload cancelled, say). */
+function clientGone(request: FastifyRequest): boolean {
+  const raw = request.raw;
+  return raw.destroyed && !raw.complete;
+}
+
 /**
  * One error shape for the whole API. Validation failures, unreadable bodies and other framework
  * refusals keep their 4xx status with a readable message; anything else is a 500 that tells the
  * client nothing about our internals.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((raw: FastifyError | HttpError, request, reply) => {
+    const error = raw instanceof HttpError ? raw : (multipartError(raw) ?? raw);
     if (error instanceof HttpError) {
+      if (error.statusCode === 400 && clientGone(request)) {
+        // Nobody reads this answer; it is the client's doing, not ours.
+        request.log.info({ reason: error.message }, 'client aborted the request');
+      }
       return reply.code(error.statusCode).send(failure(error.code, error.message));
     }
     const status = error.statusCode ?? 500;
@@ -49,7 +98,28 @@ export function installErrorHandler(app: FastifyInstance): void {
       const code = error.validation ? 'BAD_REQUEST' : (CODE_BY_STATUS[status] ?? 'BAD_REQUEST');
       return reply.code(error.validation ? 400 : status).send(failure(code, error.message));
     }
+    if (clientGone(request)) {
+      request.log.info({ reason: error.message }, 'client aborted the request');
+      return reply.code(400).send(failure('BAD_REQUEST', 'the request was cut off'));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(failure('INTERNAL', 'internal server error'));
   });
+}
+
+/**
+ * Refusals made by the router before any route runs (a malformed percent-escape in the path, an
+ * over-long parameter), in the same shape as every other error.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  let message = error.message;
+  if (error.code === 'FST_ERR_BAD_URL') message = 'the URL has a malformed percent-escape';
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') message = 'a path parameter is too long';
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  request.log.info({ code: error.code }, message);
+  void reply.code(status).send(failure(CODE_BY_STATUS[status] ?? 'BAD_REQUEST', message));
 }

@@ -13,3 +13,15 @@ export const noContest: ContestEnrolment = {
     return 'closed';
   },
 };
+
+/** The contest badge of a PING entered in a contest: its title, and its final rank once known. */
+export interface ContestBadge {
+  title: string;
+  subtitle: string;
+  /** From 1; 0 until the final has ranked it. */
+  rank: number;
+}
+
+export interface ContestBadges {
+  badge(pingId: number): ContestBadge | undefined;
+}

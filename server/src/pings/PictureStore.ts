@@ -15,14 +15,38 @@ export type Rendition = (typeof RENDITIONS)[number];
 /** Width of the "small" rendition (list cells); pictures narrower than this keep their size. */
 export const SMALL_WIDTH = 276;
 
+/** Who put a picture there: a client's upload (with its owner, once known) or the server. */
+export interface PictureOrigin {
+  /** The account that uploaded it; null for an upload made before registration. */
+  ownerId?: number | null;
+  /** Uploaded by a client, rather than drawn by the server (seeds, sandbox avatars). */
+  uploaded?: boolean;
+}
+
+/**
+ * Columns that name a picture by its id. A picture none of them names any more is removed;
+ * a table that starts keeping picture ids adds itself here.
+ */
+export const PICTURE_REFERENCES: readonly { table: string; column: string }[] = [
+  { table: 'users', column: 'image_id' },
+  { table: 'pings', column: 'image_id' },
+  { table: 'sandbox_social_identities', column: 'image_id' },
+];
+
 /**
  * The server's pictures: each kept once as uploaded or generated, its WebP renditions made on
  * first request and kept beside it.
  */
 export interface PictureStore {
-  put(id: string, contentType: string, data: Buffer): Promise<void>;
+  put(id: string, contentType: string, data: Buffer, origin?: PictureOrigin): Promise<void>;
   has(id: string): Promise<boolean>;
   get(id: string, rendition?: Rendition): Promise<Picture | undefined>;
+  /** The owner of an uploaded picture (null: not yet claimed); undefined when it is no upload. */
+  uploadOwner(id: string): Promise<number | null | undefined>;
+  /** Removes the picture when nothing refers to it any more; true when it was removed. */
+  release(id: string): Promise<boolean>;
+  /** Removes uploads made before `before` that no account claimed and nothing refers to. */
+  sweepUnclaimed(before: number): Promise<number>;
 }
 
 interface ImageRow {
@@ -36,6 +60,10 @@ export async function renderRendition(data: Buffer, rendition: Rendition): Promi
   return image.webp({ quality: rendition === 'webp' ? 82 : 75 }).toBuffer();
 }
 
+const UNREFERENCED = PICTURE_REFERENCES.map(
+  ({ table, column }) => `NOT EXISTS (SELECT 1 FROM ${table} WHERE ${column} = images.id)`,
+).join(' AND ');
+
 export class SqlitePictureStore implements PictureStore {
   private readonly s;
   /** Renditions being made, so that a burst of requests makes each once. */
@@ -47,8 +75,17 @@ export class SqlitePictureStore implements PictureStore {
   ) {
     this.s = {
       put: db.prepare(
-        `INSERT OR REPLACE INTO images (id, content_type, data, width, height, created_at)
-         VALUES (@id, @contentType, @data, @width, @height, @now)`,
+        `INSERT OR REPLACE INTO images
+           (id, content_type, data, width, height, created_at, owner_id, uploaded)
+         VALUES (@id, @contentType, @data, @width, @height, @now, @ownerId, @uploaded)`,
+      ),
+      uploadOwner: db.prepare<[string], { owner_id: number | null }>(
+        'SELECT owner_id FROM images WHERE id = ? AND uploaded = 1',
+      ),
+      release: db.prepare<[string]>(`DELETE FROM images WHERE id = ? AND ${UNREFERENCED}`),
+      sweep: db.prepare<[number]>(
+        `DELETE FROM images
+         WHERE uploaded = 1 AND owner_id IS NULL AND created_at < ? AND ${UNREFERENCED}`,
       ),
       clearRenditions: db.prepare<[string]>('DELETE FROM image_renditions WHERE image_id = ?'),
       get: db.prepare<[string], ImageRow>('SELECT content_type, data FROM images WHERE id = ?'),
@@ -63,7 +100,7 @@ export class SqlitePictureStore implements PictureStore {
     };
   }
 
-  async put(id: string, contentType: string, data: Buffer): Promise<void> {
+  async put(id: string, contentType: string, data: Buffer, origin: PictureOrigin = {}) {
     const meta = await sharp(data).metadata();
     this.s.clearRenditions.run(id);
     this.s.put.run({
@@ -73,7 +110,22 @@ export class SqlitePictureStore implements PictureStore {
       width: meta.width ?? 0,
       height: meta.height ?? 0,
       now: this.clock(),
+      ownerId: origin.ownerId ?? null,
+      uploaded: origin.uploaded ? 1 : 0,
     });
+  }
+
+  async uploadOwner(id: string) {
+    return this.s.uploadOwner.get(id)?.owner_id;
+  }
+
+  async release(id: string) {
+    // Renditions go with their picture (ON DELETE CASCADE).
+    return this.s.release.run(id).changes > 0;
+  }
+
+  async sweepUnclaimed(before: number) {
+    return this.s.sweep.run(before).changes;
   }
 
   async has(id: string): Promise<boolean> {

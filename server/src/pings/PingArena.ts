@@ -3,6 +3,7 @@ import { emptyVoteMap } from '../arena/arenaTypes';
 import { type Clock as ArenaClock, RealClock } from '../arena/Clock';
 import { type AudienceSettings, SimulatedAudience, seededRandom } from '../arena/SimulatedAudience';
 import type { Clock } from '../clock';
+import type { ContestBadges } from './ContestEnrolment';
 import type { UserRepository } from '../db/UserRepository';
 import { imageUrl } from '../images';
 import type { PingQueueStore } from './PingArenaStore';
@@ -71,6 +72,8 @@ export class PingArena {
   readonly billboardMinVoters: number;
   readonly pageSize: number;
   private readonly seed: boolean;
+  /** The badges of PINGs entered in a contest (set once a contest runs). */
+  contestBadges?: ContestBadges;
 
   constructor(
     readonly deps: PingArenaDeps,
@@ -123,6 +126,8 @@ export class PingArena {
       stats: { commentCount: ping.commentCount, likeCount: ping.likeCount },
     };
     if (ping.description) json.description = ping.description;
+    const badge = ping.enrolledPK ? this.contestBadges?.badge(ping.id) : undefined;
+    if (badge) json.pk = badge;
     if (live && live.ping.id === ping.id) {
       Object.assign(json, {
         status: PingStatus.STARTED,
@@ -208,4 +213,10 @@ export class PingArena {
 /** The arena's key of a signed-in viewer (the score socket uses the same). */
 export function viewerKey(userId: number): string {
   return `user:${userId}`;
+}
+
+/** The signed-in user behind a viewer key; undefined for anonymous and simulated viewers. */
+export function userOfViewerKey(key: string): number | undefined {
+  const match = /^user:([1-9][0-9]{0,15})$/.exec(key);
+  return match ? Number(match[1]) : undefined;
 }

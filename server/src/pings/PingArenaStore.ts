@@ -1,8 +1,9 @@
-import type { ArenaStore } from '../arena/ArenaStore';
+import type { ArenaStore, LiveRun, StoredVote } from '../arena/ArenaStore';
 import type { ArenaPing, ArenaResult } from '../arena/arenaTypes';
 import type { Clock } from '../clock';
 import type { SqliteDatabase } from '../db/Database';
 import { imageUrl } from '../images';
+import type { ContestBadges } from './ContestEnrolment';
 import type { PingRow, SqlitePingRepository } from './PingRepository';
 import { PingStatus } from './pingTypes';
 
@@ -15,6 +16,8 @@ interface AuthorRow {
 
 /** The arena's store as the PING routes also use it. */
 export interface PingQueueStore extends ArenaStore {
+  /** The badges of PINGs entered in a contest, for the live frames (set once a contest runs). */
+  contestBadges?: ContestBadges;
   arenaPing(id: number): ArenaPing | undefined;
   queuedIds(): number[];
 }
@@ -27,6 +30,7 @@ export interface PingQueueStore extends ArenaStore {
  */
 export class PingArenaStore implements PingQueueStore {
   private readonly s;
+  contestBadges?: ContestBadges;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -50,6 +54,18 @@ export class PingArenaStore implements PingQueueStore {
       seeds: db.prepare<[], PingRow>(
         `SELECT * FROM pings WHERE kind = 'seed' AND status != ${PingStatus.DELETED} ORDER BY id`,
       ),
+      lastLive: db.prepare<[], PingRow>(
+        `SELECT * FROM pings WHERE status = ${PingStatus.STARTED} AND kind != 'seed'
+           AND started_at IS NOT NULL
+         ORDER BY started_at DESC, id DESC LIMIT 1`,
+      ),
+      liveVotes: db.prepare<[number], { viewer: string; option: number }>(
+        'SELECT viewer, option FROM live_votes WHERE ping_id = ?',
+      ),
+      addVote: db.prepare<[number, string, number]>(
+        'INSERT OR IGNORE INTO live_votes (ping_id, viewer, option) VALUES (?, ?, ?)',
+      ),
+      dropVotes: db.prepare<[number]>('DELETE FROM live_votes WHERE ping_id = ?'),
       byId: db.prepare<[number], PingRow>('SELECT * FROM pings WHERE id = ?'),
       author: db.prepare<[number], AuthorRow>(
         'SELECT id, display_name, image_id, gender FROM users WHERE id = ?',
@@ -100,6 +116,19 @@ export class PingArenaStore implements PingQueueStore {
     return [...this.s.live.all(), ...this.s.queued.all()].map((row) => this.toArenaPing(row));
   }
 
+  loadLive(): LiveRun | undefined {
+    const row = this.s.lastLive.get();
+    if (!row) return undefined;
+    const votes = this.s.liveVotes.all(row.id).map((v): StoredVote => [v.viewer, v.option]);
+    return { ping: this.toArenaPing(row), startedAt: row.started_at!, votes };
+  }
+
+  recordVotes(pingId: number, votes: StoredVote[]): void {
+    this.db.transaction(() => {
+      for (const [viewer, option] of votes) this.s.addVote.run(pingId, viewer, option);
+    })();
+  }
+
   loadSeeds(): ArenaPing[] {
     return this.s.seeds.all().map((row) => this.toArenaPing(row));
   }
@@ -126,6 +155,7 @@ export class PingArenaStore implements PingQueueStore {
   saveResult(result: ArenaResult): void {
     this.db.transaction(() => {
       this.s.saveResult.run({ ...result, votes: JSON.stringify(result.votes) });
+      this.s.dropVotes.run(result.pingId);
       const row = this.s.byId.get(result.pingId);
       if (row) this.pings.recountAuthor(row.user_id);
     })();
@@ -140,6 +170,8 @@ export class PingArenaStore implements PingQueueStore {
       enrolledPK: row.enrolled_pk === 1,
     };
     if (row.description) ping.description = row.description;
+    const badge = ping.enrolledPK ? this.contestBadges?.badge(row.id) : undefined;
+    if (badge) ping.pk = badge;
     const author = this.s.author.get(row.user_id);
     if (author) {
       ping.user = {

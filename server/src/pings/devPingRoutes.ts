@@ -7,6 +7,7 @@ import { anyQuery } from '../routes/schemas';
 import { allowNoBody, type PingRouteDeps, pingIdParams } from './pingRoutes';
 import type { PictureStore } from './PictureStore';
 import type { PingReview } from './PingReview';
+import type { ContestEnrolment } from './ContestEnrolment';
 import { SCENE_NAMES, seedPicture } from './seedPictures';
 
 const createBody = {
@@ -34,8 +35,8 @@ let drawn = 0;
  * or refused.
  */
 export const devPingRoutes: FastifyPluginAsync<
-  PingRouteDeps & { pictures: PictureStore; review: PingReview }
-> = async (app, { arena, pings, auth, origin, pictures, review }) => {
+  PingRouteDeps & { pictures: PictureStore; review: PingReview; contest?: ContestEnrolment }
+> = async (app, { arena, pings, auth, origin, pictures, review, contest }) => {
   app.post<{ Body: { image?: string; description?: string; enrolledPK?: boolean } }>(
     '/dev/ping',
     {
@@ -43,7 +44,7 @@ export const devPingRoutes: FastifyPluginAsync<
       preValidation: allowNoBody,
       schema: { body: createBody, querystring: anyQuery },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = auth.userOf(request);
       const { image = 'seed', description, enrolledPK } = request.body;
       let imageId = image;
@@ -58,7 +59,24 @@ export const devPingRoutes: FastifyPluginAsync<
       } else if (!(await pictures.has(image))) {
         throw new HttpError(400, 'BAD_REQUEST', 'body/image names no picture of this server');
       }
-      const ping = await pings.create({ userId: user.id, imageId, description, enrolledPK });
+      let ping = await pings.create({
+        userId: user.id,
+        imageId,
+        description,
+        // With a contest the entry decides the flag, as publishing does.
+        enrolledPK: enrolledPK && !contest,
+      });
+      if (enrolledPK && contest) {
+        const outcome = await contest.enrol(user.id, ping.id);
+        if (outcome === 'alreadyExists') {
+          await pings.remove(ping.id);
+          return reply.code(409).send({ success: false, errno: 409, errors: [{ code: outcome }] });
+        }
+        if (outcome === 'enrolled') {
+          await pings.setEnrolled(ping.id, true);
+          ping = { ...ping, enrolledPK: true };
+        }
+      }
       review.submitted(ping);
       return {
         success: true,

@@ -5,13 +5,14 @@ import type { Authenticator } from '../auth/Authenticator';
 import { hashToken } from '../auth/tokens';
 import type { Clock } from '../clock';
 import type { Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import type { AppPage } from '../routes/appPage';
 import type { ContestEnrolment } from './ContestEnrolment';
 import { PingReview } from './PingReview';
 import { publishRoutes } from './publishRoutes';
 import { devPingRoutes } from './devPingRoutes';
-import { PingArena, type PingArenaOptions } from './PingArena';
+import { PingArena, type PingArenaOptions, userOfViewerKey } from './PingArena';
 import { pictureRoutes } from './pictureRoutes';
 import { pingRoutes } from './pingRoutes';
 
@@ -20,6 +21,7 @@ export interface InstallPingsOptions {
   auth: Authenticator;
   origin: OriginResolver;
   clock: Clock;
+  limits: ServerLimits;
   dev: boolean;
   arena: PingArenaOptions;
   contest: ContestEnrolment;
@@ -40,6 +42,7 @@ export async function installPings(
     auth,
     origin,
     clock,
+    limits,
     dev,
     arena: options,
     contest,
@@ -61,6 +64,17 @@ export async function installPings(
   registerArena(app, {
     engine: arena.engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+    anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
+    anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
+    maxFramesPer10s: limits.socketFramesPer10s,
+  });
+  // Signed-in users' scores make their participation history.
+  arena.engine.on('scored', ({ viewerKey, pingId, option }) => {
+    const userId = userOfViewerKey(viewerKey);
+    if (userId === undefined) return;
+    repos.discovery
+      .recordScore(pingId, userId, option)
+      .catch((error: unknown) => app.log.error({ err: error }, 'arena: recordScore failed'));
   });
   const review = new PingReview(
     { arena, pings: repos.pings, reports: repos.reports },
@@ -76,7 +90,9 @@ export async function installPings(
     clock,
   });
   await app.register(pictureRoutes, { pictures: repos.pictures });
-  if (dev) await app.register(devPingRoutes, { ...deps, pictures: repos.pictures, review });
+  if (dev) {
+    await app.register(devPingRoutes, { ...deps, pictures: repos.pictures, review, contest });
+  }
   app.addHook('onReady', async () => arena.start());
   // Before the database closes: the arena writes its last state through the store.
   app.addHook('onClose', async () => {

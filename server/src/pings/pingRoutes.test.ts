@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import type { VirtualClock } from '../arena/VirtualClock';
 import type { TestAccount } from '../testing/testServer';
-import { TEST_ARENA, api, approve, arenaServer, newPing, signUp } from './pingTestKit';
+import {
+  TEST_ARENA,
+  api,
+  approve,
+  arenaServer,
+  newPing,
+  runLive as runLiveIn,
+  signUp,
+} from './pingTestKit';
 
 const sec = (n: number) => n * 1000;
 const SLOT = sec(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds);
@@ -24,20 +32,8 @@ async function ping(account: TestAccount): Promise<number> {
   return made.id;
 }
 
-/** Approves the PINGs and runs the arena until all of them have been live. */
-async function runLive(ids: number[], votes: Record<number, [TestAccount, number][]> = {}) {
-  for (const id of ids) await approve(app, id);
-  clock.advance(sec(TEST_ARENA.preloadSeconds));
-  for (const id of ids) {
-    for (const [voter, score] of votes[id] ?? []) {
-      const { voteToken } = (await api(app, 'GET', `/ping/${id}`, voter)).json().ping;
-      expect((await api(app, 'POST', '/ping/vote', voter, { voteToken, score })).statusCode).toBe(
-        200,
-      );
-    }
-    clock.advance(SLOT);
-  }
-}
+const runLive = (ids: number[], votes: Record<number, [TestAccount, number][]> = {}) =>
+  runLiveIn(app, clock, ids, votes);
 
 const profile = async (account: TestAccount) =>
   (await api(app, 'GET', '/user/profile', account)).json();
@@ -47,6 +43,7 @@ describe('likes', () => {
     const author = await signUp(app);
     const fan = await signUp(app);
     const id = await ping(author);
+    await approve(app, id);
 
     const liked = await api(app, 'POST', `/ping/${id}/like`, fan);
     expect(liked.json()).toEqual({ success: true, liked: true, likes: 1 });
@@ -75,6 +72,32 @@ describe('likes', () => {
     });
     expect(res.statusCode).toBe(status);
     expect((await profile(author)).stats.likedPingCount).toBe(0);
+  });
+});
+
+describe('GET /ping/{id}', () => {
+  test('a PING under review or refused is known to its author only', async () => {
+    const author = await signUp(app);
+    const other = await signUp(app);
+    const pending = await ping(author);
+    const rejected = await ping(author);
+    expect((await api(app, 'POST', `/dev/ping/${rejected}/reject`)).statusCode).toBe(200);
+
+    for (const id of [pending, rejected]) {
+      expect((await api(app, 'GET', `/ping/${id}`, author)).json().ping.id).toBe(id);
+      for (const viewer of [undefined, other]) {
+        const res = await api(app, 'GET', `/ping/${id}`, viewer);
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toContain('/images/');
+      }
+      expect((await api(app, 'POST', `/ping/${id}/like`, other)).statusCode).toBe(404);
+    }
+
+    await approve(app, pending);
+    expect((await api(app, 'GET', `/ping/${pending}`)).json().ping).toMatchObject({
+      id: pending,
+      status: 10,
+    });
   });
 });
 
@@ -151,6 +174,7 @@ describe('PING lists', () => {
     const fan = await signUp(app);
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push(await ping(author));
+    for (const id of ids) await approve(app, id);
     for (const id of [ids[1], ids[0], ids[2]]) await api(app, 'POST', `/ping/${id}/like`, fan);
     const liked = await pages('/ping/like_list', { uid: fan.id });
     expect(liked.map((p) => p.ids)).toEqual([[ids[2], ids[0]], [ids[1]]]);

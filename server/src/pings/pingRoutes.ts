@@ -68,10 +68,13 @@ export const allowNoBody = async (request: FastifyRequest) => {
   if (request.body === undefined || request.body === null) request.body = {};
 };
 
-/** Most PINGs a billboard shows. */
-const BILLBOARD_SIZE = 50;
+/** Under review or refused: shown to nobody but the author. */
+const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
 
-function cursorNumber(cursor: string | number | null | undefined): number | undefined {
+/** Most PINGs a billboard shows. */
+export const BILLBOARD_SIZE = 50;
+
+export function cursorNumber(cursor: string | number | null | undefined): number | undefined {
   if (cursor === undefined || cursor === null || cursor === '') return undefined;
   const n = Number(cursor);
   return n > 0 ? n : undefined;
@@ -84,45 +87,58 @@ export function startOfDay(now: number): number {
   return day.getTime();
 }
 
+/** The PINGs of a page with their authors, as list answers carry them. */
+export async function pingPageJson(
+  { arena, pings, users, origin }: Omit<PingRouteDeps, 'auth'>,
+  request: FastifyRequest,
+  viewer: UserRecord | null,
+  page: ListPage<PingRecord>,
+) {
+  const here = origin(request);
+  const liked = viewer
+    ? await pings.likedAmong(
+        viewer.id,
+        page.items.map((p) => p.id),
+      )
+    : new Set<number>();
+  const authorIds = [...new Set(page.items.map((p) => p.userId))];
+  const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
+    (u): u is UserRecord => u !== undefined,
+  );
+  return {
+    pings: page.items.map((p) =>
+      arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
+    ),
+    users: authors.map((u) => userJson(u, here)),
+    cursor: {
+      id: page.next === undefined ? '' : String(page.next),
+      hasMore: page.next !== undefined,
+    },
+  };
+}
+
 export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) => {
   const { arena, pings, users, auth, origin } = deps;
 
-  const livePing = async (id: number): Promise<PingRecord> => {
+  /** The PING as `viewer` may see it: until it is approved, only its author knows it exists. */
+  const visiblePing = async (id: number, viewer: UserRecord | null): Promise<PingRecord> => {
     const ping = await pings.findById(id);
-    if (!ping || ping.status === PingStatus.DELETED || ping.kind === 'seed') {
+    if (
+      !ping ||
+      ping.status === PingStatus.DELETED ||
+      ping.kind === 'seed' ||
+      (UNAPPROVED.has(ping.status) && viewer?.id !== ping.userId)
+    ) {
       throw new HttpError(404, 'NOT_FOUND', 'no such PING');
     }
     return ping;
   };
 
-  /** The PINGs of a page with their authors, as list answers carry them. */
-  const pageJson = async (
+  const pageJson = (
     request: FastifyRequest,
     viewer: UserRecord | null,
     page: ListPage<PingRecord>,
-  ) => {
-    const here = origin(request);
-    const liked = viewer
-      ? await pings.likedAmong(
-          viewer.id,
-          page.items.map((p) => p.id),
-        )
-      : new Set<number>();
-    const authorIds = [...new Set(page.items.map((p) => p.userId))];
-    const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
-      (u): u is UserRecord => u !== undefined,
-    );
-    return {
-      pings: page.items.map((p) =>
-        arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
-      ),
-      users: authors.map((u) => userJson(u, here)),
-      cursor: {
-        id: page.next === undefined ? '' : String(page.next),
-        hasMore: page.next !== undefined,
-      },
-    };
-  };
+  ) => pingPageJson(deps, request, viewer, page);
 
   const hiddenPage = { pings: [], users: [], cursor: { id: '', hasMore: false }, hidden: true };
 
@@ -131,7 +147,13 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     const here = origin(request);
     const url = `${here}/ping/${id}`;
     const ping = await pings.findById(id);
-    if (!ping || ping.status === PingStatus.DELETED || ping.kind === 'seed') {
+    // A PING that is not public (deleted, under review, refused) shows nothing of itself.
+    if (
+      !ping ||
+      ping.status === PingStatus.DELETED ||
+      UNAPPROVED.has(ping.status) ||
+      ping.kind === 'seed'
+    ) {
       return { title: '晴格', description: '这条PING已不存在', url };
     }
     const author = await users.findById(ping.userId);
@@ -156,8 +178,8 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       if (deps.appPage && acceptsHtml(request)) {
         return deps.appPage.send(reply, await sharePreview(request, id));
       }
-      const ping = await livePing(id);
       const viewer = await auth.optionalUser(request);
+      const ping = await visiblePing(id, viewer);
       const here = origin(request);
       const liked = viewer ? (await pings.likedAmong(viewer.id, [ping.id])).has(ping.id) : false;
       const author = await users.findById(ping.userId);
@@ -174,7 +196,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     { onRequest: auth.signedIn, schema: { params: pingIdParams, querystring: anyQuery } },
     async (request) => {
       const caller = auth.userOf(request);
-      const ping = await livePing(Number(request.params.id));
+      const ping = await visiblePing(Number(request.params.id), caller);
       if (ping.userId !== caller.id) {
         throw new HttpError(403, 'FORBIDDEN', 'only the author can delete a PING');
       }
@@ -200,6 +222,8 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       const outcome = arena.engine.vote(viewer, pingId, request.body.score);
       switch (outcome) {
         case 'counted':
+          // Kept before it is acknowledged: a crash after this answer does not lose it.
+          arena.engine.saveLiveVotes();
           return { success: true };
         case 'duplicate':
           return reply.code(409).send({
@@ -228,7 +252,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       },
       handler: async (request) => {
         const caller = auth.userOf(request);
-        const ping = await livePing(Number(request.params.id));
+        const ping = await visiblePing(Number(request.params.id), caller);
         const result =
           method === 'POST'
             ? await pings.like(ping.id, caller.id)
@@ -287,6 +311,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       const page = await pings.listLikedBy(owner.id, {
         before: cursorNumber(request.body.cursor),
         limit: arena.pageSize,
+        viewerId: viewer?.id,
       });
       return { success: true, ...(await pageJson(request, viewer, page)), shareInfo };
     },

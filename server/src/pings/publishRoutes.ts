@@ -6,7 +6,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../clock';
 import { HttpError, failure } from '../http/errors';
 import { imageUrl, parseImageRef } from '../images';
-import { rateLimit, readPicture } from '../routes/uploads';
+import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
+import { readPictureUpload } from '../routes/uploads';
 import { anyQuery } from '../routes/schemas';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
@@ -66,24 +67,25 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
   const { pings, pictures, auth, origin, arena, review, contest, clock } = deps;
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
-  const uploadLimit = rateLimit({
-    limit: PING_UPLOAD_LIMIT,
-    windowMs: PING_UPLOAD_WINDOW_MS,
-    clock,
-    key: (request) => String(auth.userOf(request).id),
-    what: 'uploads',
-  });
+  const uploadLimit = rateLimit(
+    new SlidingWindowLimiter(PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock),
+    'too many uploads; try again later',
+    (request) => String(auth.userOf(request).id),
+  );
 
   app.post(
     '/upload/ping',
     { onRequest: [auth.signedIn, uploadLimit], schema: { querystring: anyQuery } },
     async (request) => {
-      const { data, format } = await readPicture(request, {
+      const { data, format } = await readPictureUpload(request, {
         maxBytes: PING_PHOTO_MAX_BYTES,
         maxSide: PING_PHOTO_MAX_SIDE,
       });
       const id = randomBytes(16).toString('base64url');
-      await pictures.put(id, `image/${format}`, data);
+      await pictures.put(id, `image/${format}`, data, {
+        ownerId: auth.userOf(request).id,
+        uploaded: true,
+      });
       await pictures.get(id, 'webp');
       await pictures.get(id, 'webp,small');
       return { success: true, image: { id, url: imageUrl(origin(request), id) } };
@@ -102,8 +104,9 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
         throw new HttpError(400, 'BAD_REQUEST', 'body/description is not well-formed text');
       }
       const imageId = parseImageRef(image, here);
-      if (!imageId || !(await pictures.has(imageId))) {
-        throw new HttpError(400, 'BAD_REQUEST', 'body/image must be a photo uploaded here');
+      // Only a photo this user uploaded: a made-up id or somebody else's picture is refused.
+      if (!imageId || (await pictures.uploadOwner(imageId)) !== user.id) {
+        throw new HttpError(400, 'BAD_REQUEST', 'body/image must be a photo you uploaded');
       }
       let ping = await pings.create({ userId: user.id, imageId, description });
       if (enrolledPK) {

@@ -118,6 +118,63 @@ describe('SMS codes', () => {
     expect((await completeCode(app, NO, second, newCode)).json().success).toBe(true);
   });
 
+  test('a new code makes every older code of the number invalid, with or without their state', async () => {
+    const first = await requestCode(app, NO);
+    const firstCode = await sentCode(app, NO);
+    const second = await requestCode(app, NO);
+    const secondCode = await sentCode(app, NO);
+    const third = await requestCode(app, NO);
+    for (const [state, code] of [
+      [first, firstCode],
+      [second, secondCode],
+    ]) {
+      expect((await completeCode(app, NO, state, code)).json()).toMatchObject({
+        success: false,
+        error: 'CODE_INVALID',
+      });
+    }
+    expect((await completeCode(app, NO, third, await sentCode(app, NO))).json().success).toBe(true);
+  });
+
+  test('one client address gets codes for 10 numbers an hour, whatever the numbers', async () => {
+    const ask = (no: string, remoteAddress = '10.1.1.1') =>
+      app.inject({
+        method: 'POST',
+        url: '/account/request_phone_verification',
+        payload: { mobile: mobile(no) },
+        remoteAddress,
+      });
+    for (let i = 0; i < 10; i++) expect((await ask(`1390000${1000 + i}`)).statusCode).toBe(200);
+    const refused = await ask('13900002000');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect(refused.json().message).toMatch(/address/);
+    expect(
+      (await app.inject({ method: 'GET', url: '/dev/sms_code?mobile=13900002000' })).statusCode,
+    ).toBe(404);
+    expect((await ask('13900002000', '10.1.1.2')).statusCode).toBe(200);
+    now += 60 * 60 * 1000;
+    expect((await ask('13900002001')).statusCode).toBe(200);
+  });
+
+  test('one number is sent 10 codes a day at most, from any address', async () => {
+    for (let i = 0; i < 10; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/account/request_phone_verification',
+        payload: { mobile: mobile(NO) },
+        remoteAddress: `10.2.0.${i}`,
+      });
+      expect(res.statusCode).toBe(200);
+      now += SMS_RATE_WINDOW_MS; // clear of the per-minute limit
+    }
+    const refused = await post(app, '/account/request_phone_verification', { mobile: mobile(NO) });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(/today/);
+    now += 24 * 60 * 60 * 1000;
+    await requestCode(app, NO);
+  });
+
   test('a code proves only the number it was sent to', async () => {
     const state = await requestCode(app, NO);
     const code = await sentCode(app, NO);

@@ -10,6 +10,7 @@ import {
 } from '../db/AccountRepository';
 import type { UserRecord } from '../db/UserRepository';
 import { HttpError, failure } from '../http/errors';
+import { sendTooMany } from '../http/RateLimiter';
 import { parseImageRef } from '../images';
 import type { RouteDeps } from './deps';
 import { displayNameSchema, genderSchema } from './schemas';
@@ -24,6 +25,8 @@ export const SMS_CODE_MAX_ATTEMPTS = 5;
 /** Codes per number and window; one more gets HTTP 429. */
 export const SMS_RATE_LIMIT = 3;
 export const SMS_RATE_WINDOW_MS = 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 /** Long enough to fill in the registration form after the code. */
 export const PHONE_TOKEN_TTL_MS = 10 * 60 * 1000;
 
@@ -136,7 +139,7 @@ const phoneOf = (mobile: Mobile) => mobile.no;
 
 export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
   app,
-  { repos, auth, origin, clock, sms, social },
+  { repos, auth, origin, clock, limits, sms, social },
 ) => {
   /** The answer of every successful sign-in or registration. */
   async function signedIn(request: FastifyRequest, userId: number) {
@@ -163,23 +166,43 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
     async (request, reply) => {
       if (!sms) throw new HttpError(503, 'SMS_UNAVAILABLE', 'this server cannot send SMS codes');
       const phone = phoneOf(request.body.mobile);
+      const client = request.ip;
       const now = clock();
-      const recent = await repos.phoneVerifications.countSince(phone, now - SMS_RATE_WINDOW_MS);
-      if (recent >= SMS_RATE_LIMIT) {
-        return reply
-          .code(429)
-          .header('retry-after', String(SMS_RATE_WINDOW_MS / 1000))
-          .send(failure('TOO_MANY_REQUESTS', 'too many codes for this number; try again later'));
+      const codes = repos.phoneVerifications;
+      // The address first: one client must not get codes sent to a list of numbers.
+      if (
+        (await codes.countFromClientSince(client, now - HOUR_MS)) >=
+        limits.smsCodesPerAddressPerHour
+      ) {
+        return sendTooMany(
+          reply,
+          HOUR_MS,
+          'too many codes asked for from this address; try again later',
+        );
+      }
+      if ((await codes.countSince(phone, now - SMS_RATE_WINDOW_MS)) >= SMS_RATE_LIMIT) {
+        return sendTooMany(
+          reply,
+          SMS_RATE_WINDOW_MS,
+          'too many codes for this number; try again later',
+        );
+      }
+      if ((await codes.countSince(phone, now - DAY_MS)) >= limits.smsCodesPerNumberPerDay) {
+        return sendTooMany(
+          reply,
+          DAY_MS,
+          'this number has had all its codes for today; try again tomorrow',
+        );
       }
       const state = randomBytes(16).toString('base64url');
       const code = newSmsCode();
-      await repos.phoneVerifications.start({
+      // Every earlier code of the number stops working.
+      await codes.start({
         state,
         phone,
+        client,
         codeHash: hashSmsCode(state, code),
         expiresAt: now + SMS_CODE_TTL_MS,
-        // A new code makes the one it follows worthless.
-        replaces: request.body.state,
       });
       await sms.sendCode(phone, code, SMS_CODE_TTL_MS / 60_000);
       return {
@@ -245,7 +268,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
       let imageId: string | undefined;
       if (profile.image !== undefined) {
         imageId = parseImageRef(profile.image, origin(request));
-        if (!imageId || !(await repos.pictures.has(imageId))) {
+        // Only a picture uploaded for this registration, not one that an account already has.
+        if (!imageId || (await repos.pictures.uploadOwner(imageId)) !== null) {
           throw new HttpError(400, 'BAD_REQUEST', 'body/profile/image must name an uploaded image');
         }
       }
@@ -267,6 +291,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
           return failure('SOCIAL_ACCOUNT_BOUND', 'this social account belongs to another account');
         case 'invalidToken':
           return failure('INVALID_TOKEN', 'the phone verification is used up or has expired');
+        case 'imageTaken':
+          throw new HttpError(400, 'BAD_REQUEST', 'body/profile/image must name an uploaded image');
       }
     },
   );

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { AnalyticsEvent, DeviceRegistration } from '../db/AnalyticsRepository';
+import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
 import { type RouteDeps, requestMeta } from './deps';
+import { limitJsonSize } from './reportLimits';
+
+/** Stored size of an event's parameters and of its extras, each. */
+export const EVENT_PART_MAX_BYTES = 4096;
 
 const collectBody = {
   type: 'object',
@@ -24,11 +29,20 @@ const registerDeviceBody = {
 } as const;
 
 /** Usage events and device registrations: stored as they come, answered at once. */
-export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, auth }) => {
+export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { repos, auth, clock, limits },
+) => {
+  const perAddress = rateLimit(
+    new SlidingWindowLimiter(limits.reportsPerAddressPerMinute, 60_000, clock),
+    'too many events from this address; send fewer',
+  );
   app.post<{ Body: AnalyticsEvent }>(
     '/collect',
-    { schema: { body: collectBody } },
+    { onRequest: perAddress, schema: { body: collectBody } },
     async (request) => {
+      limitJsonSize(request.body.p, 'body/p', EVENT_PART_MAX_BYTES);
+      limitJsonSize(request.body.a, 'body/a', EVENT_PART_MAX_BYTES);
       const user = await auth.optionalUser(request);
       await repos.analytics.addEvent(requestMeta(request, user?.id ?? null), request.body);
       return { success: true };

@@ -5,7 +5,9 @@ import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
 import type { RequestMeta } from '../db/received';
 import type { Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
+import type { ProfilePKJson } from '../../../src/protocol/pk';
 import type { PostPingStatus } from '../pings/PingArena';
 
 /** What every route module is given. */
@@ -16,8 +18,11 @@ export interface RouteDeps {
   clock: Clock;
   /** The reviewer page's sections; a module adds its own there. */
   adminSections: AdminSections;
+  limits: ServerLimits;
   /** Where the user's own latest PING stands (the profile answer's `postPingStatus`). */
   postPingStatus?: (userId: number, origin: string) => Promise<PostPingStatus>;
+  /** The user's standing in the current contest and the contest open for enrolment. */
+  contestProfile?: (userId: number) => { PKStatus: number; pk: ProfilePKJson | null };
 }
 
 const HEADER_MAX = 512;

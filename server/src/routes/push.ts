@@ -2,7 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { PushActivation, PushBinding } from '../db/PushRepository';
 import { HttpError } from '../http/errors';
+import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
 import { type RouteDeps, requestMeta } from './deps';
+import { limitJsonSize } from './reportLimits';
+
+/** Stored size of an activation with the extra fields of its push channel. */
+export const ACTIVATION_MAX_BYTES = 8192;
 
 const TOKEN = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 const CHANNEL = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -11,6 +16,7 @@ const CHANNEL = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const activeBody = {
   type: 'object',
   required: ['deviceToken', 'channel'],
+  maxProperties: 32,
   properties: {
     deviceId: { type: 'string', maxLength: 256 },
     deviceToken: TOKEN,
@@ -25,11 +31,21 @@ const bindBody = {
   properties: { token: TOKEN, channel: CHANNEL },
 } as const;
 
-export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, auth }) => {
+export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { repos, auth, clock, limits },
+) => {
   app.post<{ Body: PushActivation }>(
     '/push/active',
-    { schema: { body: activeBody } },
+    {
+      onRequest: rateLimit(
+        new SlidingWindowLimiter(limits.reportsPerAddressPerMinute, 60_000, clock),
+        'too many activations from this address; send fewer',
+      ),
+      schema: { body: activeBody },
+    },
     async (request) => {
+      limitJsonSize(request.body, 'body', ACTIVATION_MAX_BYTES);
       const user = await auth.optionalUser(request);
       await repos.push.addActivation(requestMeta(request, user?.id ?? null), request.body);
       return { success: true };

@@ -146,3 +146,57 @@ test('the development lists refuse a malformed since', async () => {
   const res = await app.inject({ method: 'GET', url: '/dev/collected?since=abc' });
   expect(res.statusCode).toBe(400);
 });
+
+describe('what one client can store', () => {
+  test.each<[string, object, RegExp]>([
+    [
+      '/collect',
+      { e: 'x', p: { blob: 'x'.repeat(5000) } },
+      /^body\/p takes \d+ bytes; at most 4096/,
+    ],
+    ['/collect', { e: 'x', a: ['x'.repeat(5000)] }, /^body\/a takes/],
+    [
+      '/push/active',
+      { deviceToken: 't', channel: 'apns', extra: 'x'.repeat(9000) },
+      /^body takes \d+ bytes; at most 8192/,
+    ],
+    [
+      '/push/active',
+      Object.fromEntries([
+        ['deviceToken', 't'],
+        ['channel', 'apns'],
+        ...Array.from({ length: 40 }, (_, i) => [`f${i}`, i]),
+      ]),
+      /more than 32 properties/,
+    ],
+  ])('%s keeps no oversized free-form fields', async (url, payload, message) => {
+    const res = await post(url, payload);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json().message).toMatch(message);
+    expect(await list('/dev/collected')).toEqual([]);
+    expect(await list('/dev/push')).toEqual([]);
+  });
+
+  test.each(['/collect', '/push/active'])(
+    '%s takes 120 posts a minute from one address',
+    async (url) => {
+      let now = TEST_NOW;
+      const limited = await testServer({ clock: () => now });
+      try {
+        const payload = url === '/collect' ? { e: 'x' } : { deviceToken: 't', channel: 'apns' };
+        const send = (remoteAddress = '10.3.0.1') =>
+          limited.inject({ method: 'POST', url, payload, remoteAddress });
+        for (let i = 0; i < 120; i++) expect((await send()).statusCode).toBe(200);
+        const refused = await send();
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toMatchObject({ error: 'TOO_MANY_REQUESTS' });
+        expect((await send('10.3.0.2')).statusCode).toBe(200);
+        now += 60_000;
+        expect((await send()).statusCode).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+});

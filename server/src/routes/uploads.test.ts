@@ -1,8 +1,10 @@
+import net from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { SMALL_WIDTH } from '../pings/PictureStore';
-import { TEST_NOW, testServer } from '../testing/testServer';
+import { TEST_NOW, loggingTestServer, signUp, testServer } from '../testing/testServer';
 import {
   HOST,
   ORIGIN,
@@ -12,7 +14,13 @@ import {
   registerPhone,
   verifyPhone,
 } from './accountTestKit';
-import { AVATAR_MAX_BYTES, ANONYMOUS_UPLOAD_LIMIT, ANONYMOUS_UPLOAD_WINDOW_MS } from './uploads';
+import {
+  AVATAR_MAX_BYTES,
+  ANONYMOUS_UPLOAD_LIMIT,
+  ANONYMOUS_UPLOAD_WINDOW_MS,
+  AVATAR_UPLOAD_LIMIT,
+  AVATAR_UPLOAD_WINDOW_MS,
+} from './uploads';
 
 let now: number;
 let app: FastifyInstance;
@@ -123,7 +131,18 @@ describe('/upload/avatar2 (before an account exists)', () => {
     const big = Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES + 1 - png.length)]);
     const res = await upload('/upload/avatar2', big);
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toMatchObject({ success: false });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'PAYLOAD_TOO_LARGE',
+      message: 'the picture is larger than 5 MB; send a smaller one',
+    });
+  });
+
+  test('a picture of too many pixels is refused with 413, not as an unknown format', async () => {
+    // 10000 × 6000 of one colour compresses to a few kB.
+    const res = await upload('/upload/avatar2', await picture('png', 10_000, 6_000));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().message).toMatch(/million pixels/);
   });
 
   test.each([
@@ -135,10 +154,16 @@ describe('/upload/avatar2 (before an account exists)', () => {
     [
       'a JSON body',
       () => post(app, '/upload/avatar2', { file: 'data:image/png;base64,AAAA' }),
-      406,
+      415,
     ],
   ])('%s is refused', async (_case, send, status) => {
-    expect((await send()).statusCode).toBe(status);
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({
+      success: false,
+      error: expect.any(String),
+      message: expect.any(String),
+    });
   });
 
   test(`more than ${ANONYMOUS_UPLOAD_LIMIT} uploads per address and window get 429`, async () => {
@@ -166,11 +191,109 @@ describe('/upload/avatar2 (before an account exists)', () => {
     });
     expect((await profileOf(app, account)).image).toBe(image.url);
     const token = await verifyPhone(app, '13900000001');
+    const another = (await upload('/upload/avatar2', await picture('webp'))).json().image;
     const byUrl = await post(app, '/account/register', {
-      profile: { displayName: '丙丁', gender: 2, image: image.url },
+      profile: { displayName: '丙丁', gender: 2, image: another.url },
       token,
     });
-    expect(byUrl.json().user.image).toBe(image.url);
+    expect(byUrl.json().user.image).toBe(another.url);
+
+    // A picture an account has taken is not there for the next registration.
+    const taken = await post(app, '/account/register', {
+      profile: { displayName: '戊己', gender: 2, image: image.id },
+      token: await verifyPhone(app, '13900000002'),
+    });
+    expect(taken.statusCode).toBe(400);
+    expect(taken.json().message).toMatch(/image/);
+  });
+
+  test('uploads that no registration took are removed after a day', async () => {
+    const png = await picture('png', 8, 8);
+    const stale = (await upload('/upload/avatar2', png)).json().image;
+    const used = (await upload('/upload/avatar2', png)).json().image;
+    await registerPhone(app, '13800138000', { displayName: '甲乙', gender: 1, image: used.id });
+    now += 24 * 60 * 60 * 1000 + 1;
+    const fresh = (await upload('/upload/avatar2', png)).json().image;
+    expect((await get(`/images/${stale.id}`)).statusCode).toBe(404);
+    expect((await get(`/images/${used.id}`)).statusCode).toBe(200);
+    expect((await get(`/images/${fresh.id}`)).statusCode).toBe(200);
+  });
+});
+
+describe('malformed uploads', () => {
+  const boundary = 'XyZzy42';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+    'Content-Type: image/png\r\n\r\n';
+
+  test.each<[string, string, string | Buffer, RegExp]>([
+    ['a multipart type without a boundary', 'multipart/form-data', 'abc', /no boundary/],
+    [
+      'a body without its closing boundary',
+      `multipart/form-data; boundary=${boundary}`,
+      `${head}PNGDATA\r\n`,
+      /ends before its closing boundary/,
+    ],
+    [
+      'a body cut off inside a part header',
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-da`,
+      /"file"/,
+    ],
+  ])(
+    '%s gets 400 with what was wrong, and no error in the log',
+    async (_case, type, body, message) => {
+      const { app: logged, entries } = await loggingTestServer();
+      try {
+        for (const url of ['/upload/avatar2', '/upload/avatar']) {
+          const account = url === '/upload/avatar' ? await signUp(logged) : undefined;
+          const res = await logged.inject({
+            method: 'POST',
+            url,
+            payload: body,
+            headers: { 'content-type': type, ...account?.headers },
+          });
+          expect(res.statusCode).toBe(400);
+          expect(res.json()).toEqual({
+            success: false,
+            error: 'BAD_REQUEST',
+            message: expect.stringMatching(message),
+          });
+        }
+      } finally {
+        await logged.close();
+      }
+      expect(entries().filter((e) => e.level >= 50)).toEqual([]);
+    },
+  );
+
+  test('an upload the client abandons half-way is logged as information, not as an error', async () => {
+    const { app: logged, entries } = await loggingTestServer();
+    try {
+      const address = await logged.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = new URL(address);
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            'POST /upload/avatar2 HTTP/1.1\r\nHost: x\r\n' +
+              `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+              'Content-Length: 100000\r\n\r\n' +
+              head +
+              'x'.repeat(500),
+          );
+          setTimeout(() => socket.destroy(), 100);
+        });
+        socket.on('close', () => resolve());
+      });
+      // The server notices the hang-up on its next turn.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      await logged.close();
+    }
+    expect(entries().filter((e) => e.level >= 50)).toEqual([]);
+    expect(entries()).toContainEqual(
+      expect.objectContaining({ level: 30, msg: 'client aborted the request' }),
+    );
   });
 });
 
@@ -193,6 +316,23 @@ describe('/upload/avatar (signed in)', () => {
     expect(image.url).toBe(`${ORIGIN}/images/${image.id}`);
     expect((await profileOf(app, account)).image).toBe(image.url);
     expect((await get(`/images/${image.id}@webp,small`)).statusCode).toBe(200);
+  });
+
+  test(`a new avatar removes the one it replaces; more than ${AVATAR_UPLOAD_LIMIT} changes per window get 429`, async () => {
+    const account = await registerPhone(app, '13800138000', { displayName: '甲乙', gender: 1 });
+    const png = await picture('png', 8, 8);
+    const ids: string[] = [];
+    for (let i = 0; i < AVATAR_UPLOAD_LIMIT; i++) {
+      ids.push((await upload('/upload/avatar', png, {}, account.headers)).json().image.id);
+    }
+    const kept = await Promise.all(ids.map(async (id) => (await get(`/images/${id}`)).statusCode));
+    expect(kept).toEqual([...Array(AVATAR_UPLOAD_LIMIT - 1).fill(404), 200]);
+
+    const refused = await upload('/upload/avatar', png, {}, account.headers);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ error: 'TOO_MANY_REQUESTS' });
+    now += AVATAR_UPLOAD_WINDOW_MS;
+    expect((await upload('/upload/avatar', png, {}, account.headers)).statusCode).toBe(200);
   });
 
   test('a refused upload leaves the avatar as it was', async () => {

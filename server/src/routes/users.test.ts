@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 
-import { type TestAccount, signUp, testServer } from '../testing/testServer';
+import { type Repositories, openSqliteRepositories } from '../db/repositories';
+import { TEST_NOW, type TestAccount, signUp, testServer } from '../testing/testServer';
 
 const HOST = 'arena.test:8080';
 const ORIGIN = `http://${HOST}`;
 
 let app: FastifyInstance;
+let repos: Repositories;
 beforeEach(async () => {
-  app = await testServer();
+  repos = openSqliteRepositories(':memory:', () => TEST_NOW);
+  app = await testServer({ repositories: repos });
 });
 afterEach(() => app.close());
 
@@ -22,6 +26,22 @@ function request(
 
 const profile = async (account: TestAccount) =>
   (await request('GET', '/user/profile', account)).json();
+
+let pictureCount = 0;
+/** A picture uploaded by the account (null: before registration); returns its id. */
+async function uploaded(account: TestAccount | null): Promise<string> {
+  const png = await sharp({
+    create: { width: 4, height: 4, channels: 3, background: { r: 9, g: 99, b: 199 } },
+  })
+    .png()
+    .toBuffer();
+  const id = `upload_${++pictureCount}`;
+  await repos.pictures.put(id, 'image/png', png, {
+    ownerId: account && Number(account.id),
+    uploaded: true,
+  });
+  return id;
+}
 
 describe('a bearer token is required', () => {
   test.each([
@@ -134,14 +154,43 @@ describe('POST /user/profile', () => {
     expect((await request('POST', '/user/profile', account, { gender: 1 })).statusCode).toBe(200);
   });
 
-  test('an image id or one of our picture URLs becomes the avatar', async () => {
+  test("the user's own upload, by id or by URL, becomes the avatar; the replaced one goes", async () => {
     const account = await signUp(app);
-    await request('POST', '/user/profile', account, { image: 'av_123' });
-    expect((await profile(account)).image).toBe(`${ORIGIN}/images/av_123`);
-    await request('POST', '/user/profile', account, {
-      image: `${ORIGIN}/images/av_456@webp,small`,
+    const [first, second] = [await uploaded(account), await uploaded(account)];
+    await request('POST', '/user/profile', account, { image: first });
+    expect((await profile(account)).image).toBe(`${ORIGIN}/images/${first}`);
+    const res = await request('POST', '/user/profile', account, {
+      image: `${ORIGIN}/images/${second}@webp,small`,
     });
-    expect((await profile(account)).image).toBe(`${ORIGIN}/images/av_456`);
+    expect(res.statusCode).toBe(200);
+    expect((await profile(account)).image).toBe(`${ORIGIN}/images/${second}`);
+    expect(await repos.pictures.has(first)).toBe(false);
+    // Sending the avatar one already has changes nothing.
+    expect((await request('POST', '/user/profile', account, { image: second })).statusCode).toBe(
+      200,
+    );
+  });
+
+  test.each<[string, (other: TestAccount) => Promise<string>]>([
+    ['a made-up picture id', async () => 'av_123'],
+    ["another user's picture", (other) => uploaded(other)],
+    ['an upload waiting for a registration', () => uploaded(null)],
+    ['a picture the server drew', async () => 'seeded'],
+  ])('%s is refused as an avatar', async (_case, make) => {
+    const [account, other] = [await signUp(app), await signUp(app)];
+    const mine = await uploaded(account);
+    await request('POST', '/user/profile', account, { image: mine });
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    await repos.pictures.put('seeded', 'image/png', png);
+    const res = await request('POST', '/user/profile', account, { image: await make(other) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({
+      error: 'BAD_REQUEST',
+      message: expect.stringMatching(/image/),
+    });
+    expect((await profile(account)).image).toBe(`${ORIGIN}/images/${mine}`);
   });
 
   test.each<[string, object]>([
@@ -185,7 +234,8 @@ describe('POST /user/profile', () => {
 describe('GET /user/:id', () => {
   test('answers another user with stats and share data, no token needed', async () => {
     const account = await signUp(app, { displayName: '被访问者', gender: 1 });
-    await request('POST', '/user/profile', account, { bio: '你好', image: 'face1' });
+    const face = await uploaded(account);
+    await request('POST', '/user/profile', account, { bio: '你好', image: face });
     const res = await request('GET', `/user/${account.id}`);
     expect(res.statusCode).toBe(200);
     const data = res.json();
@@ -201,7 +251,7 @@ describe('GET /user/:id', () => {
         title: '被访问者的晴格主页',
         content: '你好',
         url: `${ORIGIN}/user.center?id=${account.id}`,
-        image: `${ORIGIN}/images/face1`,
+        image: `${ORIGIN}/images/${face}`,
       },
     });
   });

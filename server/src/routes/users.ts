@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { GenderValue, ProfileChanges, UserPrivacy } from '../db/UserRepository';
 import { HttpError } from '../http/errors';
+import { hasSpoofingCharacters } from '../text';
 import { parseImageRef } from '../images';
 import type { RouteDeps } from './deps';
 import {
@@ -49,7 +50,7 @@ export const DISPLAY_NAME_TAKEN = {
   errors: [{ code: 'alreadyExists', field: 'displayName' }],
 };
 
-/** A display name as stored: trimmed, 2 to 13 characters. */
+/** A display name as stored: trimmed, 2 to 13 characters, nothing invisible in it. */
 export function checkDisplayName(raw: string): string {
   const name = raw.trim();
   const length = displayNameLength(name);
@@ -60,12 +61,19 @@ export function checkDisplayName(raw: string): string {
       `body/displayName must be ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters after trimming`,
     );
   }
+  if (hasSpoofingCharacters(name)) {
+    throw new HttpError(
+      400,
+      'BAD_REQUEST',
+      'body/displayName must not hold invisible or text-direction control characters',
+    );
+  }
   return name;
 }
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { repos, auth, origin, postPingStatus },
+  { repos, auth, origin, postPingStatus, contestProfile },
 ) => {
   const signedIn = auth.signedIn;
 
@@ -79,6 +87,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       return {
         success: true,
         ...userJson(user, here),
+        ...contestProfile?.(user.id),
         postPingStatus: postPingStatus
           ? await postPingStatus(user.id, here)
           : IDLE_POST_PING_STATUS,
@@ -104,13 +113,20 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
             'body/image must be an image id or the URL of one of our pictures',
           );
         }
+        // Keeping the avatar one has is always fine; a new one must be this user's own upload.
+        if (imageId !== user.imageId && (await repos.pictures.uploadOwner(imageId)) !== user.id) {
+          throw new HttpError(400, 'BAD_REQUEST', 'body/image must name a picture you uploaded');
+        }
         changes.imageId = imageId;
       }
       if (body.bio !== undefined) changes.bio = body.bio;
       if (body.gender !== undefined) changes.gender = body.gender;
 
       const result = await repos.users.updateProfile(user.id, changes);
-      if (result.ok) return { success: true, ...userJson(result.user, here) };
+      if (result.ok) {
+        if (result.replacedImageId) await repos.pictures.release(result.replacedImageId);
+        return { success: true, ...userJson(result.user, here) };
+      }
       switch (result.reason) {
         case 'displayNameTaken':
           return reply.code(400).send(DISPLAY_NAME_TAKEN);

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { testServer } from '../testing/testServer';
+import { precompressBuild } from '../webCompression';
 import { WEB_BUILD_MISSING } from './webApp';
 
 const INDEX = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
@@ -86,6 +88,100 @@ describe('with a web build', () => {
     const res = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
     expect([403, 404]).toContain(res.statusCode);
     expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('a compressed web build', () => {
+  // Big enough to be worth compressing, like the real bundle and page.
+  const bundle = `${'console.log("晴格 live arena");\n'.repeat(800)}`;
+  const page = `<!DOCTYPE html><html lang="zh-CN"><head>${'<meta name="x" content="y">'.repeat(80)}</head><body><div id="root"></div></body></html>`;
+  const js = '/_expo/static/js/web/index-9f8e7d.js';
+  let dist: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-dist-'));
+    fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), page);
+    fs.writeFileSync(path.join(dist, js), bundle);
+    fs.writeFileSync(path.join(dist, 'small.json'), '{}');
+    fs.writeFileSync(path.join(dist, 'photo.png'), Buffer.alloc(4096, 7));
+    precompressBuild(dist);
+    app = await testServer({ staticDir: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+  };
+
+  test.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+  ])('accept-encoding %p gets the bundle as %s, cached for a year', async (accept, encoding) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: js,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.rawPayload.length).toBeLessThan(bundle.length / 5);
+    expect(decode[encoding](res.rawPayload).toString('utf8')).toBe(bundle);
+  });
+
+  test('a browser that takes no compression gets the plain file', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: js,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body).toBe(bundle);
+  });
+
+  test.each(['/', '/ping.result?id=3'])(
+    'the page at %s goes out compressed and revalidated',
+    async (url) => {
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { ...HTML, 'accept-encoding': 'gzip, deflate, br' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(zlib.brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(page);
+    },
+  );
+
+  test('small files and pictures get no copies; a rebuilt file gets fresh ones', () => {
+    expect(fs.existsSync(path.join(dist, 'small.json.br'))).toBe(false);
+    expect(fs.existsSync(path.join(dist, 'photo.png.gz'))).toBe(false);
+
+    const copy = path.join(dist, `${js}.br`);
+    const before = fs.statSync(copy).mtimeMs;
+    precompressBuild(dist);
+    expect(fs.statSync(copy).mtimeMs).toBe(before);
+
+    const rebuilt = `${bundle}console.log("next build");\n`;
+    fs.writeFileSync(path.join(dist, js), rebuilt);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(dist, js), later, later);
+    precompressBuild(dist);
+    expect(zlib.brotliDecompressSync(fs.readFileSync(copy)).toString('utf8')).toBe(rebuilt);
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(dist, `${js}.gz`))).toString('utf8')).toBe(
+      rebuilt,
+    );
   });
 });
 

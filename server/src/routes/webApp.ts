@@ -41,9 +41,14 @@ export async function installWebApp(app: FastifyInstance, staticDir?: string): P
       index: ['index.html'],
       cacheControl: false,
       serveDotFiles: false,
+      // The build's ".br" and ".gz" copies (scripts/precompress-web.ts), by the browser's
+      // accept-encoding; a file without them goes out as it is.
+      preCompressed: true,
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (res, filePath) => {
         res.setHeader('cache-control', filePath.startsWith(hashed) ? LONG_LIVED : REVALIDATE);
+        // Caches keep the compressed and the plain answer of one address apart.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -1,3 +1,5 @@
+import { PassThrough } from 'node:stream';
+
 import type { FastifyInstance } from 'fastify';
 
 import { type BuildServerOptions, buildServer } from '../app';
@@ -28,4 +30,26 @@ export async function signUp(
     id: user.id,
     headers: { authorization: `Bearer ${token.tokenStr}` },
   };
+}
+
+export interface LogEntry {
+  level: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** A test server whose log lines (info and up) are kept for the test to read. */
+export async function loggingTestServer(
+  options: BuildServerOptions = {},
+): Promise<{ app: FastifyInstance; entries: () => LogEntry[] }> {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk) => (text += chunk));
+  const app = await testServer({ logLevel: 'info', logStream: stream, ...options });
+  const entries = () =>
+    text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as LogEntry);
+  return { app, entries };
 }

@@ -12,6 +12,7 @@ export function attachedPushService() {
     buildVersion: '3',
     addListener: native.addListener.bind(native),
     emit: native.emit.bind(native),
+    askScreenshotPermission: async () => true,
   };
   const posts: { path: string; body: unknown }[] = [];
   const push = new PushServiceImpl({

@@ -1,0 +1,86 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { emitNative, shot, skipGuide } from './support';
+
+/** A notched phone of today: 47 points of status bar over the page. */
+const STATUS_BAR = 47;
+
+/**
+ * Makes the browser report the inset as a phone does (CSS env(safe-area-inset-top), which the
+ * safe-area library reads on the web), and paints a see-through status bar over the page so that
+ * a screenshot shows whatever would sit under it.
+ */
+async function phoneWithStatusBar(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send(
+    'Emulation.setSafeAreaInsetsOverride' as never,
+    {
+      insets: { top: STATUS_BAR, bottom: 0, left: 0, right: 0 },
+    } as never,
+  );
+  await page.addInitScript((height) => {
+    addEventListener('DOMContentLoaded', () => {
+      const bar = document.createElement('div');
+      bar.setAttribute(
+        'style',
+        `position:fixed;left:0;right:0;top:0;height:${height}px;` +
+          'background:rgba(255,0,80,.25);z-index:2147483647;pointer-events:none;' +
+          'font:600 15px sans-serif;display:flex;align-items:center;padding:0 28px',
+      );
+      bar.textContent = '9:41';
+      document.body.appendChild(bar);
+    });
+  }, STATUS_BAR);
+}
+
+async function topOf(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box.y;
+}
+
+test.describe('a phone with a tall status bar', () => {
+  test.beforeEach(async ({ page }) => phoneWithStatusBar(page));
+
+  test('home, a screen with the top bar and the banner stay below the status bar', async ({
+    page,
+  }) => {
+    await skipGuide(page);
+    await page.goto('/');
+    await expect(page.getByTestId('ping-panel')).toBeVisible({ timeout: 30_000 });
+    expect(await topOf(page.getByTestId('online-count'))).toBeGreaterThanOrEqual(STATUS_BAR);
+    expect(await topOf(page.getByTestId('pk-entry'))).toBeGreaterThanOrEqual(STATUS_BAR);
+    await page.screenshot({ path: shot('safe-area-home') });
+
+    await emitNative(page, 'didReceiveNotification', {
+      userInfo: {
+        title: '你的PING开始了',
+        body: '快来看看大家的评分',
+        extra: { routeName: 'about' },
+      },
+    });
+    const banner = page.getByTestId('notification-banner');
+    await expect(banner).toBeVisible();
+    expect(await topOf(page.getByTestId('notification-title'))).toBeGreaterThanOrEqual(STATUS_BAR);
+    const box = await banner.boundingBox();
+    expect(box?.height).toBe(STATUS_BAR + 66);
+    await page.screenshot({ path: shot('safe-area-banner') });
+
+    await banner.click();
+    await expect(page.getByTestId('screen-about')).toBeVisible();
+    const bar = page.getByTestId('top-bar');
+    expect(await topOf(bar)).toBe(STATUS_BAR);
+    expect((await bar.boundingBox())?.height).toBe(44);
+    expect(await topOf(page.getByTestId('top-bar-title'))).toBeGreaterThanOrEqual(STATUS_BAR);
+    await page.screenshot({ path: shot('safe-area-top-bar') });
+  });
+
+  test('the first-run guide covers the status bar with its picture', async ({ page }) => {
+    await page.goto('/');
+    const guide = page.getByTestId('home-guide');
+    await expect(guide).toBeVisible({ timeout: 20_000 });
+    expect(await topOf(guide)).toBe(0);
+    await expect(page.getByText('跳过')).toBeVisible();
+    await page.screenshot({ path: shot('safe-area-guide') });
+  });
+});

@@ -1,0 +1,55 @@
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+
+import type { Clock } from '../clock';
+import { failure } from './errors';
+
+/** Counts events per key in a sliding window, in memory (a restart forgets them). */
+export class SlidingWindowLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly clock: Clock,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** Counts one event; false when the key already had `limit` events in the window. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const recent = (this.hits.get(key) ?? []).filter((at) => at > now - this.windowMs);
+    if (recent.length >= this.limit) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.delete(key);
+    this.hits.set(key, recent);
+    // The key idle longest goes first.
+    if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value!);
+    return true;
+  }
+}
+
+/** Answers 429 with a Retry-After of the limiter's window. */
+export function sendTooMany(reply: FastifyReply, windowMs: number, message: string) {
+  return reply
+    .code(429)
+    .header('retry-after', String(Math.ceil(windowMs / 1000)))
+    .send(failure('TOO_MANY_REQUESTS', message));
+}
+
+/**
+ * A route hook that counts each request under `key(request)` (the client address by default)
+ * and refuses with 429 once the window is full. As an onRequest hook it runs before the body is
+ * read, so a refused client does not get to send its body first.
+ */
+export function rateLimit(
+  limiter: SlidingWindowLimiter,
+  message: string,
+  key: (request: FastifyRequest) => string = (request) => request.ip,
+): onRequestHookHandler {
+  return async (request, reply) => {
+    if (!limiter.take(key(request))) return sendTooMany(reply, limiter.windowMs, message);
+  };
+}

@@ -1,0 +1,43 @@
+/**
+ * What one client may do, where doing it without bounds would let one process stuff votes, fill
+ * the disk or send SMS to strangers. Every figure is a setting (see the README).
+ */
+export interface ServerLimits {
+  /** Score-socket connections one client address may hold open without signing in. */
+  anonymousSocketsPerAddress: number;
+  /** Votes one client address may cast on one PING without signing in. */
+  anonymousVotesPerAddress: number;
+  /** Frames (socket pings included) one score-socket connection may send in 10 s. */
+  socketFramesPer10s: number;
+  /** SMS codes one client address may ask for in an hour. */
+  smsCodesPerAddressPerHour: number;
+  /** SMS codes one phone number may be sent in a day. */
+  smsCodesPerNumberPerDay: number;
+  /** Posts to /collect and /push/active per client address and minute. */
+  reportsPerAddressPerMinute: number;
+}
+
+// A carrier's shared address (CGNAT) stands for several phones, so the anonymous figures leave
+// room for a few viewers behind one address.
+export const DEFAULT_LIMITS: ServerLimits = {
+  anonymousSocketsPerAddress: 10,
+  anonymousVotesPerAddress: 10,
+  socketFramesPer10s: 100,
+  smsCodesPerAddressPerHour: 10,
+  smsCodesPerNumberPerDay: 10,
+  reportsPerAddressPerMinute: 120,
+};
+
+/** The environment variable of each limit. */
+export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
+  anonymousSocketsPerAddress: 'MORLO_ANON_SOCKETS_PER_ADDRESS',
+  anonymousVotesPerAddress: 'MORLO_ANON_VOTES_PER_ADDRESS',
+  socketFramesPer10s: 'MORLO_SOCKET_FRAMES_PER_10S',
+  smsCodesPerAddressPerHour: 'MORLO_SMS_PER_ADDRESS_HOUR',
+  smsCodesPerNumberPerDay: 'MORLO_SMS_PER_NUMBER_DAY',
+  reportsPerAddressPerMinute: 'MORLO_REPORTS_PER_ADDRESS_MINUTE',
+};
+
+export function serverLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...overrides };
+}

@@ -1,0 +1,307 @@
+import crypto from 'node:crypto';
+
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import { ARENA_SOCKET_PATH } from '../../../src/protocol/pk';
+import { tokenFromUrl } from '../arena/ScoreSocket';
+import { AddressCounts, takeFrame } from '../arena/socketBudget';
+import { KnockoutFinal } from './KnockoutFinal';
+import type { ArenaFrames, ContestEngine } from './ContestEngine';
+
+const WS_OPEN = 1;
+
+export interface ArenaSocketOptions {
+  engine: ContestEngine;
+  /** The user id behind a bearer token; undefined (or a rejection) means anonymous. */
+  resolveToken: (token: string) => Promise<number | undefined>;
+  /**
+   * Votes counted per round from anonymous connections of one client address (10): more sockets
+   * from one address do not buy more votes.
+   */
+  anonymousVotesPerAddress?: number;
+  /** Connections one client address may hold open without signing in (10). */
+  anonymousSocketsPerAddress?: number;
+  /** Frames (socket pings included) one connection may send in 10 s (100). */
+  maxFramesPer10s?: number;
+  /** A connection that sends more refused frames than this is dropped (10). */
+  maxBadFrames?: number;
+  /** A viewer that lets this much outgoing data pile up is dropped (1 MiB). */
+  maxBufferedBytes?: number;
+  /** Told about resolver failures and dropped clients; never given the token. */
+  log?: { warn(obj: object, msg: string): void };
+}
+
+/** The PING id of a viewer's "vote" frame, or undefined for anything else. */
+export function parseArenaVote(text: string): number | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const { type, id } = message as { type?: unknown; id?: unknown };
+  if (type !== 'vote') return undefined;
+  const pingId = typeof id === 'string' && /^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : id;
+  return typeof pingId === 'number' && Number.isSafeInteger(pingId) && pingId > 0
+    ? pingId
+    : undefined;
+}
+
+/** The contest id of the socket URL's query `id`. */
+export function contestIdFromUrl(url: string): number | undefined {
+  const q = url.indexOf('?');
+  if (q < 0) return undefined;
+  const id = new URLSearchParams(url.slice(q + 1)).get('id');
+  return id && /^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : undefined;
+}
+
+interface Viewer {
+  socket: WebSocket;
+  contestId: number;
+  /** "user:{id}" when signed in, else "conn:{random}"; undefined until the token is resolved. */
+  key?: string;
+  userId?: number;
+  address: string;
+  badFrames: number;
+  /** Frames in the current 10 s window, and when that window began. */
+  frames: number;
+  framesSince: number;
+  dropped: boolean;
+  early: number[];
+}
+
+function frame<K extends keyof ArenaFrames>(type: K, payload: ArenaFrames[K]): string {
+  return JSON.stringify({ type, ...payload });
+}
+
+/**
+ * The arena socket of the contest's final: every engine event becomes one frame, serialized once
+ * and sent as the same bytes to every viewer of the current contest. A viewer who joins gets the
+ * final as it stands, in the order the app reads it; a viewer of a past contest gets its result.
+ */
+export class ArenaSocketHub {
+  private readonly engine: ContestEngine;
+  private readonly resolveToken: ArenaSocketOptions['resolveToken'];
+  private readonly maxBadFrames: number;
+  private readonly anonymousVotesPerAddress: number;
+  private readonly anonymousSocketsPerAddress: number;
+  private readonly maxFramesPer10s: number;
+  /** Open anonymous connections by client address. */
+  private readonly anonymousSockets = new AddressCounts();
+  /** Anonymous votes counted in the live round, by client address. */
+  private anonymousVotes = new Map<string, number>();
+  private readonly maxBufferedBytes: number;
+  private readonly log?: ArenaSocketOptions['log'];
+  private readonly viewers = new Set<Viewer>();
+  private readonly unsubscribe: (() => void)[];
+  private closed = false;
+
+  constructor(options: ArenaSocketOptions) {
+    this.engine = options.engine;
+    this.resolveToken = options.resolveToken;
+    this.maxBadFrames = options.maxBadFrames ?? 10;
+    this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
+    this.anonymousSocketsPerAddress = options.anonymousSocketsPerAddress ?? 10;
+    this.maxFramesPer10s = options.maxFramesPer10s ?? 100;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
+    this.log = options.log;
+    const e = this.engine;
+    const relay = <K extends keyof ArenaFrames>(type: K) =>
+      e.on(type, (payload) => this.broadcast(frame(type, payload)));
+    this.unsubscribe = [
+      relay('newGame'),
+      relay('online'),
+      relay('arena_start'),
+      relay('round_start'),
+      relay('votes'),
+      relay('roundEnd'),
+      relay('end'),
+      e.on('round_start', () => this.anonymousVotes.clear()),
+    ];
+  }
+
+  /** Viewers whose connection is set up. */
+  get connections(): number {
+    let n = 0;
+    for (const v of this.viewers) if (v.key !== undefined && !v.dropped) n++;
+    return n;
+  }
+
+  accept(socket: WebSocket, request: FastifyRequest): void {
+    const url = request.raw.url ?? '';
+    const contestId = contestIdFromUrl(url);
+    const contest = contestId === undefined ? undefined : this.engine.contestById(contestId);
+    if (this.closed || !contest) {
+      socket.close(this.closed ? 1001 : 1008, this.closed ? 'server closing' : 'no such contest');
+      return;
+    }
+    const viewer: Viewer = {
+      socket,
+      contestId: contest.id,
+      address: request.ip,
+      badFrames: 0,
+      frames: 0,
+      framesSince: this.engine.clock.now(),
+      dropped: false,
+      early: [],
+    };
+    socket.on('message', (data, isBinary) => this.onFrame(viewer, data, isBinary));
+    // Control frames cost as much to handle as any other: they count against the same budget.
+    socket.on('ping', () => this.countFrame(viewer));
+    socket.on('close', () => {
+      this.viewers.delete(viewer);
+      if (viewer.key === undefined) return;
+      this.engine.leave(viewer.key);
+      if (viewer.userId === undefined) this.anonymousSockets.change(viewer.address, -1);
+    });
+    void this.identify(tokenFromUrl(url)).then((userId) => {
+      if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
+      if (userId === undefined) {
+        if (this.anonymousSockets.get(viewer.address) >= this.anonymousSocketsPerAddress) {
+          this.drop(viewer, 1008, 'too many connections from this address without signing in');
+          return;
+        }
+        this.anonymousSockets.change(viewer.address, 1);
+      }
+      viewer.userId = userId;
+      viewer.key = userId === undefined ? `conn:${crypto.randomUUID()}` : `user:${userId}`;
+      if (viewer.contestId !== this.engine.current.id) {
+        // A past contest: its final's result, nothing live.
+        this.welcomePast(viewer);
+        return;
+      }
+      this.engine.join(viewer.key);
+      this.sendTo(viewer, frame('online', { online: this.engine.online }));
+      for (const entry of this.engine.arenaWelcome()) {
+        const [type, payload] = Object.entries(entry)[0] as [keyof ArenaFrames, never];
+        this.sendTo(viewer, frame(type, payload));
+      }
+      this.viewers.add(viewer);
+      for (const pingId of viewer.early) this.castVote(viewer, pingId);
+      viewer.early = [];
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const off of this.unsubscribe) off();
+    for (const viewer of this.viewers) viewer.socket.close(1001, 'server closing');
+  }
+
+  private welcomePast(viewer: Viewer): void {
+    const contest = this.engine.contestById(viewer.contestId);
+    const final = contest?.final && new KnockoutFinal(contest.final);
+    if (!final) return;
+    const stage2 = final.toJson();
+    this.sendTo(viewer, frame('newGame', { status: 2, online: 0, ...stage2 }));
+    this.sendTo(viewer, frame('end', { stage2 }));
+  }
+
+  private async identify(token: string | undefined): Promise<number | undefined> {
+    if (token === undefined) return undefined;
+    try {
+      return (await this.resolveToken(token)) ?? undefined;
+    } catch (error) {
+      // A resolver failure leaves the viewer anonymous rather than locked out.
+      this.log?.warn({ err: error }, 'arena socket: token lookup failed');
+      return undefined;
+    }
+  }
+
+  /** Counts one frame of the viewer's; false (and the viewer dropped) once over the budget. */
+  private countFrame(viewer: Viewer): boolean {
+    if (viewer.dropped) return false;
+    if (takeFrame(viewer, this.engine.clock.now(), this.maxFramesPer10s)) return true;
+    this.drop(viewer, 1008, 'too many frames');
+    return false;
+  }
+
+  private onFrame(viewer: Viewer, data: RawData, isBinary: boolean): void {
+    if (!this.countFrame(viewer)) return;
+    const pingId = isBinary ? undefined : parseArenaVote(rawText(data));
+    if (pingId === undefined) {
+      viewer.badFrames++;
+      if (viewer.badFrames > this.maxBadFrames) this.drop(viewer, 1008, 'too many bad frames');
+      return;
+    }
+    if (viewer.key === undefined) {
+      if (viewer.early.length < 8) viewer.early.push(pingId);
+      return;
+    }
+    this.castVote(viewer, pingId);
+  }
+
+  private castVote(viewer: Viewer, pingId: number): void {
+    if (viewer.key === undefined || viewer.contestId !== this.engine.current.id) return;
+    if (viewer.userId !== undefined) {
+      this.engine.finalVote(viewer.key, viewer.userId, pingId);
+      return;
+    }
+    const counted = this.anonymousVotes.get(viewer.address) ?? 0;
+    if (counted >= this.anonymousVotesPerAddress) return;
+    if (this.engine.finalVote(viewer.key, undefined, pingId)) {
+      this.anonymousVotes.set(viewer.address, counted + 1);
+    }
+  }
+
+  private drop(viewer: Viewer, code: number, reason: string): void {
+    viewer.dropped = true;
+    this.log?.warn({ code }, `arena socket: client dropped (${reason})`);
+    viewer.socket.close(code, reason);
+  }
+
+  private broadcast(text: string): void {
+    if (this.closed) return;
+    const data = Buffer.from(text);
+    const current = this.engine.current.id;
+    for (const viewer of this.viewers) if (viewer.contestId === current) this.sendTo(viewer, data);
+  }
+
+  private sendTo(viewer: Viewer, data: Buffer | string): void {
+    const { socket } = viewer;
+    if (viewer.dropped || socket.readyState !== WS_OPEN) return;
+    if (socket.bufferedAmount > this.maxBufferedBytes) {
+      viewer.dropped = true;
+      this.log?.warn({}, 'arena socket: slow client dropped');
+      socket.terminate();
+      return;
+    }
+    socket.send(data, { binary: false });
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
+}
+
+type PluginOptions = ArenaSocketOptions & { hub: ArenaSocketHub };
+
+/**
+ * The arena socket route on the instance it is given (beside the score socket, on the same
+ * @fastify/websocket).
+ */
+export const arenaSocketPlugin: FastifyPluginAsync<PluginOptions> = Object.assign(
+  async (fastify: FastifyInstance, { hub }: PluginOptions) => {
+    if (!fastify.hasDecorator('websocketServer')) {
+      await fastify.register(websocket, { options: { maxPayload: 4096 } });
+    }
+    fastify.get(ARENA_SOCKET_PATH, { websocket: true, logLevel: 'warn' }, (socket, request) =>
+      hub.accept(socket, request),
+    );
+    fastify.addHook('onClose', async () => hub.close());
+  },
+  { [Symbol.for('skip-override')]: true, [Symbol.for('fastify.display-name')]: 'arena-socket' },
+);
+
+export function registerArenaSocket(
+  fastify: FastifyInstance,
+  options: ArenaSocketOptions,
+): ArenaSocketHub {
+  const hub = new ArenaSocketHub({ log: fastify.log, ...options });
+  void fastify.register(arenaSocketPlugin, { ...options, hub });
+  return hub;
+}

@@ -1,0 +1,936 @@
+import {
+  GameStatus,
+  OwnPKStatus,
+  PKStatus,
+  type OwnPKJson,
+  type ProfilePKJson,
+  type Stage2Json,
+} from '../../../src/protocol/pk';
+import type { Clock, Timer } from '../arena/Clock';
+import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
+import { type ContestAudience, type PlannedVote } from './ContestAudience';
+import {
+  type ContestCalendar,
+  DEFAULT_CALENDAR,
+  DEMO_CALENDAR,
+  contestTimes,
+  followingTimes,
+} from './ContestCalendar';
+import type {
+  ContestPhase,
+  ContestRecord,
+  ContestRule,
+  ContestStore,
+  EnrolOutcome,
+  EntryRecord,
+} from './ContestStore';
+import { KnockoutFinal, type RoundView } from './KnockoutFinal';
+
+export interface ContestSettings {
+  calendar: ContestCalendar;
+  /** Most PINGs the audition pool takes. */
+  poolSize: number;
+  /** Pairs formed from the best of the pool when the advancement begins. */
+  pairs: number;
+  /** Seconds a round of the final takes votes. */
+  roundSeconds: number;
+  /** Seconds between two rounds (the winner is shown), and before the first. */
+  roundGapSeconds: number;
+}
+
+export const DEFAULT_CONTEST_SETTINGS: ContestSettings = {
+  calendar: DEFAULT_CALENDAR,
+  poolSize: 200,
+  pairs: 8,
+  roundSeconds: 60,
+  roundGapSeconds: 5,
+};
+
+export const DEMO_CONTEST_SETTINGS: ContestSettings = {
+  calendar: DEMO_CALENDAR,
+  poolSize: 200,
+  pairs: 4,
+  roundSeconds: 20,
+  roundGapSeconds: 4,
+};
+
+export function contestSettings(
+  demo: boolean,
+  overrides: Partial<ContestSettings> = {},
+): ContestSettings {
+  const settings = { ...(demo ? DEMO_CONTEST_SETTINGS : DEFAULT_CONTEST_SETTINGS), ...overrides };
+  for (const key of ['poolSize', 'pairs', 'roundSeconds'] as const) {
+    if (!Number.isInteger(settings[key]) || settings[key] < 1) {
+      throw new RangeError(`${key} must be a whole number, at least 1`);
+    }
+  }
+  if (!Number.isFinite(settings.roundGapSeconds) || settings.roundGapSeconds < 0) {
+    throw new RangeError('roundGapSeconds must be a number of seconds, 0 or more');
+  }
+  if (settings.poolSize < settings.pairs * 2) {
+    throw new RangeError('the pool must hold at least two PINGs per pair');
+  }
+  return settings;
+}
+
+/** Texts and pictures of the contest with a given number. */
+export interface ContestTheme {
+  title: string;
+  subtitle: string;
+  description: string;
+  rule: ContestRule;
+  coverImageId: string;
+  bannerImageId: string;
+}
+
+export interface ArenaFrames {
+  newGame: Stage2Json & { status: GameStatus; online: number };
+  online: { online: number };
+  arena_start: { arena: string; totalRound: number };
+  round_start: { round: number; endIn: number; leftID: number; rightID: number };
+  votes: { left: number; right: number; endIn: number };
+  roundEnd: { win: number };
+  end: { stage2: Stage2Json };
+}
+
+type EventName = keyof ArenaFrames;
+type Listener<K extends EventName> = (payload: ArenaFrames[K]) => void;
+
+export interface ContestEngineOptions {
+  store: ContestStore;
+  clock: Clock;
+  settings: ContestSettings;
+  theme: (contestNumber: number) => ContestTheme;
+  audience?: ContestAudience;
+  /** Demo mode: the seeded contestants that enter each new contest (PING id and owner). */
+  seededContestants?: () => { pingId: number; userId: number }[];
+  onError?: (error: unknown, context: string) => void;
+}
+
+export type AdvancementVote =
+  { outcome: 'counted'; votes: number } | { outcome: 'duplicate' | 'notVoting' };
+
+export const PHASE_STATUS: Record<ContestPhase, PKStatus> = {
+  audition: PKStatus.IDLE,
+  stage1: PKStatus.STAGE_1,
+  pending: PKStatus.STAGE_2_PENDING,
+  final: PKStatus.STAGE_2_STARTED,
+  end: PKStatus.END,
+};
+
+const NEXT_PHASE: Record<ContestPhase, ContestPhase | 'next'> = {
+  audition: 'stage1',
+  stage1: 'pending',
+  pending: 'final',
+  final: 'end',
+  end: 'next',
+};
+
+const ONLINE_MIN_GAP_MS = 1000;
+
+/** The audition pool, best first: by PING score, then its votes, then the earlier entry. */
+export function rankPool(pool: EntryRecord[]): EntryRecord[] {
+  return [...pool].sort(
+    (a, b) => b.avgScore - a.avgScore || b.totalVotes - a.totalVotes || a.index - b.index,
+  );
+}
+
+/** Seed numbers (from 1) in bracket order, so that the best seeds meet last. */
+export function bracketOrder(pairs: number): number[] {
+  let order = [1];
+  while (order.length < pairs) {
+    const size = order.length * 2;
+    order = order.flatMap((s) => [s, size + 1 - s]);
+  }
+  return order.filter((s) => s <= pairs);
+}
+
+/**
+ * The pairs of the advancement from the ranked pool: of the best 2·p, seed k meets seed 2·p+1−k,
+ * and the pairs stand in bracket order so that the finalists meet the right way round.
+ */
+export function pairUp(ranked: number[], pairs: number): [number, number][] {
+  const p = Math.min(pairs, Math.floor(ranked.length / 2));
+  return bracketOrder(p).map((seed) => [ranked[seed - 1], ranked[2 * p - seed]]);
+}
+
+export interface PairResult {
+  winner: number | null;
+  /** Decided by the PING score after equal votes. */
+  byScore: boolean;
+}
+
+/**
+ * One advancement pair's result: a withdrawn side loses (its opponent passes by bye), else more
+ * votes win, then the higher PING score, then the earlier entry.
+ */
+export function decidePair(left: EntryRecord, right: EntryRecord): PairResult {
+  if (left.abstained || right.abstained) {
+    if (left.abstained && right.abstained) return { winner: null, byScore: false };
+    return { winner: left.abstained ? right.pingId : left.pingId, byScore: false };
+  }
+  if (left.votes !== right.votes) {
+    return { winner: left.votes > right.votes ? left.pingId : right.pingId, byScore: false };
+  }
+  if (left.avgScore !== right.avgScore) {
+    return { winner: left.avgScore > right.avgScore ? left.pingId : right.pingId, byScore: true };
+  }
+  return { winner: left.index <= right.index ? left.pingId : right.pingId, byScore: true };
+}
+
+interface LiveRound {
+  view: RoundView;
+  plan: PlannedVote[];
+  openedAt: number;
+  dirty: boolean;
+  /** Anonymous connections that voted in this round. */
+  anonymous: Set<string>;
+  tick?: Timer;
+  end?: Timer;
+}
+
+/**
+ * The daily contest: its calendar, the audition pool, the advancement pairs and their votes, the
+ * results and the live knock-out final, then the next contest. Every step runs on the injected
+ * clock and is stored as it happens; `start` picks up whatever step the stored contest is in
+ * (and catches up on steps whose time passed while the server was off).
+ */
+export class ContestEngine implements ContestEnrolment, ContestBadges {
+  readonly settings: ContestSettings;
+  readonly clock: Clock;
+  private readonly store: ContestStore;
+  private readonly theme: ContestEngineOptions['theme'];
+  private readonly audience?: ContestAudience;
+  private readonly seededContestants?: ContestEngineOptions['seededContestants'];
+  private readonly onError: (error: unknown, context: string) => void;
+  private readonly listeners: { [K in EventName]?: Listener<K>[] } = {};
+
+  private contest?: ContestRecord;
+  private final?: KnockoutFinal;
+  private live?: LiveRound;
+  private started = false;
+  private stepTimer?: Timer;
+  private nextRoundTimer?: Timer;
+  private waveTimer?: Timer;
+
+  private viewers = new Map<string, number>();
+  private lastOnlineSent?: number;
+  private lastOnlineAt = -Infinity;
+  private onlineTimer?: Timer;
+
+  constructor(options: ContestEngineOptions) {
+    this.store = options.store;
+    this.clock = options.clock;
+    this.settings = options.settings;
+    this.theme = options.theme;
+    this.audience = options.audience;
+    this.seededContestants = options.seededContestants;
+    this.onError = options.onError ?? (() => {});
+  }
+
+  on<K extends EventName>(event: K, listener: Listener<K>): () => void {
+    const list = (this.listeners[event] ??= []) as Listener<K>[];
+    list.push(listener);
+    return () => {
+      const i = list.indexOf(listener);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const stored = this.store.latest();
+    if (stored) {
+      this.contest = stored;
+      if (stored.final) this.final = new KnockoutFinal(stored.final);
+    } else {
+      this.contest = this.createContest(contestTimes(this.settings.calendar, this.clock.now()));
+    }
+    // A final cut off by a stop goes on where it was, unless its day is over meanwhile.
+    if (this.contest.phase === 'final' && this.contest.nextBeginAt > this.clock.now()) {
+      this.resumeFinal();
+    }
+    this.catchUp();
+    if (this.contest.phase === 'stage1') this.scheduleWave();
+    this.scheduleStep();
+  }
+
+  stop(): void {
+    this.started = false;
+    for (const t of [this.stepTimer, this.nextRoundTimer, this.waveTimer, this.onlineTimer]) {
+      t?.cancel();
+    }
+    this.live?.tick?.cancel();
+    this.live?.end?.cancel();
+    // The live round's votes so far stay with the stored final; the round resumes after a start.
+    if (this.live) this.saveFinal();
+    this.live = undefined;
+    this.stepTimer = this.nextRoundTimer = this.waveTimer = this.onlineTimer = undefined;
+  }
+
+  get isRunning(): boolean {
+    return this.started;
+  }
+
+  /** The contest of today (or of the running compressed day). */
+  get current(): ContestRecord {
+    if (!this.contest) throw new Error('the contest engine has not started');
+    return this.contest;
+  }
+
+  get status(): PKStatus {
+    return PHASE_STATUS[this.current.phase];
+  }
+
+  /** A stored contest: the current one as the engine holds it, or a past one. */
+  contestById(id: number): ContestRecord | undefined {
+    if (this.contest?.id === id) return this.contest;
+    return this.store.byId(id);
+  }
+
+  // --- the steps of a day --------------------------------------------------------------
+
+  private dueAt(c: ContestRecord): number {
+    switch (c.phase) {
+      case 'audition':
+        return c.stage1BeginAt;
+      case 'stage1':
+        return c.stage1EndAt;
+      case 'pending':
+        return c.stage2BeginAt;
+      // A final still running at the next contest's start is decided at once.
+      case 'final':
+      case 'end':
+        return c.nextBeginAt;
+    }
+  }
+
+  /** Takes every step whose time has come. */
+  private catchUp(): void {
+    for (let guard = 0; guard < 20 && this.dueAt(this.current) <= this.clock.now(); guard++) {
+      this.step(this.current.phase === 'pending' && this.current.nextBeginAt > this.clock.now());
+    }
+  }
+
+  private scheduleStep(): void {
+    this.stepTimer?.cancel();
+    if (!this.started) return;
+    const wait = this.dueAt(this.current) - this.clock.now();
+    this.stepTimer = this.clock.setTimeout(() => {
+      this.stepTimer = undefined;
+      this.guard('step', () => {
+        this.catchUp();
+        if (this.current.phase === 'stage1') this.scheduleWave();
+      });
+      this.scheduleStep();
+    }, wait);
+  }
+
+  /** One step of the current contest; `liveFinal` plays the final instead of deciding it at once. */
+  private step(liveFinal = true): void {
+    const c = this.current;
+    switch (NEXT_PHASE[c.phase]) {
+      case 'stage1':
+        this.beginAdvancement(c);
+        break;
+      case 'pending':
+        this.decideAdvancement(c);
+        break;
+      case 'final':
+        this.beginFinal(c, liveFinal);
+        break;
+      case 'end':
+        this.decideFinalNow();
+        break;
+      case 'next':
+        this.contest = this.createContest(
+          followingTimes(this.settings.calendar, c.nextBeginAt, this.clock.now()),
+        );
+        this.final = undefined;
+        break;
+    }
+  }
+
+  private setPhase(
+    c: ContestRecord,
+    phase: ContestPhase,
+    extra: Partial<ContestRecord> = {},
+  ): void {
+    const changes = { phase, ...extra };
+    this.store.update(c.id, changes);
+    this.contest = { ...c, ...changes };
+  }
+
+  private createContest(times: ReturnType<typeof contestTimes>): ContestRecord {
+    const previous = this.store.latest();
+    const theme = this.theme((previous?.id ?? 0) + 1);
+    const contest = this.store.create({ ...theme, ...times });
+    for (const seeded of this.seededContestants?.() ?? []) {
+      this.store.enrol(contest.id, seeded.pingId, seeded.userId, true);
+    }
+    return contest;
+  }
+
+  private beginAdvancement(c: ContestRecord): void {
+    const ranked = rankPool(this.store.pool(c.id).filter((e) => !e.abstained));
+    this.store.setPairs(
+      c.id,
+      pairUp(
+        ranked.map((e) => e.pingId),
+        this.settings.pairs,
+      ),
+    );
+    this.setPhase(c, 'stage1');
+  }
+
+  private decideAdvancement(c: ContestRecord): void {
+    this.waveTimer?.cancel();
+    this.waveTimer = undefined;
+    const passed: number[] = [];
+    for (const [left, right] of this.pairsOf(c.id)) {
+      const { winner } = decidePair(left, right);
+      if (winner !== null) passed.push(winner);
+    }
+    this.store.setPassed(c.id, passed);
+    this.setPhase(c, 'pending');
+  }
+
+  private beginFinal(c: ContestRecord, live: boolean): void {
+    const pairs = this.pairsOf(c.id);
+    const finalists = pairs.flatMap(([l, r]) => [l, r].filter((e) => e.pass && !e.abstained));
+    const scores = new Map(finalists.map((e) => [e.pingId, e.avgScore]));
+    this.final = KnockoutFinal.create(
+      finalists.map((e) => e.pingId),
+      scores,
+    );
+    this.setPhase(c, 'final');
+    this.saveFinal();
+    this.emit('newGame', this.newGameFrame());
+    // The simulated audience joins the final.
+    this.onlineChanged();
+    if (live) this.planNextRound(this.settings.roundGapSeconds * 1000);
+    else this.decideFinalNow();
+  }
+
+  /** After a restart in the final: the live round goes on, or the next one is planned. */
+  private resumeFinal(): void {
+    const final = this.final;
+    if (!final) {
+      this.decideFinalNow();
+      return;
+    }
+    const endsAt = final.state.roundEndsAt;
+    const round = final.currentRound;
+    if (endsAt !== null && round) {
+      if (endsAt > this.clock.now()) this.openLive(round, endsAt);
+      else {
+        this.openLive(round, endsAt);
+        this.closeRound();
+      }
+      return;
+    }
+    this.planNextRound(this.settings.roundGapSeconds * 1000);
+  }
+
+  /** Ends the final at once: the rounds left are decided on the votes they have. */
+  private decideFinalNow(): void {
+    // A final without a stored state cannot be played: it ends without a ranking.
+    this.final ??= KnockoutFinal.create([], new Map());
+    const final = this.final;
+    this.nextRoundTimer?.cancel();
+    this.nextRoundTimer = undefined;
+    if (this.live) this.closeRound(false);
+    // A round cut off by a stop is decided on the votes it had.
+    else if (final.roundLive) final.closeRound();
+    while (!final.done) {
+      const next = final.advance();
+      if (!next) break;
+      final.openRound(this.clock.now());
+      final.closeRound();
+    }
+    this.endFinal();
+  }
+
+  private pairsOf(contestId: number): [EntryRecord, EntryRecord][] {
+    const byPair = new Map<number, EntryRecord[]>();
+    for (const e of this.store.entries(contestId)) {
+      if (e.pairNo === null || e.side === null) continue;
+      const pair = byPair.get(e.pairNo) ?? [];
+      pair[e.side] = e;
+      byPair.set(e.pairNo, pair);
+    }
+    return [...byPair.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, pair]) => pair)
+      .filter((pair): pair is [EntryRecord, EntryRecord] => !!pair[0] && !!pair[1]);
+  }
+
+  // --- the final -------------------------------------------------------------------------
+
+  private planNextRound(waitMs: number): void {
+    this.nextRoundTimer?.cancel();
+    this.nextRoundTimer = this.clock.setTimeout(() => {
+      this.nextRoundTimer = undefined;
+      this.guard('round', () => this.startNextRound());
+    }, waitMs);
+  }
+
+  private startNextRound(): void {
+    const final = this.final;
+    if (!final || this.current.phase !== 'final') return;
+    const next = final.advance();
+    if (!next) {
+      this.endFinal();
+      return;
+    }
+    const { round, arenaStarted } = next;
+    if (arenaStarted) {
+      this.emit('arena_start', {
+        arena: round.arena.id,
+        totalRound: round.arena.competitors.length,
+      });
+    }
+    const endsAt = this.clock.now() + this.settings.roundSeconds * 1000;
+    final.openRound(endsAt);
+    this.saveFinal();
+    this.openLive(round, endsAt);
+    this.emit('round_start', {
+      round: round.round,
+      endIn: this.settings.roundSeconds,
+      leftID: round.left,
+      rightID: round.right,
+    });
+  }
+
+  private openLive(view: RoundView, endsAt: number): void {
+    const roundMs = this.settings.roundSeconds * 1000;
+    const openedAt = endsAt - roundMs;
+    const scores = this.final!.state.scores;
+    const plan =
+      this.audience?.roundPlan(
+        view.left,
+        view.right,
+        [scores[String(view.left)] ?? 0, scores[String(view.right)] ?? 0],
+        roundMs,
+      ) ?? [];
+    const elapsed = this.clock.now() - openedAt;
+    const live: LiveRound = {
+      view,
+      // Votes of the simulated audience that fell in a time the server was off are not cast.
+      plan: plan.filter((v) => v.at >= elapsed),
+      openedAt,
+      dirty: false,
+      anonymous: new Set(),
+    };
+    this.live = live;
+    if (endsAt <= this.clock.now()) return;
+    live.end = this.clock.setTimeout(
+      () => this.guard('roundEnd', () => this.closeRound()),
+      endsAt - this.clock.now(),
+    );
+    this.scheduleTick(live);
+  }
+
+  private scheduleTick(live: LiveRound): void {
+    const sinceOpen = this.clock.now() - live.openedAt;
+    const nextSecond = (Math.floor(sinceOpen / 1000) + 1) * 1000;
+    if (nextSecond >= this.settings.roundSeconds * 1000) return;
+    live.tick = this.clock.setTimeout(
+      () =>
+        this.guard('tick', () => {
+          if (this.live !== live) return;
+          this.castPlanned(live);
+          this.flushVotes(live);
+          this.scheduleTick(live);
+        }),
+      live.openedAt + nextSecond - this.clock.now(),
+    );
+  }
+
+  private castPlanned(live: LiveRound, elapsed = this.clock.now() - live.openedAt): void {
+    let n = 0;
+    while (n < live.plan.length && live.plan[n].at <= elapsed) n++;
+    for (const vote of live.plan.splice(0, n)) {
+      if (this.final!.vote(vote.pingId)) live.dirty = true;
+    }
+  }
+
+  private endIn(): number {
+    const endsAt = this.final?.state.roundEndsAt;
+    if (endsAt === null || endsAt === undefined) return 0;
+    return Math.max(0, Math.ceil((endsAt - this.clock.now()) / 1000));
+  }
+
+  private flushVotes(live: LiveRound, endIn = this.endIn()): void {
+    if (!live.dirty) return;
+    live.dirty = false;
+    const [left, right] = live.view.arena.votes[live.view.round];
+    this.saveFinal();
+    this.emit('votes', { left, right, endIn });
+  }
+
+  private closeRound(planNext = true): void {
+    const live = this.live;
+    const final = this.final;
+    if (!live || !final) return;
+    live.tick?.cancel();
+    live.end?.cancel();
+    // Planned votes all fall before the end: whatever a late timer left is cast now.
+    this.castPlanned(live, Infinity);
+    this.flushVotes(live, 0);
+    this.live = undefined;
+    const winner = final.closeRound();
+    this.saveFinal();
+    this.emit('roundEnd', { win: winner ?? 0 });
+    if (planNext) this.planNextRound(this.settings.roundGapSeconds * 1000);
+  }
+
+  private endFinal(): void {
+    const final = this.final;
+    if (!final) return;
+    this.nextRoundTimer?.cancel();
+    this.nextRoundTimer = undefined;
+    const c = this.current;
+    this.setPhase(c, 'end', { stage2EndAt: this.clock.now(), final: final.state });
+    this.saveFinal();
+    this.emit('end', { stage2: final.toJson() });
+  }
+
+  private saveFinal(): void {
+    if (!this.final || !this.contest) return;
+    this.guard('saveFinal', () =>
+      this.store.update(this.contest!.id, { final: this.final!.state }),
+    );
+  }
+
+  /** The final as it stands (undefined before it began). */
+  stage2(contest: ContestRecord = this.current): Stage2Json | undefined {
+    if (contest.id === this.contest?.id) return this.final?.toJson();
+    return contest.final && new KnockoutFinal(contest.final).toJson();
+  }
+
+  /** The live or last round of the final, for diagnostics. */
+  liveRound():
+    | {
+        arena: string;
+        round: number;
+        left: number;
+        right: number;
+        votes: [number, number];
+        endIn: number;
+        live: boolean;
+      }
+    | undefined {
+    const round = this.final?.currentRound;
+    if (!round || this.current.phase !== 'final') return undefined;
+    const [l, r] = round.arena.votes[round.round];
+    return {
+      arena: round.arena.id,
+      round: round.round,
+      left: round.left,
+      right: round.right,
+      votes: [l, r],
+      endIn: this.endIn(),
+      live: this.final!.roundLive,
+    };
+  }
+
+  /** What a viewer who joins now needs, in the order the app reads it. */
+  arenaWelcome(): { [K in keyof ArenaFrames]?: ArenaFrames[K] }[] {
+    const frames: { [K in keyof ArenaFrames]?: ArenaFrames[K] }[] = [];
+    const c = this.current;
+    if (c.phase !== 'final' && c.phase !== 'end') return frames;
+    const final = this.final;
+    if (!final) return frames;
+    frames.push({ newGame: this.newGameFrame() });
+    if (c.phase === 'end') {
+      frames.push({ end: { stage2: final.toJson() } });
+      return frames;
+    }
+    const round = final.currentRound;
+    if (!round) return frames;
+    frames.push({
+      arena_start: { arena: round.arena.id, totalRound: round.arena.competitors.length },
+    });
+    frames.push({
+      round_start: {
+        round: round.round,
+        endIn: final.roundLive ? this.endIn() : 0,
+        leftID: round.left,
+        rightID: round.right,
+      },
+    });
+    const [left, right] = round.arena.votes[round.round];
+    frames.push({ votes: { left, right, endIn: final.roundLive ? this.endIn() : 0 } });
+    const winner = round.arena.winners[round.round];
+    if (!final.roundLive && winner !== undefined) frames.push({ roundEnd: { win: winner ?? 0 } });
+    return frames;
+  }
+
+  private newGameFrame(): ArenaFrames['newGame'] {
+    const c = this.current;
+    const status =
+      c.phase === 'final'
+        ? GameStatus.STARTED
+        : c.phase === 'end'
+          ? GameStatus.END
+          : GameStatus.IDLE;
+    const stage2 = this.final?.toJson() ?? {
+      arenas: [],
+      votes: [],
+      result: { ranks: [], votes: [], totalVotes: 0 },
+    };
+    return { status, online: this.online, ...stage2 };
+  }
+
+  /**
+   * A viewer's vote for one side of the live round. `viewer` is "user:{id}" for a signed-in
+   * viewer (one vote per round over all connections, kept across restarts) or a connection key.
+   */
+  finalVote(viewer: string, userId: number | undefined, pingId: number): boolean {
+    const live = this.live;
+    const final = this.final;
+    if (!live || !final || !final.roundLive || this.clock.now() >= (final.state.roundEndsAt ?? 0)) {
+      return false;
+    }
+    if (pingId !== live.view.left && pingId !== live.view.right) return false;
+    if (userId !== undefined) {
+      const { arena, round } = live.view;
+      if (!this.store.addFinalVote(this.current.id, arena.index, round, userId, pingId))
+        return false;
+    } else {
+      if (live.anonymous.has(viewer)) return false;
+      live.anonymous.add(viewer);
+    }
+    if (!final.vote(pingId)) return false;
+    live.dirty = true;
+    return true;
+  }
+
+  entriesOf(contestId: number): EntryRecord[] {
+    return this.store.entries(contestId);
+  }
+
+  /** The competitors a signed-in user voted for in the advancement. */
+  votedBy(contestId: number, userId: number): Set<number> {
+    return this.store.votedBy(contestId, userId);
+  }
+
+  /** Ended contests below `before` (an id), newest first. */
+  history(before: number, limit: number): ContestRecord[] {
+    return this.store.ended(before, limit);
+  }
+
+  // --- advancement -------------------------------------------------------------------------
+
+  private scheduleWave(): void {
+    if (!this.audience || this.waveTimer || !this.started) return;
+    const ms = this.audience.settings.advancementTickSeconds * 1000;
+    this.waveTimer = this.clock.setTimeout(() => {
+      this.waveTimer = undefined;
+      const c = this.current;
+      if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) return;
+      this.guard('wave', () => {
+        const pairs = this.pairsOf(c.id).filter(([l, r]) => !l.abstained && !r.abstained);
+        const scores = new Map(pairs.flat().map((e) => [e.pingId, e.avgScore]));
+        const wave = this.audience!.advancementWave(
+          pairs.map(([l, r]) => [l.pingId, r.pingId]),
+          (id) => scores.get(id) ?? 0,
+        );
+        for (const [pingId, n] of wave) this.store.addVotes(c.id, pingId, n);
+      });
+      this.scheduleWave();
+    }, ms);
+  }
+
+  /** A signed-in user's vote for a competitor of the advancement. */
+  advancementVote(userId: number, pingId: number): AdvancementVote {
+    const c = this.current;
+    if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) return { outcome: 'notVoting' };
+    const entry = this.store.entries(c.id).find((e) => e.pingId === pingId);
+    if (!entry || entry.pairNo === null || entry.abstained) return { outcome: 'notVoting' };
+    const opponent = this.store
+      .entries(c.id)
+      .find((e) => e.pairNo === entry.pairNo && e.pingId !== pingId);
+    if (opponent?.abstained) return { outcome: 'notVoting' };
+    const votes = this.store.addVote(c.id, entry.pairNo, userId, pingId);
+    return votes === undefined ? { outcome: 'duplicate' } : { outcome: 'counted', votes };
+  }
+
+  // --- enrolment, withdrawal, standing ----------------------------------------------------
+
+  async enrol(userId: number, pingId: number): Promise<EnrolOutcome> {
+    const c = this.current;
+    if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
+    if (this.store.entryOfUser(c.id, userId)) return 'alreadyExists';
+    if (this.store.pool(c.id).length >= this.settings.poolSize) return 'closed';
+    return this.store.enrol(c.id, pingId, userId, false);
+  }
+
+  /** Whether the user could enrol a PING now (before one is made). */
+  enrolmentOpenFor(userId: number): EnrolOutcome {
+    const c = this.current;
+    if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
+    if (this.store.entryOfUser(c.id, userId)) return 'alreadyExists';
+    return this.store.pool(c.id).length >= this.settings.poolSize ? 'closed' : 'enrolled';
+  }
+
+  /**
+   * Withdraws a competitor of the current contest for a violation: it stays listed as abstained,
+   * takes no more votes, and loses its pair (its opponent passes by bye) and its rounds.
+   */
+  withdraw(pingId: number): boolean {
+    const c = this.current;
+    if (c.phase === 'end') return false;
+    if (!this.store.setAbstained(c.id, pingId)) return false;
+    if (this.final) {
+      this.final.withdraw(pingId);
+      this.saveFinal();
+    }
+    return true;
+  }
+
+  /** The badge of a PING entered in a contest: the contest's title, and its final rank once known. */
+  badge(pingId: number): ContestBadge | undefined {
+    const id = this.store.contestOfPing(pingId);
+    const contest = id === undefined ? undefined : this.contestById(id);
+    if (!contest) return undefined;
+    const ranks = contest.phase === 'end' ? (this.stage2(contest)?.result.ranks ?? []) : [];
+    return { title: contest.title, subtitle: contest.subtitle, rank: ranks.indexOf(pingId) + 1 };
+  }
+
+  /** The profile's contest fields: the user's standing, and the contest while it takes PINGs. */
+  profile(userId: number): { PKStatus: OwnPKStatus; pk: ProfilePKJson | null } {
+    const c = this.current;
+    const open = c.phase === 'audition' && this.clock.now() < c.stage1BeginAt;
+    return {
+      PKStatus: this.standing(userId).status,
+      pk: open
+        ? { id: String(c.id), title: c.title, subtitle: c.subtitle, rule: { ...c.rule } }
+        : null,
+    };
+  }
+
+  /** The user's standing in the current contest. */
+  standing(userId: number): OwnPKJson {
+    const c = this.current;
+    const own = this.store.entryOfUser(c.id, userId);
+    if (!own) return { status: OwnPKStatus.UNRATED, ranking: 0 };
+    const poolRank = rankPool(this.store.pool(c.id)).findIndex((e) => e.pingId === own.pingId) + 1;
+    if (c.phase === 'audition') {
+      return poolRank > 0
+        ? { status: OwnPKStatus.STAGE_0, ranking: poolRank, ownPingID: own.pingId }
+        : { status: OwnPKStatus.UNRATED, ranking: 0 };
+    }
+    if (own.pairNo === null) {
+      return { status: OwnPKStatus.STAGE_0_FAILED, ranking: poolRank, ownPingID: own.pingId };
+    }
+    const opponent = this.store
+      .entries(c.id)
+      .find((e) => e.pairNo === own.pairNo && e.pingId !== own.pingId);
+    const ids = { ownPingID: own.pingId, opponentPingID: opponent?.pingId };
+    if (c.phase === 'stage1') return { status: OwnPKStatus.STAGE_1, ranking: poolRank, ...ids };
+    if (!own.pass) return { status: OwnPKStatus.STAGE_1_FAILED, ranking: poolRank, ...ids };
+    if (c.phase === 'pending')
+      return { status: OwnPKStatus.STAGE_2_PRE, ranking: poolRank, ...ids };
+    if (c.phase === 'final') return { status: OwnPKStatus.STAGE_2, ranking: poolRank, ...ids };
+    const finalRank = (this.final?.ranks() ?? []).indexOf(own.pingId) + 1;
+    return { status: OwnPKStatus.END, ranking: finalRank, ...ids };
+  }
+
+  // --- development -----------------------------------------------------------------------
+
+  /**
+   * Moves the current contest's next step to `inMs` from now (0: at once) and stores the new
+   * time, so that apps that load the contest again count down to it. During the final the rounds
+   * left are decided at once.
+   */
+  advance(inMs = 0): ContestRecord {
+    const c = this.current;
+    const at = this.clock.now() + Math.max(0, inMs);
+    const key = (
+      {
+        audition: 'stage1BeginAt',
+        stage1: 'stage1EndAt',
+        pending: 'stage2BeginAt',
+        final: 'nextBeginAt',
+        end: 'nextBeginAt',
+      } as const
+    )[c.phase];
+    if (c.phase === 'final') {
+      this.decideFinalNow();
+    } else {
+      const changes: Partial<ContestRecord> = { [key]: at };
+      // The later stages keep their order behind the moved one.
+      const order = ['stage1BeginAt', 'stage1EndAt', 'stage2BeginAt', 'nextBeginAt'] as const;
+      for (const later of order.slice(order.indexOf(key) + 1)) {
+        if (c[later] < at) changes[later] = at;
+      }
+      this.store.update(c.id, changes);
+      this.contest = { ...c, ...changes };
+      if (at <= this.clock.now()) this.catchUp();
+    }
+    if (this.current.phase === 'stage1') this.scheduleWave();
+    this.scheduleStep();
+    return this.current;
+  }
+
+  // --- viewers online ----------------------------------------------------------------------
+
+  join(viewer: string): void {
+    this.viewers.set(viewer, (this.viewers.get(viewer) ?? 0) + 1);
+    this.onlineChanged();
+  }
+
+  leave(viewer: string): void {
+    const n = this.viewers.get(viewer);
+    if (n === undefined) return;
+    if (n > 1) this.viewers.set(viewer, n - 1);
+    else {
+      this.viewers.delete(viewer);
+      this.onlineChanged();
+    }
+  }
+
+  get online(): number {
+    const simulated = this.current.phase === 'final' ? (this.audience?.online ?? 0) : 0;
+    return this.viewers.size + simulated;
+  }
+
+  private onlineChanged(): void {
+    if (this.onlineTimer) return;
+    const wait = this.lastOnlineAt + ONLINE_MIN_GAP_MS - this.clock.now();
+    if (wait <= 0) this.sendOnline();
+    else this.onlineTimer = this.clock.setTimeout(() => this.sendOnline(), wait);
+  }
+
+  private sendOnline(): void {
+    this.onlineTimer = undefined;
+    const online = this.online;
+    if (online === this.lastOnlineSent) return;
+    this.lastOnlineSent = online;
+    this.lastOnlineAt = this.clock.now();
+    this.emit('online', { online });
+  }
+
+  // --- plumbing ----------------------------------------------------------------------------
+
+  private emit<K extends EventName>(event: K, payload: ArenaFrames[K]): void {
+    for (const listener of [...((this.listeners[event] ?? []) as Listener<K>[])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.onError(error, `listener:${event}`);
+      }
+    }
+  }
+
+  private guard(context: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.onError(error, context);
+    }
+  }
+}

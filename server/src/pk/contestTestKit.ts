@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../app';
+import { VirtualClock } from '../arena/VirtualClock';
+import { openSqliteRepositories, type Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
+import type { PingArenaOptions } from '../pings/PingArena';
+import { TEST_ARENA, api } from '../pings/pingTestKit';
+import { type TestAccount, signUp } from '../testing/testServer';
+import type { ContestOptions } from './installContest';
+
+/** Local times of the test day, 1 May 2024. */
+export const at = (hour: number, minute = 0, day = 1) =>
+  new Date(2024, 4, day, hour, minute).getTime();
+
+export interface ContestKit {
+  app: FastifyInstance;
+  clock: VirtualClock;
+  repos: Repositories;
+  /** A picture of this server to reuse (drawing one takes a while). */
+  picture?: string;
+}
+
+/** A server whose contest, arena and stored times run on one virtual clock. */
+export async function contestServer(
+  options: {
+    dbPath?: string;
+    clock?: VirtualClock;
+    contest?: ContestOptions;
+    arena?: Partial<PingArenaOptions>;
+    operatorPassword?: string;
+    limits?: Partial<ServerLimits>;
+  } = {},
+): Promise<ContestKit> {
+  const clock = options.clock ?? new VirtualClock(at(1));
+  const repos = openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
+  const app = await buildServer({
+    repositories: repos,
+    dev: true,
+    operatorPassword: options.operatorPassword,
+    limits: options.limits,
+    clock: () => clock.now(),
+    // A fixed vote secret, as the data directory keeps one: tokens outlive a restart.
+    arena: {
+      clock,
+      settings: TEST_ARENA,
+      voteSecret: 'contest-test-vote-secret',
+      ...options.arena,
+    },
+    pk: { settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 }, ...options.contest },
+  });
+  return { app, clock, repos };
+}
+
+export function advanceTo(clock: VirtualClock, t: number): void {
+  clock.advance(t - clock.now());
+}
+
+export interface EnterAnswer {
+  ping?: { id: number; image: string; enrolledPK: boolean };
+  errors?: { code: string }[];
+}
+
+/** A new user's PING entered in the contest, with the score it got when it was live. */
+export async function enter(
+  kit: ContestKit,
+  score: number,
+  account?: TestAccount,
+): Promise<{ account: TestAccount; pingId: number; body: EnterAnswer }> {
+  const owner = account ?? (await signUp(kit.app));
+  const res = await api(kit.app, 'POST', '/dev/ping', owner, {
+    enrolledPK: true,
+    ...(kit.picture && { image: kit.picture }),
+  });
+  const body: EnterAnswer = res.json();
+  if (!body.ping) return { account: owner, pingId: 0, body };
+  const pingId = body.ping.id;
+  kit.picture ??= body.ping.image.split('/images/')[1];
+  const now = kit.clock.now();
+  kit.repos.arena.saveResult({
+    pingId,
+    startedAt: now,
+    endedAt: now,
+    duration: 5,
+    totalVotes: 10,
+    avgScore: score,
+    votes: { '10': 0, '9': 0, '8': 10, '7': 0, '6': 0, '5': 0, '4': 0 },
+    online: 10,
+  });
+  return { account: owner, pingId, body };
+}

@@ -1,0 +1,154 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { PKAnswer } from '../../../src/protocol/pk';
+import type { Authenticator } from '../auth/Authenticator';
+import { HttpError } from '../http/errors';
+import type { OriginResolver } from '../origin';
+import { allowNoBody, cursorNumber, cursorSchema } from '../pings/pingRoutes';
+import { anyQuery } from '../routes/schemas';
+import { type ContestEngine, rankPool } from './ContestEngine';
+import { type ContestJson, contestVoter } from './contestJson';
+import type { ContestRecord } from './ContestStore';
+
+export interface PkRouteDeps {
+  engine: ContestEngine;
+  json: ContestJson;
+  auth: Authenticator;
+  origin: OriginResolver;
+  /** Comments on a contest (type 1 targets). */
+  commentCount?: (contestId: string) => Promise<number>;
+  /** Audition pool PINGs per page (a multiple of the three columns). */
+  poolPageSize?: number;
+  historyPageSize?: number;
+}
+
+const contestIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^(current|[1-9][0-9]{0,15})$' } },
+} as const;
+
+const voteBody = {
+  type: 'object',
+  required: ['voteToken'],
+  additionalProperties: false,
+  properties: { voteToken: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+
+const pageBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { cursor: cursorSchema },
+} as const;
+
+type PageBody = { cursor?: string | number | null };
+
+export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
+  const { engine, json, auth, origin } = deps;
+  const poolPageSize = deps.poolPageSize ?? 30;
+  const historyPageSize = deps.historyPageSize ?? 10;
+
+  app.get<{ Params: { id: string } }>(
+    '/pk/:id',
+    { schema: { params: contestIdParams, querystring: anyQuery } },
+    async (request) => {
+      const isCurrent = request.params.id === 'current';
+      const contest = isCurrent ? engine.current : engine.contestById(Number(request.params.id));
+      if (!contest) throw new HttpError(404, 'NOT_FOUND', 'no such contest');
+      const viewer = await auth.optionalUser(request);
+      const here = origin(request);
+      const entries = json.shown(engine.entriesOf(contest.id));
+      const { pings, users } = await json.competitors(contest, entries, here, viewer);
+      const pk = json.contest(contest, entries, here);
+      const pool = pk.stage0 ?? [];
+      const images = new Map(pings.map((p) => [p.id, p.image]));
+      const answer: PKAnswer = {
+        success: true,
+        pk,
+        users,
+        pings,
+        commentCount: (await deps.commentCount?.(String(contest.id))) ?? 0,
+        qualifiedPings: {
+          images: pool.slice(0, 3).map((id) => images.get(id) ?? ''),
+          count: pool.length,
+        },
+        // Past contests count down to the next one as well, which has not begun yet.
+        nextPKBeginAt: engine.current.nextBeginAt,
+      };
+      if (isCurrent && viewer) answer.ownPK = engine.standing(viewer.id);
+      return answer;
+    },
+  );
+
+  app.post<{ Body: { voteToken: string } }>(
+    '/pk/vote',
+    { onRequest: auth.signedIn, schema: { body: voteBody, querystring: anyQuery } },
+    async (request, reply) => {
+      const caller = auth.userOf(request);
+      const contest = engine.current;
+      const pingId = json.checkVoteToken(request.body.voteToken, contestVoter(contest.id));
+      if (pingId === undefined) {
+        throw new HttpError(403, 'BAD_VOTE_TOKEN', 'the vote token names no competitor of today');
+      }
+      const vote = engine.advancementVote(caller.id, pingId);
+      switch (vote.outcome) {
+        case 'counted':
+          return { success: true, votes: vote.votes };
+        case 'duplicate':
+          return reply.code(409).send({
+            success: false,
+            error: 'ALREADY_VOTED',
+            message: 'already voted in this pair',
+          });
+        default:
+          return reply.code(409).send({
+            success: false,
+            error: 'NOT_VOTING',
+            message: 'this competitor takes no advancement votes now',
+          });
+      }
+    },
+  );
+
+  app.post<{ Body: PageBody }>(
+    '/ping_pk/list_qualified_pings',
+    { preValidation: allowNoBody, schema: { body: pageBody, querystring: anyQuery } },
+    async (request) => {
+      const contest = engine.current;
+      const viewer = await auth.optionalUser(request);
+      const here = origin(request);
+      const entries = engine.entriesOf(contest.id);
+      const pool = rankPool(entries.filter((e) => json.isInPool(e)));
+      const from = cursorNumber(request.body.cursor) ?? 0;
+      const page = pool.slice(from, from + poolPageSize);
+      const { pings, users } = await json.competitors(contest, page, here, viewer);
+      const next = from + page.length;
+      return {
+        success: true,
+        pings,
+        users,
+        total: pool.length,
+        pk: json.contest(contest, entries, here),
+        cursor: { id: next < pool.length ? String(next) : '', hasMore: next < pool.length },
+      };
+    },
+  );
+
+  app.post<{ Body: PageBody }>(
+    '/pk/list',
+    { preValidation: allowNoBody, schema: { body: pageBody, querystring: anyQuery } },
+    async (request) => {
+      const here = origin(request);
+      const before = cursorNumber(request.body.cursor) ?? Number.MAX_SAFE_INTEGER;
+      // One more than asked tells whether another page follows.
+      const found = engine.history(before, historyPageSize + 1);
+      const page = found.slice(0, historyPageSize);
+      const more = found.length > historyPageSize;
+      return {
+        success: true,
+        pks: await Promise.all(page.map((c: ContestRecord) => json.historyItem(c, here))),
+        cursor: { id: more ? String(page[page.length - 1].id) : '', hasMore: more },
+      };
+    },
+  );
+};

@@ -1,0 +1,108 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const REPO = path.join(__dirname, '..', '..', '..');
+
+/** A port free at the moment of asking, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The arena server as a process of its own, in its own process group, on a data directory of
+ * its own: started, killed and started again on the same data, as a crash or a deployment would.
+ */
+export class ArenaServerProcess {
+  readonly dataDir: string;
+  readonly origin: string;
+  private child?: ChildProcess;
+  private stderr = '';
+
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string> = {},
+  ) {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-server-'));
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts the server and resolves once it answers. */
+  async start(timeoutMs = 20_000): Promise<void> {
+    this.stderr = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        MORLO_PORT: String(this.port),
+        MORLO_HOST: '127.0.0.1',
+        MORLO_DATA_DIR: this.dataDir,
+        MORLO_DEV: '1',
+        MORLO_STATIC_DIR: path.join(this.dataDir, 'no-web-build'),
+        MORLO_LOG_LEVEL: 'warn',
+        ...this.env,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // Its own process group, so that a kill reaches everything it started.
+      detached: true,
+    });
+    child.stderr!.on('data', (chunk) => (this.stderr += chunk));
+    this.child = child;
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      if (child.exitCode !== null) {
+        throw new Error(`server exited with ${child.exitCode}: ${this.stderr}`);
+      }
+      try {
+        if ((await fetch(`${this.origin}/config`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > until) throw new Error(`server did not answer in ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** SIGKILL to the whole group: no shutdown code runs. */
+  async kill(): Promise<void> {
+    await this.signal('SIGKILL', 5000);
+  }
+
+  /** A clean stop (SIGTERM), killed after 5 s. */
+  async stop(): Promise<void> {
+    await this.signal('SIGTERM', 5000);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** What the server wrote to standard error so far (its warnings and errors). */
+  get errorOutput(): string {
+    return this.stderr;
+  }
+
+  private async signal(signal: NodeJS.Signals, waitMs: number): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid!, signal);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, waitMs))]);
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    this.child = undefined;
+  }
+}

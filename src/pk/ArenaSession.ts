@@ -1,0 +1,199 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+
+import type { Handler } from '@/ping/DataChannel';
+
+import { PKStatus, samePingId } from '@/protocol/pk';
+import { type OwnPK, type PK } from './PK';
+import { copyStanding, type ContestAnswer } from './pkApi';
+import { Arena, Competitor, Round, Stage2Game, type Stage2Data } from './Stage2Game';
+
+/** The part of the socket client the arena uses. */
+export interface ArenaChannel {
+  readonly connected: boolean;
+  on(event: string, handler: Handler): void;
+  send(type: string, payload: Record<string, unknown>): void;
+  disconnect(): void;
+}
+
+export interface ArenaSessionDeps {
+  /** Base of the arena socket; "/api/pk/ws?id=…" is appended. */
+  socketBaseURL: string;
+  /** The signed-in user's bearer token, if any; read once, when the socket opens. */
+  token(): string | null | undefined;
+  openChannel(url: string): ArenaChannel;
+  fetchCurrent(): Promise<Pick<ContestAnswer, 'ownPK'>>;
+}
+
+type Message = Record<string, unknown>;
+
+/** The arena socket's address; a signed-in viewer's votes are counted once per round by the server. */
+export function arenaSocketURL(base: string, contestId: string, token?: string | null): string {
+  const url = `${base.replace(/\/+$/, '')}/api/pk/ws?id=${encodeURIComponent(contestId)}`;
+  return token ? `${url}&x-authorization=${encodeURIComponent(token)}` : url;
+}
+
+/** PING ids are numbers on the wire; a text id that is not one goes as sent. */
+function wireId(pingId: string): string | number {
+  const n = Number(pingId);
+  return pingId !== '' && Number.isFinite(n) ? n : pingId;
+}
+
+/** The live final as one viewer follows it: the arena socket and what its messages do. */
+export class ArenaSession {
+  stage2: Stage2Game | Stage2Data = new Stage2Game();
+  /** True until the first round starts. */
+  loading = true;
+  readonly channel: ArenaChannel | undefined;
+  private closed = false;
+
+  constructor(
+    readonly pk: PK,
+    readonly ownPK: OwnPK | undefined,
+    private readonly deps: ArenaSessionDeps,
+  ) {
+    makeObservable<ArenaSession, 'handle'>(this, {
+      stage2: observable.ref,
+      loading: observable,
+      handle: action,
+      vote: action,
+    });
+    // Without the contest's competitors no round could be drawn.
+    if (!pk.pings) return;
+    this.channel = deps.openChannel(arenaSocketURL(deps.socketBaseURL, pk.id, deps.token()));
+    for (const type of [
+      'newGame',
+      'online',
+      'arena_start',
+      'round_start',
+      'votes',
+      'roundEnd',
+      'end',
+    ]) {
+      this.channel.on(type, (message: Message) => this.handle(type, message));
+    }
+  }
+
+  /** The live record, while the final runs. */
+  get game(): Stage2Game | undefined {
+    return this.stage2 instanceof Stage2Game ? this.stage2 : undefined;
+  }
+
+  /** The viewer has voted in the current round. */
+  get voted(): boolean {
+    const round = this.game?.round;
+    return Boolean(round && (round.left.voted || round.right.voted));
+  }
+
+  /**
+   * Votes for one side of the live round. A tap while the socket is not open
+   * stays unvoted: nothing reached the server, so the viewer may tap again.
+   */
+  vote(competitor: Competitor | undefined): void {
+    const round = this.game?.round;
+    if (this.voted || !competitor || !round || round.endIn <= 0 || !this.channel) return;
+    if (!this.channel.connected || this.closed) return;
+    try {
+      this.channel.send('vote', { id: wireId(competitor.pingId) });
+    } catch {
+      return;
+    }
+    competitor.vote();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.channel?.disconnect();
+  }
+
+  private handle(type: string, message: Message): void {
+    if (this.closed) return;
+    const game = this.game;
+    if (type === 'end') {
+      this.finish(message);
+      return;
+    }
+    if (!game) return;
+    switch (type) {
+      case 'newGame': {
+        for (const key of Object.keys(message)) {
+          if (key === 'type' || key === 'status' || key === '__proto__') continue;
+          const value = message[key];
+          (game as unknown as Message)[key] =
+            key === 'arenas' && Array.isArray(value) ? value.map((data) => new Arena(data)) : value;
+        }
+        this.pk.stage2 = game;
+        break;
+      }
+      case 'online':
+        game.online = (message.online as number) || 0;
+        break;
+      case 'arena_start': {
+        const next = game.arenas.find((arena) => String(arena.id) === String(message.arena));
+        if (game.currentArena) game.currentArena.active = false;
+        if (next) {
+          next.active = true;
+          game.currentArena = next;
+        }
+        game.totalRound = (message.totalRound as number) || 0;
+        break;
+      }
+      case 'round_start': {
+        const side = (id: unknown) =>
+          new Competitor(String(id), this.pk.pings?.[String(id)]?.index ?? 0);
+        game.currentRound = (message.round as number) || 0;
+        game.round = new Round(
+          (message.endIn as number) || 0,
+          side(message.leftID),
+          side(message.rightID),
+        );
+        this.loading = false;
+        break;
+      }
+      case 'votes': {
+        const round = game.round;
+        if (!round) break;
+        round.left.votes = (message.left as number) || 0;
+        round.right.votes = (message.right as number) || 0;
+        round.endIn = (message.endIn as number) || 0;
+        break;
+      }
+      case 'roundEnd': {
+        const round = game.round;
+        if (!round) break;
+        if (samePingId(message.win as string | number | undefined, round.left.pingId)) {
+          round.left.win = true;
+          round.left.loss = false;
+          round.right.loss = true;
+          round.right.win = false;
+        } else {
+          round.left.loss = true;
+          round.right.win = true;
+        }
+        round.endIn = 0;
+        break;
+      }
+    }
+  }
+
+  private finish(message: Message): void {
+    const final = (message.stage2 as Stage2Data | undefined) ?? {};
+    this.stage2 = final;
+    this.pk.stage2 = final;
+    const ownPK = this.ownPK;
+    if (ownPK) {
+      this.deps.fetchCurrent().then(
+        (fresh) =>
+          runInAction(() => {
+            if (fresh.ownPK) copyStanding(ownPK, fresh.ownPK as OwnPK);
+          }),
+        () =>
+          runInAction(() => {
+            this.pk.status = PKStatus.IDLE;
+          }),
+      );
+    }
+    this.pk.status = PKStatus.END;
+    this.close();
+  }
+}

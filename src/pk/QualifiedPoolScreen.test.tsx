@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Ping } from '@/ping/Ping';
+import { NavigationService } from '@/shell/NavigationService';
+import { clearOverlays } from '@/shell/testing/overlays';
+
+import type { QualifiedAnswer } from './pkApi';
+import { QualifiedPoolScreen } from './QualifiedPoolScreen';
+
+jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
+jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
+jest.mock('@/services/ErrorReporter', () => ({ captureException: jest.fn() }));
+jest.mock('@/shell/NavigationService', () => ({
+  NavigationService: { go: jest.fn(), back: jest.fn() },
+}));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+const inFrame = (element: React.ReactElement) =>
+  render(<SafeAreaProvider initialMetrics={METRICS}>{element}</SafeAreaProvider>);
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  clearOverlays();
+});
+
+function pool(
+  pings: QualifiedAnswer['pings'],
+  cursor: QualifiedAnswer['cursor'] = { hasMore: false },
+) {
+  const answer: QualifiedAnswer = {
+    users: [],
+    pings,
+    total: pings.length,
+    pk: { id: 'p', title: '今日PK' },
+    cursor,
+  };
+  const deps = {
+    getQualifiedPings: jest.fn(() => Promise.resolve(answer)),
+    trackEvent: jest.fn(),
+    showSuccess: jest.fn(),
+  };
+  inFrame(<QualifiedPoolScreen deps={deps} />);
+  return deps;
+}
+
+test('the pool loads 500 ms after it is shown; an empty pool shows the header and "暂无排行"', async () => {
+  const deps = pool([]);
+  expect(screen.getByTestId('pool-loading')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(499));
+  expect(deps.getQualifiedPings).not.toHaveBeenCalled();
+  act(() => jest.advanceTimersByTime(1));
+  await flush();
+  expect(screen.getByText('暂无排行')).toBeTruthy();
+  expect(screen.getByTestId('pk-header')).toBeTruthy();
+  expect(screen.queryByTestId('own-status-badge')).toBeNull();
+});
+
+test('tiles: number 65 on a dark pill, 64 on green, scores with two decimals, owner opens the user page', async () => {
+  const a = Ping.get({ id: 91001, index: 65, game: { avgScore: 8, image: 'a' } });
+  const b = Ping.get({ id: 91002, index: 64, game: { avgScore: 7.456, image: 'b' } });
+  Object.assign(b, { user: { id: 'u9', displayName: '小晴' } });
+  pool([a, b]);
+  act(() => jest.advanceTimersByTime(500));
+  await flush();
+  expect(screen.getByText('当前人数')).toBeTruthy();
+  const pills = screen.getAllByTestId('circular-status');
+  expect(pills[0]).toHaveStyle({ backgroundColor: 'rgba(51,51,51,0.75)' });
+  expect(pills[1]).toHaveStyle({ backgroundColor: 'rgba(40,205,184,0.85)' });
+  expect(screen.getByText('8.00')).toBeTruthy();
+  expect(screen.getByText('7.46')).toBeTruthy();
+  fireEvent.press(screen.getByText('小晴'));
+  expect(NavigationService.go).toHaveBeenCalledWith('user.center', { id: 'u9' });
+});
