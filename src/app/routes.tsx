@@ -56,19 +56,15 @@ registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', Home, UNDER_STATUS_BAR);
 registerRoute('today.ping', BillboardScreen, UNDER_STATUS_BAR);
 registerRoute('ping.result', PingResultScreen, UNDER_STATUS_BAR);
-registerRoute(
-  'ping.publish',
-  function PublishRoute(props: ScreenProps) {
-    // The contest rules may be a web page: the pages' web view is handed in.
-    return (
-      <PublishScreen
-        {...props}
-        renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
-      />
-    );
-  },
-  UNDER_STATUS_BAR,
-);
+registerRoute('ping.publish', function PublishRoute(props: ScreenProps) {
+  // The contest rules may be a web page: the pages' web view is handed in.
+  return (
+    <PublishScreen
+      {...props}
+      renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
+    />
+  );
+});
 registerRoute('auth.register', RegisterScreen, UNDER_STATUS_BAR);
 registerRoute('auth.smsLogin', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('auth.bindPhone', BindPhoneScreen);
