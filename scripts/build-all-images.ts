@@ -12,6 +12,7 @@ import { cardImages, shellImages } from './build-card-images';
 import { guideImages } from './build-guide-images';
 import { pingImages } from './build-images';
 import { pkImages } from './build-pk-images';
+import { pagesImages } from './build-pages-images';
 import { shareImages } from './build-share-images';
 import { tabIcons } from './build-tab-icons';
 import { buildPictures, fail, type PictureSet } from './pictures';
@@ -26,6 +27,7 @@ const sets: PictureSet[] = [
   shellImages,
   appIcon,
   pkImages,
+  pagesImages,
 ];
 
 async function main() {

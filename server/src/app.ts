@@ -9,6 +9,9 @@ import { type Clock, systemClock } from './clock';
 import { type Repositories, openSqliteRepositories } from './db/repositories';
 import { frameworkErrors, installErrorHandler } from './http/errors';
 import { type ServerLimits, serverLimits } from './limits';
+import { discoveryRoutes } from './discovery/discoveryRoutes';
+import { addFeedbackSection } from './discovery/feedbackSection';
+import { type FeedbackLimits, feedbackRoutes } from './discovery/feedbackRoutes';
 import { loggerOptions } from './logger';
 import { installTextCheck } from './text';
 import { createOriginResolver } from './origin';
@@ -66,6 +69,8 @@ export interface BuildServerOptions {
   contest?: ContestEnrolment;
   /** What one client may do; the defaults where not given. */
   limits?: Partial<ServerLimits>;
+  /** How much feedback one user, device or address may send. */
+  feedbackLimits?: FeedbackLimits;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -146,9 +151,24 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         options: options.pk!,
       });
     }
+    addFeedbackSection(adminSections, repos);
     await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
     await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 
+    await app.register(discoveryRoutes, {
+      arena,
+      pings: repos.pings,
+      users: repos.users,
+      discovery: repos.discovery,
+      auth: deps.auth,
+      origin,
+    });
+    await app.register(feedbackRoutes, {
+      feedback: repos.feedback,
+      auth: deps.auth,
+      clock,
+      limits: options.feedbackLimits,
+    });
     await app.register(configRoutes, deps);
     await app.register(analyticsRoutes, deps);
     await app.register(pushRoutes, deps);

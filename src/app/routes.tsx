@@ -3,8 +3,14 @@ import { GuideScreen } from '@/account/GuideScreen';
 import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
 import { RegisterScreen } from '@/account/RegisterScreen';
 import { SmsLoginScreen } from '@/account/SmsLoginScreen';
+import { AboutScreen } from '@/pages/AboutScreen';
+import { BillboardScreen } from '@/pages/BillboardScreen';
 import { DiscoverTab } from '@/pages/DiscoverTab';
-import { MyTab } from '@/pages/MyTab';
+import { FeedbackScreen } from '@/pages/FeedbackScreen';
+import { MyTab, UserIndexScreen } from '@/pages/MyPage';
+import { OWN_LISTS, ownListScreen } from '@/pages/OwnListScreen';
+import { SettingScreen } from '@/pages/SettingScreen';
+import { UserCenterScreen } from '@/pages/UserCenterScreen';
 import { PageView } from '@/pages/WebView';
 import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
@@ -15,7 +21,6 @@ import { PKScreen } from '@/pk/PKScreen';
 import { QualifiedPoolScreen } from '@/pk/QualifiedPoolScreen';
 
 import type { RouteEntry, ScreenComponent, ScreenProps } from '@/shell/navigationTypes';
-import { plainScreen } from './PlainScreen';
 
 /** Route name → screen, in registration order (the stack registers its screens in this order). */
 export const routes = new Map<string, RouteEntry>();
@@ -39,19 +44,17 @@ function Home() {
   return <HomeTabs pages={homePages} />;
 }
 
-// Screens that are not built yet show a titled frame with a way back.
-
 registerRoute('common.webview', WebViewScreen);
-registerRoute('user.index', plainScreen('我的'));
-registerRoute('user.center', plainScreen('个人主页'));
-registerRoute('user.like', plainScreen('喜欢的PING！'));
-registerRoute('user.ping', plainScreen('我的PING'));
-registerRoute('user.feedback', plainScreen('意见反馈'));
-registerRoute('user.fav', plainScreen('我收藏的选战'));
-registerRoute('user.history', plainScreen('参与历史'));
+registerRoute('user.index', UserIndexScreen);
+registerRoute('user.center', UserCenterScreen);
+registerRoute('user.like', ownListScreen(OWN_LISTS.like));
+registerRoute('user.ping', ownListScreen(OWN_LISTS.ping));
+registerRoute('user.feedback', FeedbackScreen);
+registerRoute('user.fav', ownListScreen(OWN_LISTS.fav));
+registerRoute('user.history', ownListScreen(OWN_LISTS.history));
 registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', Home, UNDER_STATUS_BAR);
-registerRoute('today.ping', plainScreen('最热Ping!榜'));
+registerRoute('today.ping', BillboardScreen);
 registerRoute('ping.result', PingResultScreen);
 registerRoute('ping.publish', function PublishRoute(props: ScreenProps) {
   // The contest rules may be a web page: the pages' web view is handed in.
@@ -67,10 +70,10 @@ registerRoute('auth.smsLogin', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('auth.bindPhone', BindPhoneScreen);
 registerRoute('guide', GuideScreen, UNDER_STATUS_BAR);
 registerRoute('login', SmsLoginScreen, UNDER_STATUS_BAR);
-registerRoute('about', plainScreen('关于晴格'));
-registerRoute('setting', plainScreen('设置'));
-registerRoute('pk', PKScreen);
-registerRoute('pk.qualified', QualifiedPoolScreen);
+registerRoute('about', AboutScreen);
+registerRoute('setting', SettingScreen);
+registerRoute('pk', PKScreen, UNDER_STATUS_BAR);
+registerRoute('pk.qualified', QualifiedPoolScreen, UNDER_STATUS_BAR);
 registerRoute('pk.history', HistoryScreen);
 
 const rulePageStyle = { flex: 1 } as const;

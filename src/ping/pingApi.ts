@@ -102,6 +102,21 @@ export async function getUserLikedList(
   return { ...body, pings };
 }
 
+/** PINGs the signed-in user scored, newest first, as plain objects with `myScore`. */
+export async function getUserScoredList(
+  cursor?: unknown,
+): Promise<Omit<PingListBody, 'pings'> & { pings: (PlainPing & { myScore?: number })[] }> {
+  const { data } = await BaseClient.post('/ping/scored_list', cursor ? { cursor } : {});
+  const body = data as PingListBody;
+  const users = indexUsers(body.users);
+  const pings = (body.pings ?? []).map((ping) => ({
+    ...ping,
+    user: authorOf(users, ping),
+    game: ping.game || { avgScore: 0 },
+  }));
+  return { ...body, pings };
+}
+
 /** Today's billboard: plain PINGs with their author and their rank from 1. */
 export async function getTodayPing(): Promise<
   Omit<PingListBody, 'pings' | 'users'> & {

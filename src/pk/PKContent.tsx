@@ -125,8 +125,14 @@ export const PKContent = observer(function PKContent(props: PKContentProps) {
   useEffect(() => tabs.follow(pk.id, status), [tabs, pk.id, status]);
   const [width] = useState(() => Dimensions.get('window').width);
   const live = status === PKStatus.STAGE_2_STARTED;
-  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) =>
-    route.key === 'first' ? <FirstPage {...props} /> : <SecondPage {...props} />;
+  // Each page fills its tab exactly: a list inside must scroll, not stretch the screen.
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (
+    <View style={styles.page}>
+      <View style={StyleSheet.absoluteFill}>
+        {route.key === 'first' ? <FirstPage {...props} /> : <SecondPage {...props} />}
+      </View>
+    </View>
+  );
   return (
     <TabView<TabRoute>
       navigationState={{ index: tabs.index, routes: ROUTES }}
@@ -149,6 +155,7 @@ export const PKContent = observer(function PKContent(props: PKContentProps) {
 export const warnToast = (text: string) => Toast.warn(text);
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   tabBar: {
     height: 44,
     flexDirection: 'row',

@@ -22,7 +22,10 @@ export interface Settings {
   /** Crash-report DSN; empty turns crash reporting off. */
   sentryDsn: string;
   social: { wechat: SocialPlatformKeys; qq: SocialPlatformKeys; weibo: SocialPlatformKeys };
+  /** The official chat-group number on the About screen. */
   officialGroup: string;
+  /** The eight swipes on the About screen's header that reset the app (up, down, left, right). */
+  resetSwipes: string[];
   bundleId: string;
   devMode: boolean;
 }
@@ -50,8 +53,12 @@ type SettingName =
   | 'weiboAppSecret'
   | 'weiboRedirectUrl'
   | 'officialGroup'
+  | 'resetSwipes'
   | 'bundleId'
   | 'dev';
+
+const DEFAULT_OFFICIAL_GROUP = '578206413';
+const DEFAULT_RESET_SWIPES = 'up,up,down,down,left,right,left,right';
 
 // Phone builds without an address of their own talk to a local arena server.
 const PHONE_DEFAULT_ORIGIN = 'http://localhost:8080';
@@ -90,7 +97,8 @@ export function buildSettings(
     eulaURL: value('eulaURL') ?? `${origin}/pages/eula`,
     sentryDsn: value('sentryDsn') ?? '',
     social: { wechat: social('wechat'), qq: social('qq'), weibo: social('weibo') },
-    officialGroup: value('officialGroup') ?? '',
+    officialGroup: value('officialGroup') ?? DEFAULT_OFFICIAL_GROUP,
+    resetSwipes: (value('resetSwipes') ?? DEFAULT_RESET_SWIPES).split(/[\s,]+/).filter(Boolean),
     bundleId: value('bundleId') ?? context.bundleId ?? '',
     devMode: context.isDev || value('dev') === '1',
   };
@@ -123,6 +131,7 @@ function readSource(): SettingsSource {
     weiboAppSecret: process.env.EXPO_PUBLIC_WEIBO_APP_SECRET,
     weiboRedirectUrl: process.env.EXPO_PUBLIC_WEIBO_REDIRECT_URL,
     officialGroup: process.env.EXPO_PUBLIC_OFFICIAL_GROUP,
+    resetSwipes: process.env.EXPO_PUBLIC_RESET_SWIPES,
     bundleId: process.env.EXPO_PUBLIC_BUNDLE_ID,
     dev: process.env.EXPO_PUBLIC_DEV,
   };

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 const emptyListPicture = require('./images/empty-list.png');
 
@@ -7,14 +7,16 @@ export const EMPTY_LIST_TEXT = '还没有内容';
 
 export interface EmptyListViewProps {
   title?: string;
+  /** Another picture than the empty list's (a hidden list shows a lock). */
+  picture?: ImageSourcePropType;
   testID?: string;
 }
 
 /** What a list shows when it has nothing: a picture and a line of grey text. */
-export function EmptyListView({ title, testID = 'empty-list' }: EmptyListViewProps) {
+export function EmptyListView({ title, picture, testID = 'empty-list' }: EmptyListViewProps) {
   return (
     <View testID={testID} style={styles.box}>
-      <Image source={emptyListPicture} style={styles.picture} contentFit="contain" />
+      <Image source={picture ?? emptyListPicture} style={styles.picture} contentFit="contain" />
       <Text style={styles.title}>{title || EMPTY_LIST_TEXT}</Text>
     </View>
   );

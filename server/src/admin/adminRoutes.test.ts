@@ -221,27 +221,27 @@ test('a section added by another module is drawn and runs its actions', async ()
   const sections = new AdminSections();
   const done: string[] = [];
   sections.add({
-    id: 'feedback',
-    title: '用户反馈',
+    id: 'notes',
+    title: '运营笔记',
     render: async (context) =>
-      html`<p>反馈一条</p>
+      html`<p>笔记一条</p>
         ${context.button('archive', 5, '归档')}`,
     actions: {
       archive: async (target) => {
         done.push(target);
-        return `反馈 ${target} 已归档`;
+        return `笔记 ${target} 已归档`;
       },
     },
   });
   await start({ adminSections: sections });
   const { cookie, csrf } = await signIn();
   const page = await reviewPage(cookie);
-  expect(page).toContain('用户反馈');
-  expect(page).toContain(`action="${ADMIN_PATH}/feedback/archive"`);
-  const res = await form(`${ADMIN_PATH}/feedback/archive`, { target: '5', csrf }, cookie);
+  expect(page).toContain('运营笔记');
+  expect(page).toContain(`action="${ADMIN_PATH}/notes/archive"`);
+  const res = await form(`${ADMIN_PATH}/notes/archive`, { target: '5', csrf }, cookie);
   expect(done).toEqual(['5']);
-  expect(decodeURIComponent(String(res.headers.location))).toContain('反馈 5 已归档');
+  expect(decodeURIComponent(String(res.headers.location))).toContain('笔记 5 已归档');
   expect(
-    (await form(`${ADMIN_PATH}/feedback/toString`, { target: '5', csrf }, cookie)).statusCode,
+    (await form(`${ADMIN_PATH}/notes/toString`, { target: '5', csrf }, cookie)).statusCode,
   ).toBe(404);
 });

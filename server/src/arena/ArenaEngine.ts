@@ -72,6 +72,8 @@ export interface ArenaEvents {
   online: { online: number };
   /** The live PING is over; `nextImg` is the photo of the PING that goes live next, if known. */
   end: { result: ArenaResult; nextImg?: string };
+  /** One viewer's vote was counted (simulated viewers included). */
+  scored: { viewerKey: string; pingId: number; option: number };
 }
 
 export type ArenaEventName = keyof ArenaEvents;
@@ -120,6 +122,7 @@ export class ArenaEngine {
     votes: [],
     online: [],
     end: [],
+    scored: [],
   };
 
   private started = false;
@@ -278,6 +281,7 @@ export class ArenaEngine {
     live.counts.set(option, (live.counts.get(option) ?? 0) + 1);
     live.unsaved.push([viewerKey, option]);
     live.dirty = true;
+    this.emit('scored', { viewerKey, pingId, option });
     return 'counted';
   }
 

@@ -1,7 +1,8 @@
 import { communityMigrations } from '../community/communityMigrations';
+import { discoveryMigrations } from '../discovery/discoveryMigrations';
 import { pingMigrations } from '../pings/pingMigrations';
 import { displayNameKey } from '../text';
-import type { SqliteDatabase } from './Database';
+import type BetterSqlite3 from 'better-sqlite3';
 import { pkMigrations } from '../pk/pkMigrations';
 
 /**
@@ -13,7 +14,7 @@ export interface Migration {
   name: string;
   sql: string;
   /** Work that SQL alone cannot do, run after `sql` in the same transaction. */
-  run?: (db: SqliteDatabase) => void;
+  run?: (db: BetterSqlite3.Database) => void;
 }
 
 export const migrations: Migration[] = [
@@ -181,6 +182,8 @@ migrations.push(...pingMigrations);
 migrations.push(...pkMigrations);
 // Comments and reports (versions from 50 up).
 migrations.push(...communityMigrations);
+// Score history and feedback (versions from 70 up).
+migrations.push(...discoveryMigrations);
 // Modules add their steps in any order; they run by number.
 
 migrations.push({

@@ -13,6 +13,11 @@ import {
 } from './SocialSandboxRepository';
 import { type TokenRepository, SqliteTokenRepository } from './TokenRepository';
 import { type UserRepository, SqliteUserRepository } from './UserRepository';
+import {
+  type DiscoveryRepository,
+  SqliteDiscoveryRepository,
+} from '../discovery/DiscoveryRepository';
+import { type FeedbackRepository, SqliteFeedbackRepository } from '../discovery/FeedbackRepository';
 import { type PingQueueStore, PingArenaStore } from '../pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from '../pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from '../pings/PictureStore';
@@ -31,6 +36,8 @@ export interface Repositories {
   socialSandbox: SocialSandboxRepository;
   pings: PingRepository;
   pictures: PictureStore;
+  discovery: DiscoveryRepository;
+  feedback: FeedbackRepository;
   /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
   /** The daily contests with their competitors and votes. */
@@ -59,6 +66,8 @@ export function openSqliteRepositories(
     socialSandbox: new SqliteSocialSandboxRepository(db, clock),
     pings,
     pictures: new SqlitePictureStore(db, clock),
+    discovery: new SqliteDiscoveryRepository(db, clock),
+    feedback: new SqliteFeedbackRepository(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
     contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),

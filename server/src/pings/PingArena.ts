@@ -214,3 +214,9 @@ export class PingArena {
 export function viewerKey(userId: number): string {
   return `user:${userId}`;
 }
+
+/** The signed-in user behind a viewer key; undefined for anonymous and simulated viewers. */
+export function userOfViewerKey(key: string): number | undefined {
+  const match = /^user:([1-9][0-9]{0,15})$/.exec(key);
+  return match ? Number(match[1]) : undefined;
+}

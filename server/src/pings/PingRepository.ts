@@ -34,9 +34,12 @@ export interface PingRepository {
   /** PINGs the user liked, newest like first, from below `before` (a like's position). */
   listLikedBy(
     userId: number,
-    options: { before?: number; limit: number },
+    options: { before?: number; limit: number; viewerId?: number },
   ): Promise<ListPage<PingRecord>>;
-  /** PINGs that ended since `since` with at least `minVoters` votes, best average first. */
+  /**
+   * PINGs that ended since `since` with at least `minVoters` votes, best average first; none of
+   * an author who hides their published list.
+   */
   bestSince(since: number, minVoters: number, limit: number): Promise<PingRecord[]>;
   /** Whether the like changed anything, and the PING's like count after it. */
   like(pingId: number, userId: number): Promise<{ changed: boolean; likeCount: number }>;
@@ -157,15 +160,20 @@ export class SqlitePingRepository implements PingRepository {
         `SELECT * FROM pings WHERE user_id = ? AND id < ? AND kind != 'seed' AND status IN ${SHOWN}
          ORDER BY id DESC LIMIT ?`,
       ),
-      listLiked: db.prepare<[number, number, number], PingRow & { like_seq: number }>(
+      // A PING whose author hides their published list leaves everybody's liked list but the
+      // author's own view.
+      listLiked: db.prepare<[number, number, number, number], PingRow & { like_seq: number }>(
         `SELECT p.*, l.seq AS like_seq FROM ping_likes l JOIN pings p ON p.id = l.ping_id
+           JOIN users a ON a.id = p.user_id
          WHERE l.user_id = ? AND l.seq < ? AND p.status != ${PingStatus.DELETED}
+           AND (a.hide_post_list = 0 OR a.id = ?)
          ORDER BY l.seq DESC LIMIT ?`,
       ),
       best: db.prepare<[number, number, number], PingRow>(
-        `SELECT * FROM pings
-         WHERE status = ${PingStatus.END} AND kind != 'seed' AND ended_at >= ? AND total_votes >= ?
-         ORDER BY avg_score DESC, total_votes DESC, ended_at ASC, id ASC LIMIT ?`,
+        `SELECT p.* FROM pings p JOIN users a ON a.id = p.user_id
+         WHERE p.status = ${PingStatus.END} AND p.kind != 'seed' AND p.ended_at >= ?
+           AND p.total_votes >= ? AND a.hide_post_list = 0
+         ORDER BY p.avg_score DESC, p.total_votes DESC, p.ended_at ASC, p.id ASC LIMIT ?`,
       ),
       addLike: db.prepare<[number, number, number]>(
         'INSERT OR IGNORE INTO ping_likes (ping_id, user_id, created_at) VALUES (?, ?, ?)',
@@ -280,11 +288,12 @@ export class SqlitePingRepository implements PingRepository {
 
   async listLikedBy(
     userId: number,
-    options: { before?: number; limit: number },
+    options: { before?: number; limit: number; viewerId?: number },
   ): Promise<ListPage<PingRecord>> {
     const rows = this.s.listLiked.all(
       userId,
       options.before ?? Number.MAX_SAFE_INTEGER,
+      options.viewerId ?? 0,
       options.limit + 1,
     );
     const page = rows.slice(0, options.limit);

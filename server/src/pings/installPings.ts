@@ -12,7 +12,7 @@ import type { ContestEnrolment } from './ContestEnrolment';
 import { PingReview } from './PingReview';
 import { publishRoutes } from './publishRoutes';
 import { devPingRoutes } from './devPingRoutes';
-import { PingArena, type PingArenaOptions } from './PingArena';
+import { PingArena, type PingArenaOptions, userOfViewerKey } from './PingArena';
 import { pictureRoutes } from './pictureRoutes';
 import { pingRoutes } from './pingRoutes';
 
@@ -67,6 +67,14 @@ export async function installPings(
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
+  });
+  // Signed-in users' scores make their participation history.
+  arena.engine.on('scored', ({ viewerKey, pingId, option }) => {
+    const userId = userOfViewerKey(viewerKey);
+    if (userId === undefined) return;
+    repos.discovery
+      .recordScore(pingId, userId, option)
+      .catch((error: unknown) => app.log.error({ err: error }, 'arena: recordScore failed'));
   });
   const review = new PingReview(
     { arena, pings: repos.pings, reports: repos.reports },

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import type { VirtualClock } from '../arena/VirtualClock';
 import type { TestAccount } from '../testing/testServer';
-import { TEST_ARENA, api, approve, arenaServer, newPing, signUp } from './pingTestKit';
+import {
+  TEST_ARENA,
+  api,
+  approve,
+  arenaServer,
+  newPing,
+  runLive as runLiveIn,
+  signUp,
+} from './pingTestKit';
 
 const sec = (n: number) => n * 1000;
 const SLOT = sec(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds);
@@ -24,20 +32,8 @@ async function ping(account: TestAccount): Promise<number> {
   return made.id;
 }
 
-/** Approves the PINGs and runs the arena until all of them have been live. */
-async function runLive(ids: number[], votes: Record<number, [TestAccount, number][]> = {}) {
-  for (const id of ids) await approve(app, id);
-  clock.advance(sec(TEST_ARENA.preloadSeconds));
-  for (const id of ids) {
-    for (const [voter, score] of votes[id] ?? []) {
-      const { voteToken } = (await api(app, 'GET', `/ping/${id}`, voter)).json().ping;
-      expect((await api(app, 'POST', '/ping/vote', voter, { voteToken, score })).statusCode).toBe(
-        200,
-      );
-    }
-    clock.advance(SLOT);
-  }
-}
+const runLive = (ids: number[], votes: Record<number, [TestAccount, number][]> = {}) =>
+  runLiveIn(app, clock, ids, votes);
 
 const profile = async (account: TestAccount) =>
   (await api(app, 'GET', '/user/profile', account)).json();

@@ -72,7 +72,7 @@ export const allowNoBody = async (request: FastifyRequest) => {
 const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
 
 /** Most PINGs a billboard shows. */
-const BILLBOARD_SIZE = 50;
+export const BILLBOARD_SIZE = 50;
 
 export function cursorNumber(cursor: string | number | null | undefined): number | undefined {
   if (cursor === undefined || cursor === null || cursor === '') return undefined;
@@ -85,6 +85,36 @@ export function startOfDay(now: number): number {
   const day = new Date(now);
   day.setHours(0, 0, 0, 0);
   return day.getTime();
+}
+
+/** The PINGs of a page with their authors, as list answers carry them. */
+export async function pingPageJson(
+  { arena, pings, users, origin }: Omit<PingRouteDeps, 'auth'>,
+  request: FastifyRequest,
+  viewer: UserRecord | null,
+  page: ListPage<PingRecord>,
+) {
+  const here = origin(request);
+  const liked = viewer
+    ? await pings.likedAmong(
+        viewer.id,
+        page.items.map((p) => p.id),
+      )
+    : new Set<number>();
+  const authorIds = [...new Set(page.items.map((p) => p.userId))];
+  const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
+    (u): u is UserRecord => u !== undefined,
+  );
+  return {
+    pings: page.items.map((p) =>
+      arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
+    ),
+    users: authors.map((u) => userJson(u, here)),
+    cursor: {
+      id: page.next === undefined ? '' : String(page.next),
+      hasMore: page.next !== undefined,
+    },
+  };
 }
 
 export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) => {
@@ -104,34 +134,11 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
     return ping;
   };
 
-  /** The PINGs of a page with their authors, as list answers carry them. */
-  const pageJson = async (
+  const pageJson = (
     request: FastifyRequest,
     viewer: UserRecord | null,
     page: ListPage<PingRecord>,
-  ) => {
-    const here = origin(request);
-    const liked = viewer
-      ? await pings.likedAmong(
-          viewer.id,
-          page.items.map((p) => p.id),
-        )
-      : new Set<number>();
-    const authorIds = [...new Set(page.items.map((p) => p.userId))];
-    const authors = (await Promise.all(authorIds.map((id) => users.findById(id)))).filter(
-      (u): u is UserRecord => u !== undefined,
-    );
-    return {
-      pings: page.items.map((p) =>
-        arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
-      ),
-      users: authors.map((u) => userJson(u, here)),
-      cursor: {
-        id: page.next === undefined ? '' : String(page.next),
-        hasMore: page.next !== undefined,
-      },
-    };
-  };
+  ) => pingPageJson(deps, request, viewer, page);
 
   const hiddenPage = { pings: [], users: [], cursor: { id: '', hasMore: false }, hidden: true };
 
@@ -304,6 +311,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       const page = await pings.listLikedBy(owner.id, {
         before: cursorNumber(request.body.cursor),
         limit: arena.pageSize,
+        viewerId: viewer?.id,
       });
       return { success: true, ...(await pageJson(request, viewer, page)), shareInfo };
     },

@@ -61,3 +61,24 @@ export async function approve(app: FastifyInstance, id: number, next = false) {
 }
 
 export { signUp, TEST_NOW };
+
+const SLOT_MS = (TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds) * 1000;
+
+/** Approves the PINGs and runs the arena until all of them have been live, with the given votes. */
+export async function runLive(
+  app: FastifyInstance,
+  clock: VirtualClock,
+  ids: number[],
+  votes: Record<number, [TestAccount, number][]> = {},
+) {
+  for (const id of ids) await approve(app, id);
+  clock.advance(TEST_ARENA.preloadSeconds * 1000);
+  for (const id of ids) {
+    for (const [voter, score] of votes[id] ?? []) {
+      const { voteToken } = (await api(app, 'GET', `/ping/${id}`, voter)).json().ping;
+      const res = await api(app, 'POST', '/ping/vote', voter, { voteToken, score });
+      if (res.statusCode !== 200) throw new Error(`vote failed: ${res.body}`);
+    }
+    clock.advance(SLOT_MS);
+  }
+}

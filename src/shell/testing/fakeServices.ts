@@ -37,6 +37,7 @@ export const PushService = {
 const appInfo = emitter();
 export const AppInfo = {
   EVENT_SCREEN_SHOT_TAKEN: 'onScreenShotTaken',
+  version: { code: '1.0.0', build: 1 },
   addListener: (event: string, handler: Handler) => appInfo.addListener(event, handler),
   emit: appInfo.emit,
 };

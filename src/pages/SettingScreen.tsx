@@ -1,0 +1,127 @@
+import { setStatusBarStyle } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { setPrivacy } from '@/account/userApi';
+import { UserStore } from '@/account/UserStore';
+import type { ScreenProps } from '@/shell/navigationTypes';
+import { Toast } from '@/shell/Toast';
+import { TopInsetFrame } from '@/shell/TopInsetFrame';
+import { TopBar, topBarStyle } from '@/shell/TopBar';
+import { TouchableOpacity } from '@/shell/Touchable';
+import { captureException } from '@/services/ErrorReporter';
+
+import { type PrivacyKey, PrivacySwitches } from './PrivacySwitches';
+
+const GREEN = '#34D2BF';
+
+const SWITCHES: { key: PrivacyKey; label: string; note: string }[] = [
+  {
+    key: 'hidePostList',
+    label: '隐藏发起的PING!',
+    note: '开启后，其他用户无法查看你发布的PING!，所有发布过的PING!在发现页和他人的喜欢列表中也会消失',
+  },
+  {
+    key: 'hideLikeList',
+    label: '隐藏自己喜欢的PING!',
+    note: '开启后，其他用户无法在你的主页查看你喜欢的PING!',
+  },
+];
+
+const SwitchRow = observer(function SwitchRow({
+  switches,
+  item,
+}: {
+  switches: PrivacySwitches;
+  item: (typeof SWITCHES)[number];
+}) {
+  return (
+    <>
+      <View style={styles.row}>
+        <Text style={styles.label}>{item.label}</Text>
+        <Switch
+          testID={`setting-${item.key}`}
+          value={switches.value(item.key)}
+          disabled={switches.busy[item.key]}
+          trackColor={{ true: GREEN, false: '#DDD' }}
+          onValueChange={() => void switches.toggle(item.key)}
+        />
+      </View>
+      <Text style={styles.note}>{item.note}</Text>
+    </>
+  );
+});
+
+const SignOut = observer(function SignOut({ onSignOut }: { onSignOut: () => void }) {
+  if (!UserStore.isLoggedIn) return null;
+  return (
+    <TouchableOpacity
+      testID="setting-logout"
+      activeOpacity={0.7}
+      style={styles.logout}
+      onPress={onSignOut}
+    >
+      <Text style={styles.logoutText}>退出登录</Text>
+    </TouchableOpacity>
+  );
+});
+
+/** "设置": the signed-in user's two privacy switches and the sign-out. */
+export function SettingScreen({ navigation }: ScreenProps) {
+  const [switches] = useState(
+    () =>
+      new PrivacySwitches({
+        currentUser: () => UserStore.current,
+        setPrivacy,
+        report: (error) => captureException(error),
+        toastError: (text) => Toast.error(text),
+      }),
+  );
+  useEffect(() => setStatusBarStyle('dark'), []);
+  return (
+    <TopInsetFrame testID="screen-setting" style={styles.screen}>
+      <TopBar title="设置" leftEl="back" onLeftPress={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        {SWITCHES.map((item) => (
+          <SwitchRow key={item.key} switches={switches} item={item} />
+        ))}
+        <SignOut
+          onSignOut={() => {
+            UserStore.logout();
+            navigation.toHome();
+          }}
+        />
+      </ScrollView>
+    </TopInsetFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5', paddingTop: topBarStyle.height },
+  content: { paddingTop: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 50,
+    paddingHorizontal: 15,
+    backgroundColor: '#fff',
+  },
+  label: { flex: 1, fontSize: 15, color: '#333' },
+  note: {
+    paddingHorizontal: 15,
+    paddingTop: 8,
+    paddingBottom: 18,
+    fontSize: 12,
+    lineHeight: 18,
+    color: '#999',
+  },
+  logout: {
+    marginTop: 20,
+    height: 48,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutText: { fontSize: 16, color: '#F5484A' },
+});
