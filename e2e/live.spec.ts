@@ -132,7 +132,9 @@ test.describe('the live arena', () => {
     await expect(page.getByTestId('pk-entry')).toBeVisible();
     await page.waitForTimeout(500); // the new socket's "newBattle" has been merged
     expect(await photoOf(page)).toBe(photo);
-    expect(Number(await average())).toBeCloseTo(before, 1);
+    // Votes already on their way when the frames were held back may still move it a little; the
+    // fault this guards against dropped it to 0.00.
+    expect(Number(await average())).toBeCloseTo(before, 0);
     expect(await votesShown(page)).toBeGreaterThanOrEqual(counted);
     await page.screenshot({ path: shot('live-reconnected') });
 
