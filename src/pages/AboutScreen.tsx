@@ -14,7 +14,6 @@ import {
 import { UserStore } from '@/account/UserStore';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { AppInfo } from '@/services/AppInfo';
 import { AppKit } from '@/services/AppKit';
@@ -68,7 +67,7 @@ export function AboutScreen({ navigation }: ScreenProps) {
   };
   const { code, build } = AppInfo.version;
   return (
-    <TopInsetFrame testID="screen-about" style={styles.screen}>
+    <View testID="screen-about" style={styles.screen}>
       <TopBar title="关于晴格" leftEl="back" onLeftPress={() => navigation.goBack()} />
       <ScrollView>
         <View testID="about-header" style={styles.header} {...gesture.panHandlers}>
@@ -87,7 +86,7 @@ export function AboutScreen({ navigation }: ScreenProps) {
         </Text>
         <Image source={PICTURE} style={{ width, height: width }} />
       </ScrollView>
-    </TopInsetFrame>
+    </View>
   );
 }
 

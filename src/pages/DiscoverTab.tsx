@@ -26,7 +26,6 @@ import { Icon } from '@/shell/Icon';
 import { LoadingView } from '@/shell/LoadingView';
 import { NavigationService } from '@/shell/NavigationService';
 import { Toast } from '@/shell/Toast';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
@@ -233,7 +232,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
   });
 
   return (
-    <TopInsetFrame testID="page-discover" style={styles.page}>
+    <View testID="page-discover" style={styles.page}>
       <Animated.FlatList
         ref={list}
         testID="page-discover-scroll"
@@ -265,7 +264,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
       <Animated.View style={[styles.bar, { transform: [{ translateY: barShift }] }]}>
         <TopBar title="发现" />
       </Animated.View>
-    </TopInsetFrame>
+    </View>
   );
 });
 

@@ -14,7 +14,6 @@ import { noFocusRing } from '@/account/inputStyle';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { FeedbackForm } from './FeedbackForm';
@@ -70,25 +69,22 @@ export function FeedbackScreen({ navigation }: ScreenProps) {
     return () => setStatusBarStyle('light');
   }, []);
   return (
-    <TopInsetFrame testID="screen-user.feedback" style={styles.screen}>
-      <TouchableWithoutFeedback accessible={false} onPress={() => Keyboard.dismiss()}>
-        <View style={styles.body}>
-          <TopBar
-            title="意见反馈"
-            leftEl="back"
-            onLeftPress={() => navigation.goBack()}
-            rightEl={<SubmitButton form={form} />}
-          />
-          <Field form={form} />
-        </View>
-      </TouchableWithoutFeedback>
-    </TopInsetFrame>
+    <TouchableWithoutFeedback accessible={false} onPress={() => Keyboard.dismiss()}>
+      <View testID="screen-user.feedback" style={styles.screen}>
+        <TopBar
+          title="意见反馈"
+          leftEl="back"
+          onLeftPress={() => navigation.goBack()}
+          rightEl={<SubmitButton form={form} />}
+        />
+        <Field form={form} />
+      </View>
+    </TouchableWithoutFeedback>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  body: { flex: 1, paddingTop: topBarStyle.height + 10 },
+  screen: { flex: 1, backgroundColor: '#F5F5F5', paddingTop: topBarStyle.height + 10 },
   input: {
     height: 300,
     backgroundColor: '#fff',

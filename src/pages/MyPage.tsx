@@ -12,7 +12,6 @@ import { Icon } from '@/shell/Icon';
 import type { GlyphName } from '@/shell/iconGlyphs';
 import { NavigationService } from '@/shell/NavigationService';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 
@@ -170,20 +169,13 @@ export function MyPage({ asTab }: { asTab: boolean }) {
     };
   }, [asTab]);
   return (
-    <TopInsetFrame
-      testID={asTab ? 'page-my' : 'screen-user.index'}
-      style={styles.page}
-      color={asTab ? GREEN : '#F5F5F5'}
-    >
-      <ScrollView
-        style={styles.flex}
-        contentContainerStyle={asTab ? styles.underBar : styles.underStatusBar}
-      >
+    <View testID={asTab ? 'page-my' : 'screen-user.index'} style={styles.page}>
+      <ScrollView style={styles.flex} contentContainerStyle={asTab && styles.underBar}>
         <ProfileCard />
         <Menu reviewAvailable={reviewAvailable} />
       </ScrollView>
       {asTab && <TopBar title="我的" style={styles.bar} titleStyle={styles.barTitle} />}
-    </TopInsetFrame>
+    </View>
   );
 }
 
@@ -199,8 +191,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
   flex: { flex: 1 },
   underBar: { paddingTop: topBarStyle.height },
-  // Without a bar, the status bar's own room.
-  underStatusBar: { paddingTop: topBarStyle.topBarPadding - 5 },
   bar: { backgroundColor: GREEN, borderBottomWidth: 0 },
   barTitle: { color: '#fff' },
   card: { backgroundColor: '#fff', marginBottom: 10 },

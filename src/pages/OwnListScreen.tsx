@@ -11,7 +11,6 @@ import { Alert } from '@/shell/Alert';
 import { EmptyListView } from '@/shell/EmptyListView';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { Analytics } from '@/services/Analytics';
 import { type AppEvents, EventBus } from '@/services/EventBus';
 import { type ShareResult, useShareSheet } from '@/social/ShareSheet';
@@ -124,14 +123,9 @@ const OwnListFrame = observer(function OwnListFrame({
     sheet.show(payload);
   };
 
-  if (!user)
-    return (
-      <TopInsetFrame testID={`screen-${list.route}`} style={styles.screen}>
-        {null}
-      </TopInsetFrame>
-    );
+  if (!user) return <View testID={`screen-${list.route}`} style={styles.screen} />;
   return (
-    <TopInsetFrame testID={`screen-${list.route}`} style={styles.screen}>
+    <View testID={`screen-${list.route}`} style={styles.screen}>
       <TopBar
         title={list.title}
         leftEl="back"
@@ -146,7 +140,7 @@ const OwnListFrame = observer(function OwnListFrame({
         ItemSeparatorComponent={Spacer}
         ListEmptyComponent={<EmptyListView />}
       />
-    </TopInsetFrame>
+    </View>
   );
 });
 

@@ -7,7 +7,6 @@ import { setPrivacy } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { captureException } from '@/services/ErrorReporter';
@@ -80,7 +79,7 @@ export function SettingScreen({ navigation }: ScreenProps) {
   );
   useEffect(() => setStatusBarStyle('dark'), []);
   return (
-    <TopInsetFrame testID="screen-setting" style={styles.screen}>
+    <View testID="screen-setting" style={styles.screen}>
       <TopBar title="设置" leftEl="back" onLeftPress={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
         {SWITCHES.map((item) => (
@@ -93,7 +92,7 @@ export function SettingScreen({ navigation }: ScreenProps) {
           }}
         />
       </ScrollView>
-    </TopInsetFrame>
+    </View>
   );
 }
 

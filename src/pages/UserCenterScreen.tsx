@@ -24,7 +24,6 @@ import { Icon } from '@/shell/Icon';
 import type { GlyphName } from '@/shell/iconGlyphs';
 import { IconButton } from '@/shell/IconButton';
 import type { ScreenProps } from '@/shell/navigationTypes';
-import { TopInsetFrame } from '@/shell/TopInsetFrame';
 import { topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
@@ -259,7 +258,7 @@ export function UserCenterScreen({ navigation }: ScreenProps) {
   };
 
   return (
-    <TopInsetFrame testID="screen-user.center" style={styles.screen}>
+    <View testID="screen-user.center" style={styles.screen}>
       <Grid model={model} list={list} headerHeight={headerHeight} scrollY={scrollY} />
       <Animated.View
         onLayout={onHeaderLayout}
@@ -275,7 +274,7 @@ export function UserCenterScreen({ navigation }: ScreenProps) {
         <BackBtn color={GREEN} />
       </View>
       <ShareIcon model={model} onPress={share} />
-    </TopInsetFrame>
+    </View>
   );
 }
 
