@@ -155,6 +155,8 @@ test.describe('the day of a contest in demo mode', () => {
     await page.screenshot({ path: shot('contest-history-mode') });
     await page.getByTestId('pk-comments-float').click();
     await expect(page.getByTestId('comments-panel')).toBeVisible();
+    // The first page first (a past contest without comments yet).
+    await expect(page.getByTestId('comments-empty')).toBeVisible({ timeout: 10_000 });
     await page.getByTestId('comment-input').fill('决赛太精彩了');
     await page.getByTestId('comment-send').click();
     await expect(page.getByTestId('comments-list').getByText('决赛太精彩了')).toBeVisible();
