@@ -53,12 +53,13 @@ function connect(i) {
         if (i === 0) battleAt = at;
         ws.send(JSON.stringify({ type: 'vote', vote: [10, 9, 8, 7, 6, 5, 4][i % 7] }));
       }
-      if (frame.type === 'votes' || frame.type === 'online') {
+      // A "votes" frame is one of its kind (its PING and second of the countdown).
+      if (frame.type === 'votes') {
         const key = live + ':' + text;
         let list = receipts.get(key);
         if (!list) receipts.set(key, (list = []));
         list.push(at);
-        if (i === 0 && frame.type === 'votes' && battleAt !== undefined) {
+        if (i === 0 && battleAt !== undefined) {
           const since = at - battleAt;
           lateness.push(since - Math.round(since / 1000) * 1000);
         }

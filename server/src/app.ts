@@ -147,6 +147,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         origin,
         dev: options.dev ?? false,
         sections: adminSections,
+        limits,
         options: options.pk!,
       });
     }

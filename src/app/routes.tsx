@@ -54,21 +54,17 @@ registerRoute('user.fav', ownListScreen(OWN_LISTS.fav));
 registerRoute('user.history', ownListScreen(OWN_LISTS.history));
 registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', Home, UNDER_STATUS_BAR);
-registerRoute('today.ping', BillboardScreen);
+registerRoute('today.ping', BillboardScreen, UNDER_STATUS_BAR);
 registerRoute('ping.result', PingResultScreen, UNDER_STATUS_BAR);
-registerRoute(
-  'ping.publish',
-  function PublishRoute(props: ScreenProps) {
-    // The contest rules may be a web page: the pages' web view is handed in.
-    return (
-      <PublishScreen
-        {...props}
-        renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
-      />
-    );
-  },
-  UNDER_STATUS_BAR,
-);
+registerRoute('ping.publish', function PublishRoute(props: ScreenProps) {
+  // The contest rules may be a web page: the pages' web view is handed in.
+  return (
+    <PublishScreen
+      {...props}
+      renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
+    />
+  );
+});
 registerRoute('auth.register', RegisterScreen, UNDER_STATUS_BAR);
 registerRoute('auth.smsLogin', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('auth.bindPhone', BindPhoneScreen);
@@ -77,8 +73,8 @@ registerRoute('login', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('about', AboutScreen);
 registerRoute('setting', SettingScreen);
 registerRoute('pk', PKScreen, UNDER_STATUS_BAR);
-registerRoute('pk.qualified', QualifiedPoolScreen);
-registerRoute('pk.history', HistoryScreen, UNDER_STATUS_BAR);
+registerRoute('pk.qualified', QualifiedPoolScreen, UNDER_STATUS_BAR);
+registerRoute('pk.history', HistoryScreen);
 
 const rulePageStyle = { flex: 1 } as const;
 

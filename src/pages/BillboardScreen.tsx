@@ -16,7 +16,8 @@ import { PingGridCard } from '@/ping/PingGridCard';
 import { Icon } from '@/shell/Icon';
 import { LoadingView } from '@/shell/LoadingView';
 import type { ScreenProps } from '@/shell/navigationTypes';
-import { topBarStyle } from '@/shell/TopBar';
+import { useTopInset } from '@/shell/safeArea';
+import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { joinsText, joinsTotal } from './billboard';
@@ -28,7 +29,8 @@ const GREEN = '#34D2BF';
 const BAR = topBarStyle.height;
 /** Header height until the picture has been laid out. */
 const DEFAULT_HEADER = 150;
-const SPACER = 83 + BAR;
+/** Room above the first row: 83 points below the bar as drawn for a 20-point status bar. */
+const SPACER = 83 + BAR + DRAWN_STATUS_BAR;
 
 type BillboardPing = Awaited<ReturnType<typeof getTodayPing>>['pings'][number];
 
@@ -122,6 +124,8 @@ export function BillboardScreen({ navigation }: ScreenProps) {
   const [h, setH] = useState(DEFAULT_HEADER);
   const [scrollY] = useState(() => new Animated.Value(0));
   const { width } = useWindowDimensions();
+  // The picture runs up under the status bar; the bar and the arrow keep clear of it.
+  const top = useTopInset();
 
   useEffect(() => {
     let live = true;
@@ -147,7 +151,7 @@ export function BillboardScreen({ navigation }: ScreenProps) {
         source={HEADER}
         resizeMode="cover"
         onLayout={onHeaderLayout}
-        style={[styles.picture, { width, height: (width * 150) / 375 }, motion.picture]}
+        style={[styles.picture, { width, height: (width * 150) / 375 + top }, motion.picture]}
       />
       <Animated.View style={[styles.title, { top: h - 80 }, motion.withContent]}>
         <Image source={TITLE} style={styles.titleArt} accessibilityLabel="最热Ping!榜" />
@@ -161,7 +165,7 @@ export function BillboardScreen({ navigation }: ScreenProps) {
           renderItem={({ item }) => <PingGridCard ping={item} rank index={item.rank} />}
           initialNumToRender={4}
           windowSize={7}
-          ListHeaderComponent={<View style={{ height: SPACER }} />}
+          ListHeaderComponent={<View style={{ height: SPACER + top }} />}
           contentContainerStyle={styles.content}
           scrollEventThrottle={16}
           onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
@@ -170,20 +174,30 @@ export function BillboardScreen({ navigation }: ScreenProps) {
           style={StyleSheet.absoluteFill}
         />
       )}
-      <Animated.View pointerEvents="none" style={[styles.badge, motion.badge]}>
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.badge, { top: top + BAR - 10 }, motion.badge]}
+      >
         <Text testID="billboard-joins" style={styles.badgeValue}>
           {joinsText(state.total)}
         </Text>
         <Text style={styles.badgeLabel}>参与人次</Text>
       </Animated.View>
-      <Animated.View pointerEvents="none" style={[styles.bar, motion.bar]}>
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.bar,
+          { height: BAR + top, paddingTop: top + topBarStyle.topBarPadding },
+          motion.bar,
+        ]}
+      >
         <Animated.Text style={[styles.barTitle, motion.barTitle]}>最热Ping!榜</Animated.Text>
       </Animated.View>
       {state.loading && <LoadingView isFull testID="billboard-loading" />}
       <TouchableOpacity
         testID="billboard-back"
         activeOpacity={0.6}
-        style={styles.back}
+        style={[styles.back, { top: top + topBarStyle.topBarPadding }]}
         onPress={() => navigation.goBack()}
       >
         <Animated.View style={[styles.arrow, motion.whiteArrow]}>

@@ -31,6 +31,7 @@ import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 
 import { type DiscoverCell, DiscoverModel, NO_MORE_TEXT } from './DiscoverModel';
+import { discoverGridWindow } from './gridWindowing';
 import { getDiscovery, getNewestPings } from './pagesApi';
 
 const PLACEHOLDER = require('@/images/ping/photo-placeholder.png');
@@ -180,6 +181,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
   const offset = useRef(0);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [scrollY] = useState(() => new Animated.Value(0));
+  const [gridWindow] = useState(discoverGridWindow);
   const [model] = useState(
     () =>
       new DiscoverModel({
@@ -244,10 +246,7 @@ export const DiscoverTab = observer(function DiscoverTab({ ref }: DiscoverTabPro
         contentContainerStyle={styles.content}
         onEndReached={() => void model.nextPage()}
         onEndReachedThreshold={100}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS !== 'web'}
+        {...gridWindow}
         scrollEventThrottle={16}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
           useNativeDriver: Platform.OS !== 'web',

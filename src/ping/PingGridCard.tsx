@@ -101,7 +101,11 @@ export const PingGridCard = observer(function PingGridCard({
           />
           {score && (
             <View style={styles.top}>
-              <Image source={cardPictures.shadowTop} style={StyleSheet.absoluteFill} />
+              <Image
+                source={cardPictures.shadowTop}
+                contentFit="fill"
+                style={StyleSheet.absoluteFill}
+              />
               <Text testID="card-score" style={styles.score}>
                 <Text style={styles.scoreWhole}>{score.whole}</Text>
                 <Text style={styles.scoreFraction}>{score.fraction}</Text>
@@ -110,7 +114,11 @@ export const PingGridCard = observer(function PingGridCard({
           )}
           {!!ping.description && (
             <View style={styles.bottom}>
-              <Image source={cardPictures.shadowBottom} style={StyleSheet.absoluteFill} />
+              <Image
+                source={cardPictures.shadowBottom}
+                contentFit="fill"
+                style={StyleSheet.absoluteFill}
+              />
               <Text testID="card-description" numberOfLines={2} style={styles.description}>
                 {ping.description}
               </Text>
@@ -181,7 +189,7 @@ const styles = StyleSheet.create({
   },
   layerIcon: { width: 32, height: 32 },
   layerText: { color: '#FFFFFF', fontSize: 14, marginTop: 8 },
-  rankBox: { position: 'absolute', top: 0, right: 6 },
+  rankBox: { position: 'absolute', top: 4, right: 6 },
   medal: { width: 28, height: 34 },
   rank: {
     marginTop: 6,

@@ -16,6 +16,7 @@ import { PairHeader } from './PairHeader';
 import type { OwnPK, PK } from './PK';
 import { pkApi } from './pkApi';
 import { RoundTimer } from './RoundTimer';
+import type { Round } from './Stage2Game';
 import { LossSide, VoteBar } from './VoteBar';
 
 export const defaultArenaDeps: ArenaSessionDeps = {
@@ -24,6 +25,18 @@ export const defaultArenaDeps: ArenaSessionDeps = {
   openChannel: (url) => new DataChannel({ url }),
   fetchCurrent: () => pkApi.getPk('current'),
 };
+
+// The counts and the seconds change with every frame: only these two small views redraw.
+const LiveTimer = observer(function LiveTimer({ round }: { round: Round }) {
+  return <RoundTimer endIn={round.endIn} />;
+});
+
+const LiveBar = observer(function LiveBar({ round }: { round: Round }) {
+  const { left, right } = round;
+  const decided = left.win || right.win;
+  const lossSide = !decided ? LossSide.NONE : left.loss ? LossSide.LEFT : LossSide.RIGHT;
+  return <VoteBar leftCount={left.votes} rightCount={right.votes} showTop lossSide={lossSide} />;
+});
 
 const LiveRound = observer(function LiveRound({ session }: { session: ArenaSession }) {
   const game = session.game;
@@ -36,7 +49,6 @@ const LiveRound = observer(function LiveRound({ session }: { session: ArenaSessi
   const leftRecord = pings[left.pingId];
   const rightRecord = pings[right.pingId];
   const decided = left.win || right.win;
-  const lossSide = !decided ? LossSide.NONE : left.loss ? LossSide.LEFT : LossSide.RIGHT;
   const vote = (competitor: typeof left) => session.vote(competitor);
   return (
     <View style={styles.box} testID="final-arena">
@@ -60,12 +72,12 @@ const LiveRound = observer(function LiveRound({ session }: { session: ArenaSessi
         />
         {decided ? null : (
           <View style={styles.timer} pointerEvents="none">
-            <RoundTimer endIn={round.endIn} />
+            <LiveTimer round={round} />
           </View>
         )}
       </View>
       <View style={styles.bar}>
-        <VoteBar leftCount={left.votes} rightCount={right.votes} showTop lossSide={lossSide} />
+        <LiveBar round={round} />
       </View>
       <View style={{ height: 18 }} />
       <View style={styles.flex} />

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoadingView } from '@/shell/LoadingView';
 import type { ScreenProps } from '@/shell/navigationTypes';
@@ -70,30 +69,23 @@ const List = observer(function List({ model }: { model: HistoryModel }) {
 export function HistoryScreen({
   deps = defaultHistoryDeps,
 }: Partial<ScreenProps> & { deps?: HistoryDeps }) {
-  const insets = useSafeAreaInsets();
   const [model] = useState(() => new HistoryModel(deps));
   useEffect(() => {
     void model.load();
   }, [model]);
-  const top = insets.top - topBarStyle.topBarPadding;
   return (
     <View style={styles.screen} testID="screen-pk-history">
-      <View style={[styles.body, { paddingTop: topBarStyle.height + Math.max(0, top) }]}>
+      <View style={styles.body}>
         <List model={model} />
       </View>
-      <TopBar
-        title="历史比赛"
-        leftEl="close"
-        onLeftPress={() => NavigationService.back()}
-        style={top > 0 ? { height: topBarStyle.height + top, paddingTop: insets.top } : undefined}
-      />
+      <TopBar title="历史比赛" leftEl="close" onLeftPress={() => NavigationService.back()} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F7F7F7' },
-  body: { flex: 1 },
+  body: { flex: 1, paddingTop: topBarStyle.height },
   card: {
     marginHorizontal: 10,
     marginBottom: 10,

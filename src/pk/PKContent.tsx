@@ -68,6 +68,7 @@ const SecondPage = observer(function SecondPage({
         status={status}
         arenas={stage2?.arenas}
         pings={pk.pings}
+        ranks={stage2?.result?.ranks}
         endTime={history ? undefined : new Date(nextPKBeginAt)}
         inShow={inShow}
       />
@@ -125,8 +126,14 @@ export const PKContent = observer(function PKContent(props: PKContentProps) {
   useEffect(() => tabs.follow(pk.id, status), [tabs, pk.id, status]);
   const [width] = useState(() => Dimensions.get('window').width);
   const live = status === PKStatus.STAGE_2_STARTED;
-  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) =>
-    route.key === 'first' ? <FirstPage {...props} /> : <SecondPage {...props} />;
+  // Each page fills its tab exactly: a list inside must scroll, not stretch the screen.
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (
+    <View style={styles.page}>
+      <View style={StyleSheet.absoluteFill}>
+        {route.key === 'first' ? <FirstPage {...props} /> : <SecondPage {...props} />}
+      </View>
+    </View>
+  );
   return (
     <TabView<TabRoute>
       navigationState={{ index: tabs.index, routes: ROUTES }}
@@ -149,6 +156,7 @@ export const PKContent = observer(function PKContent(props: PKContentProps) {
 export const warnToast = (text: string) => Toast.warn(text);
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   tabBar: {
     height: 44,
     flexDirection: 'row',

@@ -2,13 +2,13 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UserStore } from '@/account/UserStore';
 import { AvatarView } from '@/shell/AvatarView';
 import { IconButton } from '@/shell/IconButton';
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { NavigationService } from '@/shell/NavigationService';
+import { useTopInset } from '@/shell/safeArea';
 import { StatusBar } from '@/shell/StatusBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 
@@ -132,12 +132,9 @@ export const PKHeader = observer(function PKHeader({
   history = false,
   onShare,
 }: PKHeaderProps) {
-  const insets = useSafeAreaInsets();
+  const top = useTopInset();
   return (
-    <View
-      style={[styles.band, { height: BAND + BAR + insets.top, paddingTop: insets.top }]}
-      testID="pk-header"
-    >
+    <View style={[styles.band, { height: BAND + BAR + top, paddingTop: top }]} testID="pk-header">
       <StatusBar barStyle="light-content" />
       <Image
         source={pk.bannerImage ? { uri: pk.bannerImage } : DEFAULT_HEADER}

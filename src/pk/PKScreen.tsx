@@ -98,10 +98,10 @@ const Body = observer(function Body({
           tabs={tabs}
           onShare={share}
         />
-        <PKCover key={pk.id} pk={pk} />
       </View>
       {model.history ? <CommentsFloat pk={pk} onComments={comments} /> : null}
       <Footer model={model} pk={pk} tabs={tabs} onComments={comments} />
+      <PKCover key={pk.id} pk={pk} />
     </View>
   );
 });

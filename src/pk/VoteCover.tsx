@@ -62,6 +62,15 @@ export const VoteCover = observer(function VoteCover({
 const styles = StyleSheet.create({
   box: { flex: 1 },
   cover: { width: '100%', aspectRatio: VOTE_COVER_RATIO },
-  caption: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 8, paddingTop: 20 },
+  // The vote bar overlaps the covers' lower edge by half its height.
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    padding: 8,
+    paddingTop: 20,
+    paddingBottom: 21,
+  },
   captionText: { color: '#fff', fontSize: 12 },
 });

@@ -12,6 +12,7 @@ import type {
 } from '../../../src/protocol/scoreSocket';
 import type { ArenaEngine, ArenaEvents, LiveBattle } from './ArenaEngine';
 import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
+import { AddressCounts, takeFrame } from './socketBudget';
 
 export const SCORE_SOCKET_PATH = '/api/score/ws';
 
@@ -148,7 +149,7 @@ export class ScoreSocketHub {
   private readonly log?: ScoreSocketOptions['log'];
   private readonly viewers = new Set<Viewer>();
   /** client address → anonymous connections open */
-  private readonly anonymousSockets = new Map<string, number>();
+  private readonly anonymousSockets = new AddressCounts();
   /** Anonymous votes counted on the live PING, by client address. */
   private anonymousVotes: { pingId?: number; byAddress: Map<string, number> } = {
     byAddress: new Map(),
@@ -205,17 +206,17 @@ export class ScoreSocketHub {
       this.viewers.delete(viewer);
       if (viewer.key === undefined) return;
       this.engine.leave(viewer.key);
-      if (isAnonymous(viewer.key)) this.countAnonymousSocket(viewer.address, -1);
+      if (isAnonymous(viewer.key)) this.anonymousSockets.change(viewer.address, -1);
     });
     const token = tokenFromUrl(request.raw.url ?? '');
     void this.identify(token).then((userId) => {
       if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
       if (userId === undefined) {
-        if ((this.anonymousSockets.get(viewer.address) ?? 0) >= this.anonymousSocketsPerAddress) {
+        if (this.anonymousSockets.get(viewer.address) >= this.anonymousSocketsPerAddress) {
           this.drop(viewer, 1008, 'too many connections from this address without signing in');
           return;
         }
-        this.countAnonymousSocket(viewer.address, 1);
+        this.anonymousSockets.change(viewer.address, 1);
       }
       viewer.key =
         userId === undefined ? `conn:${this.nextConnection++}` : `user:${String(userId)}`;
@@ -255,22 +256,10 @@ export class ScoreSocketHub {
     if (upcoming) this.sendTo(viewer, JSON.stringify(preloadFrame(upcoming)));
   }
 
-  private countAnonymousSocket(address: string, change: 1 | -1): void {
-    const n = (this.anonymousSockets.get(address) ?? 0) + change;
-    if (n > 0) this.anonymousSockets.set(address, n);
-    else this.anonymousSockets.delete(address);
-  }
-
   /** Counts one frame of the viewer's; false (and the viewer dropped) once over the budget. */
   private countFrame(viewer: Viewer): boolean {
     if (viewer.dropped) return false;
-    const now = this.engine.clock.now();
-    if (now - viewer.framesSince >= FRAME_WINDOW_MS) {
-      viewer.framesSince = now;
-      viewer.frames = 0;
-    }
-    viewer.frames++;
-    if (viewer.frames <= this.maxFramesPer10s) return true;
+    if (takeFrame(viewer, this.engine.clock.now(), this.maxFramesPer10s)) return true;
     this.drop(viewer, 1008, 'too many frames');
     return false;
   }
@@ -339,8 +328,6 @@ export class ScoreSocketHub {
     socket.send(data, { binary: false });
   }
 }
-
-const FRAME_WINDOW_MS = 10_000;
 
 function isAnonymous(viewerKey: string): boolean {
   return viewerKey.startsWith('conn:');

@@ -5,7 +5,7 @@ import type { UserRecord, UserRepository } from '../db/UserRepository';
 import { HttpError } from '../http/errors';
 import type { OriginResolver } from '../origin';
 import type { PingRepository } from '../pings/PingRepository';
-import { allowNoBody, emptyBody } from '../pings/pingRoutes';
+import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
 import { PingStatus } from '../pings/pingTypes';
 import { anyQuery } from '../routes/schemas';
 import { userJson } from '../routes/userJson';
@@ -48,13 +48,7 @@ const listBody = {
   additionalProperties: false,
   properties: {
     ...targetProperties,
-    cursor: {
-      anyOf: [
-        { type: 'string', pattern: '^[0-9]{0,16}$' },
-        { type: 'integer', minimum: 0 },
-        { type: 'null' },
-      ],
-    },
+    cursor: cursorSchema,
   },
 } as const;
 

@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { Authenticator } from '../auth/Authenticator';
 import type { Clock } from '../clock';
-import { failure } from '../http/errors';
 import { requestMeta } from '../routes/deps';
 import { anyQuery } from '../routes/schemas';
-import { SlidingWindowLimiter } from '../http/RateLimiter';
+import { SlidingWindowLimiter, rateLimit } from '../http/RateLimiter';
 import {
   REPORT_TARGET_TYPES,
   type ReportRepository,
@@ -55,15 +54,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteDeps> = async (
   app,
   { reports, auth, clock },
 ) => {
-  const limiter = new SlidingWindowLimiter(REPORT_LIMIT, REPORT_WINDOW_MS, clock);
-  const limit: onRequestHookHandler = async (request, reply) => {
-    if (!limiter.take(request.ip)) {
-      return reply
-        .code(429)
-        .header('retry-after', String(REPORT_WINDOW_MS / 1000))
-        .send(failure('TOO_MANY_REQUESTS', 'too many reports; try again later'));
-    }
-  };
+  const limit = rateLimit(
+    new SlidingWindowLimiter(REPORT_LIMIT, REPORT_WINDOW_MS, clock),
+    'too many reports; try again later',
+  );
 
   app.post<{ Body: ReportBody }>(
     '/report',

@@ -135,6 +135,29 @@ describe('/ping/create', () => {
   test('signed out: 401', async () => {
     expect((await create({ image: await uploaded() }, null)).statusCode).toBe(401);
   });
+
+  test("another user's photo, or an avatar uploaded for a registration, is no photo of the author's", async () => {
+    const other = await signUp(app);
+    const theirs = (await upload(await photo('jpeg'), other)).json().image.url;
+    const avatar = multipart(await photo('png', 40, 40), {
+      filename: 'a.png',
+      contentType: 'image/png',
+    });
+    const registration = (
+      await app.inject({
+        method: 'POST',
+        url: '/upload/avatar2',
+        payload: avatar.payload,
+        headers: { host: HOST, ...avatar.headers },
+      })
+    ).json().image.url;
+    for (const image of [theirs, registration]) {
+      const res = await create({ image });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/body\/image/);
+    }
+    expect((await profile()).stats.publishedPingCount).toBe(0);
+  });
 });
 
 describe('contest entry on publishing', () => {

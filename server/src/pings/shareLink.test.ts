@@ -60,6 +60,15 @@ describe('"/ping/{id}" is the share link and the API', () => {
     }
   });
 
+  test('a PING under review shows nothing of itself in a link preview', async () => {
+    const author = await signUp(app, { displayName: '还在审核' });
+    const { id } = await newPing(app, author);
+    const page = await app.inject({ method: 'GET', url: `/ping/${id}`, headers: BROWSER });
+    expect(meta(page.body, 'og:description')).toBe('这条PING已不存在');
+    expect(page.body).not.toContain('还在审核');
+    expect(page.body).not.toContain('/images/');
+  });
+
   test('a link to a PING that is gone still opens the app, without its details', async () => {
     const page = await app.inject({ method: 'GET', url: '/ping/424242', headers: BROWSER });
     expect(page.statusCode).toBe(200);

@@ -115,18 +115,33 @@ describe('arena socket', () => {
     ]);
   });
 
-  test('anonymous votes from one client address are capped per round', async () => {
-    await setUp({ contest: { anonymousVotesPerAddress: 2 } });
+  test('one client address without accounts: votes per round and connections are capped', async () => {
+    await setUp({ limits: { anonymousVotesPerAddress: 2, anonymousSocketsPerAddress: 3 } });
     const viewers = [await connect(), await connect(), await connect()];
+    const fourth = await connect();
+    expect(await fourth.until(() => fourth.closed)).toMatchObject({ code: 1008 });
     advanceTo(kit.clock, at(21) + 2000);
     const { leftID } = await viewers[0].frame('round_start');
     for (const v of viewers) await cast(v, leftID);
     expect((await round()).votes).toEqual([2, 0]);
-    // A signed-in viewer from the same address still counts.
+    // A signed-in viewer from the same address still connects and counts.
     const user = await connect(await signUp(kit.app));
     await user.frame('round_start');
     await cast(user, leftID);
     expect((await round()).votes).toEqual([3, 0]);
+    // A new round gives the address its votes again.
+    kit.clock.advance(12_000);
+    const next = await viewers[1].frame('round_start', 2);
+    await cast(viewers[1], next.leftID);
+    expect((await round()).votes).toEqual([1, 0]);
+  });
+
+  test('a connection that floods frames is dropped', async () => {
+    await setUp({ limits: { socketFramesPer10s: 5 } });
+    const viewer = await connect();
+    await viewer.frame('online');
+    for (let i = 0; i < 8; i++) viewer.ws.send('{"type":"vote","id":1}');
+    expect(await viewer.until(() => viewer.closed)).toMatchObject({ code: 1008 });
   });
 
   test('a viewer who joins mid-round gets the final as it stands, in the order the app reads', async () => {

@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import { ARENA_SOCKET_PATH } from '../../../src/protocol/pk';
 import { tokenFromUrl } from '../arena/ScoreSocket';
+import { AddressCounts, takeFrame } from '../arena/socketBudget';
 import { KnockoutFinal } from './KnockoutFinal';
 import type { ArenaFrames, ContestEngine } from './ContestEngine';
 
@@ -20,6 +21,10 @@ export interface ArenaSocketOptions {
    * from one address do not buy more votes.
    */
   anonymousVotesPerAddress?: number;
+  /** Connections one client address may hold open without signing in (10). */
+  anonymousSocketsPerAddress?: number;
+  /** Frames (socket pings included) one connection may send in 10 s (100). */
+  maxFramesPer10s?: number;
   /** A connection that sends more refused frames than this is dropped (10). */
   maxBadFrames?: number;
   /** A viewer that lets this much outgoing data pile up is dropped (1 MiB). */
@@ -61,6 +66,9 @@ interface Viewer {
   userId?: number;
   address: string;
   badFrames: number;
+  /** Frames in the current 10 s window, and when that window began. */
+  frames: number;
+  framesSince: number;
   dropped: boolean;
   early: number[];
 }
@@ -79,6 +87,10 @@ export class ArenaSocketHub {
   private readonly resolveToken: ArenaSocketOptions['resolveToken'];
   private readonly maxBadFrames: number;
   private readonly anonymousVotesPerAddress: number;
+  private readonly anonymousSocketsPerAddress: number;
+  private readonly maxFramesPer10s: number;
+  /** Open anonymous connections by client address. */
+  private readonly anonymousSockets = new AddressCounts();
   /** Anonymous votes counted in the live round, by client address. */
   private anonymousVotes = new Map<string, number>();
   private readonly maxBufferedBytes: number;
@@ -92,6 +104,8 @@ export class ArenaSocketHub {
     this.resolveToken = options.resolveToken;
     this.maxBadFrames = options.maxBadFrames ?? 10;
     this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
+    this.anonymousSocketsPerAddress = options.anonymousSocketsPerAddress ?? 10;
+    this.maxFramesPer10s = options.maxFramesPer10s ?? 100;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
     this.log = options.log;
     const e = this.engine;
@@ -129,16 +143,29 @@ export class ArenaSocketHub {
       contestId: contest.id,
       address: request.ip,
       badFrames: 0,
+      frames: 0,
+      framesSince: this.engine.clock.now(),
       dropped: false,
       early: [],
     };
     socket.on('message', (data, isBinary) => this.onFrame(viewer, data, isBinary));
+    // Control frames cost as much to handle as any other: they count against the same budget.
+    socket.on('ping', () => this.countFrame(viewer));
     socket.on('close', () => {
       this.viewers.delete(viewer);
-      if (viewer.key !== undefined) this.engine.leave(viewer.key);
+      if (viewer.key === undefined) return;
+      this.engine.leave(viewer.key);
+      if (viewer.userId === undefined) this.anonymousSockets.change(viewer.address, -1);
     });
     void this.identify(tokenFromUrl(url)).then((userId) => {
       if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
+      if (userId === undefined) {
+        if (this.anonymousSockets.get(viewer.address) >= this.anonymousSocketsPerAddress) {
+          this.drop(viewer, 1008, 'too many connections from this address without signing in');
+          return;
+        }
+        this.anonymousSockets.change(viewer.address, 1);
+      }
       viewer.userId = userId;
       viewer.key = userId === undefined ? `conn:${crypto.randomUUID()}` : `user:${userId}`;
       if (viewer.contestId !== this.engine.current.id) {
@@ -184,8 +211,16 @@ export class ArenaSocketHub {
     }
   }
 
+  /** Counts one frame of the viewer's; false (and the viewer dropped) once over the budget. */
+  private countFrame(viewer: Viewer): boolean {
+    if (viewer.dropped) return false;
+    if (takeFrame(viewer, this.engine.clock.now(), this.maxFramesPer10s)) return true;
+    this.drop(viewer, 1008, 'too many frames');
+    return false;
+  }
+
   private onFrame(viewer: Viewer, data: RawData, isBinary: boolean): void {
-    if (viewer.dropped) return;
+    if (!this.countFrame(viewer)) return;
     const pingId = isBinary ? undefined : parseArenaVote(rawText(data));
     if (pingId === undefined) {
       viewer.badFrames++;

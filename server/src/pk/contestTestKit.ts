@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { VirtualClock } from '../arena/VirtualClock';
 import { openSqliteRepositories, type Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { PingArenaOptions } from '../pings/PingArena';
 import { TEST_ARENA, api } from '../pings/pingTestKit';
 import { type TestAccount, signUp } from '../testing/testServer';
@@ -28,6 +29,7 @@ export async function contestServer(
     contest?: ContestOptions;
     arena?: Partial<PingArenaOptions>;
     operatorPassword?: string;
+    limits?: Partial<ServerLimits>;
   } = {},
 ): Promise<ContestKit> {
   const clock = options.clock ?? new VirtualClock(at(1));
@@ -36,6 +38,7 @@ export async function contestServer(
     repositories: repos,
     dev: true,
     operatorPassword: options.operatorPassword,
+    limits: options.limits,
     clock: () => clock.now(),
     // A fixed vote secret, as the data directory keeps one: tokens outlive a restart.
     arena: {

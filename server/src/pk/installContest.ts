@@ -8,6 +8,7 @@ import { seededRandom } from '../arena/SimulatedAudience';
 import type { Authenticator } from '../auth/Authenticator';
 import { hashToken } from '../auth/tokens';
 import type { Repositories } from '../db/repositories';
+import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import type { PingArena } from '../pings/PingArena';
 import { registerArenaSocket } from './ArenaSocket';
@@ -35,8 +36,6 @@ export interface ContestOptions {
   seedContestants?: boolean;
   /** Draw the contests' cover and banner pictures (once) before the first contest. */
   pictures?: boolean;
-  /** Votes per round from anonymous viewers of one client address (10). */
-  anonymousVotesPerAddress?: number;
   /** Page sizes of the audition pool (30) and of the past contests (10). */
   poolPageSize?: number;
   historyPageSize?: number;
@@ -95,6 +94,8 @@ export interface InstallContestOptions {
   dev: boolean;
   /** The reviewer page, which gets a section for withdrawing competitors. */
   sections: AdminSections;
+  /** What one client may do without signing in, and how often a socket may send. */
+  limits: ServerLimits;
   options: ContestOptions;
 }
 
@@ -114,6 +115,7 @@ export async function installContest(
     origin,
     dev,
     sections,
+    limits,
     options,
   }: InstallContestOptions,
 ): Promise<void> {
@@ -121,7 +123,10 @@ export async function installContest(
   registerArenaSocket(app, {
     engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
-    anonymousVotesPerAddress: options.anonymousVotesPerAddress,
+    anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
+    // Per round of the final, as the score socket counts them per PING.
+    anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
+    maxFramesPer10s: limits.socketFramesPer10s,
   });
   await app.register(pkRoutes, {
     engine,
