@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     dev: true,
     clock: () => clock.now(),
     arena: { clock },
+    // Every viewer comes from one loopback address: the per-address limits are lifted here.
+    limits: { anonymousSocketsPerAddress: 1_000_000, anonymousVotesPerAddress: 1_000_000 },
     pk: { settings: { pairs: 2, roundSeconds: ROUND_SECONDS, roundGapSeconds: 0 } },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

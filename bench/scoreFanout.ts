@@ -31,11 +31,11 @@ async function main(): Promise<void> {
     settings: { durationSeconds: WARMUP + ROUNDS + 5, preloadSeconds: 0, intervalSeconds: 0 },
   });
   const app = Fastify();
-  // All viewers come from one loopback address here.
+  // Every viewer comes from one loopback address: the per-address limit is lifted here.
   registerArena(app, {
     engine,
     resolveToken: async () => undefined,
-    anonymousSocketsPerAddress: VIEWERS,
+    anonymousSocketsPerAddress: Infinity,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   engine.start();

@@ -101,49 +101,55 @@ test.describe('the live arena', () => {
     // The score socket passes through the test, which can drop it and hold back "votes" frames:
     // what shows after the reconnection then comes from the "newBattle" alone.
     const sockets: WebSocketRoute[] = [];
+    const battles: { id: number; game: { votes: Record<string, number> } }[] = [];
     let holdVotes = false;
     await page.routeWebSocket(/\/api\/score\/ws/, (ws) => {
       sockets.push(ws);
       const server = ws.connectToServer();
       ws.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        if (holdVotes && typeof message === 'string' && message.includes('"votes"')) {
-          if (JSON.parse(message).type === 'votes') return;
-        }
+        const frame = typeof message === 'string' ? JSON.parse(message) : undefined;
+        if (holdVotes && frame?.type === 'votes') return;
+        if (frame?.type === 'newBattle') battles.push(frame);
         ws.send(message);
       });
     });
-    const average = () => page.getByTestId('average-score').getAttribute('aria-label');
+    const average = async () =>
+      Number(await page.getByTestId('average-score').getAttribute('aria-label'));
+    /** Total and sum of scores of a vote map. */
+    const tally = (votes: Record<string, number>) =>
+      Object.entries(votes).reduce(
+        (t, [score, n]) => ({ n: t.n + n, sum: t.sum + Number(score) * n }),
+        { n: 0, sum: 0 },
+      );
 
     await page.goto('/');
     await expect(page.getByTestId('ping-panel')).toBeVisible({ timeout: 20_000 });
     const photo = await nextPing(page, await photoOf(page));
     // The audience has voted for a few seconds: counts and an average stand on screen.
     await expect.poll(() => votesShown(page), { timeout: 10_000 }).toBeGreaterThan(3);
-    await page.waitForTimeout(1500); // the counts finish rolling
     holdVotes = true;
-    await page.waitForTimeout(300);
-    const counted = await votesShown(page);
-    const before = Number(await average());
+    await page.waitForTimeout(1500); // the counts finish rolling
+    const before = await average();
     expect(before).toBeGreaterThan(0);
 
+    const seen = battles.length;
     sockets[0].close();
-    await expect.poll(() => sockets.length, { timeout: 5_000 }).toBe(2);
-    await expect(page.getByTestId('pk-entry')).toBeVisible();
-    await page.waitForTimeout(500); // the new socket's "newBattle" has been merged
+    await expect.poll(() => battles.length, { timeout: 5_000 }).toBe(seen + 1);
+    await page.waitForTimeout(1500); // the new socket's "newBattle" is merged, the counts roll
     expect(await photoOf(page)).toBe(photo);
-    expect(Number(await average())).toBeCloseTo(before, 1);
-    expect(await votesShown(page)).toBeGreaterThanOrEqual(counted);
+    // Its counts are the server's now: not the empty map that would show 0.00 and no bars.
+    const rejoined = tally(battles[battles.length - 1].game.votes);
+    expect(rejoined.n).toBeGreaterThan(3);
+    expect(await average()).toBeCloseTo(rejoined.sum / rejoined.n, 1);
+    expect(await votesShown(page)).toBe(rejoined.n);
     await page.screenshot({ path: shot('live-reconnected') });
 
-    // A vote before the next "votes" counts on top of what is there, not from nothing.
-    const total = await votesShown(page);
-    const mine = before > 7 ? 4 : 10;
+    // A vote before the next "votes" counts on top of those counts, not from nothing.
+    const mine = rejoined.sum / rejoined.n > 7 ? 4 : 10;
     await page.getByTestId(`vote-${mine}`).click();
-    await expect
-      .poll(async () => Number(await average()))
-      .toBeCloseTo((before * total + mine) / (total + 1), 1);
-    expect(await average()).not.toBe(`${mine}.00`);
+    await expect.poll(average).toBeCloseTo((rejoined.sum + mine) / (rejoined.n + 1), 1);
+    expect(await average()).not.toBe(mine);
   });
 
   test('comes back by itself after the server restarts during a PING', async ({

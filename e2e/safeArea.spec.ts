@@ -75,6 +75,34 @@ test.describe('a phone with a tall status bar', () => {
     await page.screenshot({ path: shot('safe-area-top-bar') });
   });
 
+  test('screens over a photo or a picture keep their controls below the status bar', async ({
+    page,
+    request,
+  }) => {
+    await skipGuide(page);
+    let pingId: number | null = null;
+    await expect
+      .poll(async () => (pingId = (await (await request.get('/dev/arena')).json()).livePingId), {
+        timeout: 30_000,
+      })
+      .toBeTruthy();
+
+    await page.goto(`/ping.result?id=${pingId}`);
+    await expect(page.getByTestId('result-back')).toBeVisible({ timeout: 20_000 });
+    // The photo runs under the status bar; the bar's buttons and the options sit below it.
+    const result = page.getByTestId('screen-ping.result');
+    expect(await topOf(result.getByTestId('ping-panel'))).toBe(0);
+    expect(await topOf(result.getByTestId('result-back'))).toBeGreaterThanOrEqual(STATUS_BAR);
+    expect(await topOf(result.getByTestId('vote-10'))).toBeGreaterThanOrEqual(STATUS_BAR + 64);
+    await page.screenshot({ path: shot('safe-area-result') });
+
+    await page.goto('/pk?id=current');
+    await expect(page.getByTestId('pk-back')).toBeVisible({ timeout: 20_000 });
+    expect(await topOf(page.getByTestId('pk-header').last())).toBe(0);
+    expect(await topOf(page.getByTestId('pk-back').last())).toBeGreaterThanOrEqual(STATUS_BAR);
+    await page.screenshot({ path: shot('safe-area-pk') });
+  });
+
   test('the first-run guide covers the status bar with its picture', async ({ page }) => {
     await page.goto('/');
     const guide = page.getByTestId('home-guide');

@@ -12,6 +12,8 @@ test('a share link opened in a fresh browser shows that PING’s result screen',
     data: { image: 'seed', description: '分享给朋友' },
   });
   const { ping } = await created.json();
+  // Only an approved PING is public; its link shows it to anybody.
+  expect((await request.post(`/dev/ping/${ping.id}/approve`, { data: {} })).ok()).toBe(true);
 
   // A chat app's preview reads the page's tags.
   const page = await (

@@ -55,7 +55,7 @@ registerRoute('user.history', ownListScreen(OWN_LISTS.history));
 registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', Home, UNDER_STATUS_BAR);
 registerRoute('today.ping', BillboardScreen, UNDER_STATUS_BAR);
-registerRoute('ping.result', PingResultScreen);
+registerRoute('ping.result', PingResultScreen, UNDER_STATUS_BAR);
 registerRoute('ping.publish', function PublishRoute(props: ScreenProps) {
   // The contest rules may be a web page: the pages' web view is handed in.
   return (

@@ -4,7 +4,8 @@ import { renderLog } from './testing/renderCounter';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { runInAction } from 'mobx';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, StyleSheet, type AlertButton } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginUtils } from '@/account/LoginUtils';
 import { User } from '@/account/User';
@@ -222,6 +223,28 @@ describe('outside live mode', () => {
     fireEvent.press(screen.getByTestId('vote-7'));
     await act(async () => {});
     expect(post).toHaveBeenCalledWith('/ping/vote', { voteToken: 'vt', score: 7 });
+  });
+
+  test('on the result screen, drawn under a 47-point status bar, options and badge stay below both bars', () => {
+    const ping = livePing({
+      status: PingStatus.END,
+      enrolledPK: true,
+      pk: { title: '今日PK', subtitle: '海选', rank: 3 },
+    });
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <PingPanel ping={ping} live={false} />
+      </SafeAreaProvider>,
+    );
+    // 84 and 74 from the top as drawn for a 20-point status bar.
+    const content = screen.getByTestId('ping-content');
+    expect(StyleSheet.flatten(content.props.style).paddingTop).toBe(47 + 64);
+    expect(StyleSheet.flatten(screen.getByTestId('pk-sign').props.style).top).toBe(10 + 47 + 44);
   });
 
   test('without a caption there is no shade behind the footer', () => {

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoginUtils } from '@/account/LoginUtils';
 import { Icon } from '@/shell/Icon';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { useTopInset } from '@/shell/safeArea';
 import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
 import { Analytics } from '@/services/Analytics';
 import { confirmAndReport } from '@/social/reportFlow';
@@ -25,7 +26,8 @@ const LIKE_IMAGES = [
 
 /**
  * Outside live mode the content starts under the result screen's top bar: 84 from the top with
- * the status bar it was drawn for, below the screen frame's top inset now.
+ * the status bar it was drawn for. The result screen draws its photo under the status bar, so the
+ * panel adds the real top inset to what lies below it.
  */
 export const RESULT_CONTENT_TOP = 84 - DRAWN_STATUS_BAR;
 const TOP_ROW_HEIGHT = 52;
@@ -131,14 +133,15 @@ function TopRow({ ping }: { ping: Ping }) {
 }
 
 const PanelPKSign = observer(function PanelPKSign({ ping, live }: { ping: Ping; live: boolean }) {
+  const top = useTopInset();
   if (!ping.enrolledPK) return null;
   return (
     <PKSign
       title={ping.pkTitle}
       subtitle={ping.pkSubtitle}
       rank={ping.pkRank}
-      // Clear of the report and like row on the live panel, of the top bar elsewhere.
-      style={{ top: 10 + (live ? TOP_ROW_HEIGHT : topBarStyle.height) }}
+      // Clear of the report and like row on the live panel, of the status and top bars elsewhere.
+      style={{ top: 10 + (live ? TOP_ROW_HEIGHT : top + topBarStyle.height) }}
     />
   );
 });
@@ -184,10 +187,14 @@ export const PingPanel = observer(function PingPanel({
   onLoadStart,
   onLoadEnd,
 }: PingPanelProps) {
+  const top = useTopInset();
   return (
     <Frame live={live} onPressPhoto={onPressPhoto}>
       <PingPhoto ping={ping} onLoadStart={onLoadStart} onLoadEnd={onLoadEnd} />
-      <View style={[styles.content, !live && styles.resultContent]}>
+      <View
+        testID="ping-content"
+        style={[styles.content, !live && { paddingTop: top + RESULT_CONTENT_TOP }]}
+      >
         {live ? <TopRow ping={ping} /> : null}
         <View style={styles.options}>
           {ping.options.map((option) => (
@@ -206,7 +213,6 @@ export const PingPanel = observer(function PingPanel({
 const styles = StyleSheet.create({
   panel: { flex: 1, overflow: 'hidden', backgroundColor: '#000' },
   content: { flex: 1 },
-  resultContent: { paddingTop: RESULT_CONTENT_TOP },
   topRow: {
     height: TOP_ROW_HEIGHT,
     paddingHorizontal: 10,

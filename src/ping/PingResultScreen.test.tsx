@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '@/account/testing/screenHarness';
+import { User } from '@/account/User';
+import { UserStore } from '@/account/UserStore';
 import { ActionSheet } from '@/shell/ActionSheet';
 
 import { Ping, PingStatus } from './Ping';
@@ -72,9 +74,19 @@ test('signed out, the like button opens the login dialog among the screen’s ov
   expect(ping.isLiked).toBe(false);
 });
 
-test('someone else’s PING offers report and cancel', async () => {
+test('the more button offers report and cancel; the signed-in author may also delete', async () => {
   const sheet = jest.spyOn(ActionSheet, 'show').mockImplementation(() => {});
+  act(() => UserStore.setCurrent(User.get({ id: '1001', displayName: '小晴' })));
   await open(record({ user: { id: '2002', displayName: '别人' } }));
   fireEvent.press(screen.getByTestId('result-more'));
   expect(sheet.mock.calls[0][0]).toEqual({ options: ['举报', '取消'], cancelButtonIndex: 1 });
+  screen.unmount();
+
+  await open(record({ user: { id: 1001, displayName: '小晴' } }));
+  fireEvent.press(screen.getByTestId('result-more'));
+  expect(sheet.mock.calls[1][0]).toEqual({
+    options: ['举报', '删除', '取消'],
+    cancelButtonIndex: 2,
+  });
+  act(() => UserStore.logout());
 });

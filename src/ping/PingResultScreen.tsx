@@ -17,6 +17,7 @@ import { IconButton } from '@/shell/IconButton';
 import { LoadingView } from '@/shell/LoadingView';
 import { Modal } from '@/shell/Modal';
 import { ModalPresenter } from '@/shell/ModalPresenter';
+import { useTopInset } from '@/shell/safeArea';
 import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
 import { StatusBar } from '@/shell/StatusBar';
@@ -179,6 +180,8 @@ function showLoginOn(navigation: ScreenNavigation) {
 /** "ping.result": one PING with its final distribution, its author, likes, comments and actions. */
 export function PingResultScreen({ navigation }: ScreenProps) {
   const id = Number(navigation.state.params?.id);
+  // The screen draws under the status bar: its top bar keeps clear of it by itself.
+  const top = useTopInset();
   const insets = useSafeAreaInsets();
   const [ping, setPing] = useState<Ping | undefined>(undefined);
   const [imageShown, setImageShown] = useState(false);
@@ -201,8 +204,8 @@ export function PingResultScreen({ navigation }: ScreenProps) {
   }, [id, navigation]);
 
   const onShare = useCallback(
-    ({ channel }: ShareResult) => Analytics.trackEvent('ping_detail_share', { channel, ping: id }),
-    [id],
+    ({ channel }: ShareResult) => Analytics.trackEvent('ping_detail_share', { channel }),
+    [],
   );
   const sheet = useShareSheet(onShare);
 
@@ -238,14 +241,15 @@ export function PingResultScreen({ navigation }: ScreenProps) {
       <View testID="screen-ping.result" style={styles.screen}>
         <StatusBar barStyle="light-content" animated />
         <LoadingView isFull testID="result-loading" />
-        <ResultTopBar top={insets.top} onMore={() => {}} />
+        <ResultTopBar top={top} onMore={() => {}} />
       </View>
     );
   }
 
-  const isAuthor = UserStore.isLoggedIn && sameId(UserStore.current?.id, ping.user?.id ?? ping.uid);
-
   const more = () => {
+    // Asked at the tap: the user may have signed in on this screen.
+    const isAuthor =
+      UserStore.isLoggedIn && sameId(UserStore.current?.id, ping.user?.id ?? ping.uid);
     const actions = resultActions(isAuthor);
     ActionSheet.show(actions, (index) => {
       const choice = actions.options[index];
@@ -321,7 +325,7 @@ export function PingResultScreen({ navigation }: ScreenProps) {
       <View style={{ paddingBottom: insets.bottom }}>
         <PingActionBar ping={ping} onShare={share} onLike={like} onComments={comments} />
       </View>
-      <ResultTopBar top={insets.top} onMore={more} />
+      <ResultTopBar top={top} onMore={more} />
       <ImageModal
         visible={imageShown}
         uri={ping.image || ping.game?.image}

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { renderScreen } from '@/account/testing/screenHarness';
 import { User } from '@/account/User';
@@ -63,10 +62,4 @@ test('the contest tick box shows only for a user with a current contest', () => 
   screen.unmount();
   open({ title: '第3期', rule: { type: 'text', content: '规则' } });
   expect(screen.getByText('参与第3期')).toBeTruthy();
-});
-
-test('the top bar sits below the status bar', () => {
-  open();
-  const style = StyleSheet.flatten(screen.getByTestId('screen-ping.publish').props.style);
-  expect(style.paddingTop).toBe(47);
 });

@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UserStore } from '@/account/UserStore';
 import { IconButton } from '@/shell/IconButton';
@@ -159,13 +158,12 @@ const PhotoArea = observer(function PhotoArea({
 
 /** "ping.publish": choose and crop a photo, caption it, optionally enter the contest, submit. */
 export function PublishScreen({ navigation, renderRulePage, deps }: PublishScreenProps) {
-  const insets = useSafeAreaInsets();
   const [model] = useState(() => new PublishModel(deps ?? defaultDeps(() => navigation.goBack())));
   return (
     <Pressable
       testID="screen-ping.publish"
       accessible={false}
-      style={[styles.screen, { paddingTop: insets.top }]}
+      style={styles.screen}
       onPress={() => Keyboard.dismiss()}
     >
       <PublishTopBar model={model} onClose={() => navigation.goBack()} />

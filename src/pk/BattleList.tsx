@@ -35,6 +35,7 @@ export interface BattleListProps {
   data?: Pair<PKCompetitor>[];
   arenas?: ArenaData[];
   pings?: Record<string, PKCompetitor>;
+  ranks?: readonly (string | number | { id: string | number } | undefined)[];
   stage1End?: Date;
   endTime?: Date;
   inShow?: boolean;

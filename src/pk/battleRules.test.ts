@@ -55,6 +55,26 @@ describe('sections', () => {
     ]);
     expect(sections[1].data.map((item) => item.id)).toEqual([1, 2]);
   });
+
+  test('after the final only the winner of each pair is marked passed: more votes, or the higher rank on a tie', () => {
+    const pings = {
+      '1': c(1, { pass: true }),
+      '2': c(2, { pass: true }),
+      '3': c(3, { pass: true }),
+    };
+    const arenas = [
+      {
+        name: '半决赛',
+        competitors: [[1, 2] as [number, number], [3, 2] as [number, number]],
+        votes: [[5, 5] as [number, number], [2, 7] as [number, number]],
+      },
+    ];
+    const [section] = battleSections({ status: PKStatus.END, arenas, pings, ranks: [3, 2, 1] });
+    expect(section.data.map((item) => item.competitors.map((x) => x.pass))).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+  });
 });
 
 describe('pairing row flags', () => {

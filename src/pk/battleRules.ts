@@ -31,12 +31,16 @@ export function battleSections(input: {
   data?: Pair<PKCompetitor>[];
   arenas?: ArenaData[];
   pings?: Record<string, PKCompetitor>;
+  /** The final ranking, best first: decides a tied pair of an arena. */
+  ranks?: readonly (string | number | { id: string | number } | undefined)[];
   stage1End?: Date;
 }): BattleSection[] {
   const { status } = input;
   if (status === PKStatus.STAGE_2_STARTED) return [];
   if (status === PKStatus.END) {
     const pings = input.pings ?? {};
+    const place = new Map(rankItems(input.ranks, undefined).map((r) => [r.pingId, r.index]));
+    const placeOf = (id: string | number) => place.get(String(id)) ?? Number.MAX_SAFE_INTEGER;
     return (input.arenas ?? [])
       .slice()
       .reverse()
@@ -44,15 +48,15 @@ export function battleSections(input: {
         title: arena.name,
         data: numbered(
           (arena.competitors ?? []).flatMap((pair, j) => {
-            const votes = arena.votes?.[j] ?? [0, 0];
+            const [l = 0, r = 0] = arena.votes?.[j] ?? [];
             const left = pings[String(pair[0])];
             const right = pings[String(pair[1])];
             if (!left || !right) return [];
+            // The records' own pass is the advancement's; in an arena only the pair's winner
+            // passed: more votes, or on a tie the side the final ranks higher.
+            const leftWon = l !== r ? l > r : placeOf(pair[0]) < placeOf(pair[1]);
             return [
-              [
-                left.withResult(votes[0] ?? 0),
-                right.withResult(votes[1] ?? 0),
-              ] as Pair<PKCompetitor>,
+              [left.withResult(l, leftWon), right.withResult(r, !leftWon)] as Pair<PKCompetitor>,
             ];
           }),
         ),

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from './navigationTypes';
 import { ScreenHost } from './ScreenHost';
@@ -12,11 +12,16 @@ const metrics = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
+function InsetSeen() {
+  return <Text testID="inset-seen">{useSafeAreaInsets().top}</Text>;
+}
+
 function BarScreen({ navigation }: ScreenProps) {
   const openDialog = () => navigation.addSibling(<Text testID="dialog">请先登录晴格</Text>);
   return (
     <View testID="content" style={{ flex: 1, paddingTop: topBarStyle.height }}>
       <TopBar title="设置" leftEl="back" />
+      <InsetSeen />
       <Pressable testID="open-dialog" onPress={openDialog} />
     </View>
   );
@@ -46,9 +51,15 @@ describe('the screen frame', () => {
     expect(style('top-bar')).toMatchObject({ top: 0, height: 44, paddingTop: 5 });
   });
 
-  test('a screen that draws under the status bar itself gets no padding', () => {
+  test('a screen that draws under the status bar itself gets no padding, and the inset', () => {
     renderHosted(true);
     expect(style('screen-frame').paddingTop).toBe(0);
+    expect(screen.getByTestId('inset-seen').props.children).toBe(47);
+  });
+
+  test('inside the frame the inset is taken: a screen that asks for it does not pad twice', () => {
+    renderHosted();
+    expect(screen.getByTestId('inset-seen').props.children).toBe(0);
   });
 
   test('the overlays of a screen cover it whole, status bar included', () => {
