@@ -29,7 +29,13 @@ import { ScreenHost, type HostedRoute } from '@/shell/ScreenHost';
 const Stack = createStackNavigator();
 const linking = createLinking(routeNames);
 const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#fff' } };
-const screenOptions = { headerShown: false, headerMode: 'screen' } as const;
+// On the web a card that fills the page would otherwise grow with its content and leave the
+// scrolling to the page; each screen is exactly the window and scrolls its own lists.
+const screenOptions = {
+  headerShown: false,
+  headerMode: 'screen',
+  cardStyle: { flex: 1, overflow: 'hidden' },
+} as const;
 const documentTitle = { formatter: () => '晴格' };
 const iconFont = require('@/shell/iconfont.ttf');
 

@@ -152,6 +152,29 @@ describe('sending', () => {
     expect(model.sending).toBe(false);
   });
 
+  test('a comment sent before the first page lands stays on top of it, once', async () => {
+    const { deps, releasePause } = fakes();
+    const stats = { commentCount: 2 };
+    const model = new CommentsModel({ parent: 'ping:5' }, stats, deps);
+    const first = model.load(true);
+    jest.mocked(deps.postComment).mockResolvedValueOnce(comment(12, '抢先一条'));
+    expect(await model.send('抢先一条')).toBe('sent');
+    deps.pages[0].resolve(page([9, 8], false));
+    await releasePause();
+    await first;
+    expect(model.rows.map((c) => c.id)).toEqual([12, 9, 8]);
+    expect(stats.commentCount).toBe(3);
+
+    // A reload whose page already holds the comment shows it once.
+    const again = model.load(true);
+    jest.mocked(deps.postComment).mockResolvedValueOnce(comment(13));
+    await model.send('又一条');
+    deps.pages[1].resolve(page([13, 12, 9, 8], false));
+    await releasePause();
+    await again;
+    expect(model.rows.map((c) => c.id)).toEqual([13, 12, 9, 8]);
+  });
+
   test('a failed send adds nothing and never blocks the next one', async () => {
     const { deps } = fakes();
     const stats = { commentCount: 0 };

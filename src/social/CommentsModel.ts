@@ -68,6 +68,8 @@ export class CommentsModel {
   cursor: CommentCursor = { hasMore: false };
   sending = false;
   private closed = false;
+  /** Comments sent since the last reload began: its page may come back without them. */
+  private sentSinceReload: Comment[] = [];
 
   constructor(
     readonly target: CommentTarget,
@@ -99,6 +101,7 @@ export class CommentsModel {
     runInAction(() => {
       this.loading = true;
     });
+    if (reset) this.sentSinceReload = [];
     try {
       const page = await this.deps.getComments(this.target, reset ? undefined : this.cursor);
       if (this.closed) return;
@@ -108,10 +111,16 @@ export class CommentsModel {
       await this.deps.wait(PAGE_PAUSE_MS);
       await new Promise<void>((resolve) => this.deps.whenIdle(resolve));
       if (this.closed) return;
-      this.finishPage(reset ? page.comments : [...this.rows, ...page.comments]);
+      this.finishPage(reset ? this.withSent(page.comments) : [...this.rows, ...page.comments]);
     } catch {
       if (!this.closed) this.finishPage(this.rows);
     }
+  }
+
+  /** A first page, topped by what was sent while it was on its way (once, if it holds them). */
+  private withSent(comments: Comment[]): Comment[] {
+    const inPage = new Set(comments.map((c) => c.id));
+    return [...this.sentSinceReload.filter((c) => !inPage.has(c.id)), ...comments];
   }
 
   private finishPage(rows: Comment[]): void {
@@ -134,6 +143,7 @@ export class CommentsModel {
       runInAction(() => {
         this.stats.commentCount = (this.stats.commentCount ?? 0) + 1;
         this.rows = [comment, ...this.rows];
+        this.sentSinceReload = [comment, ...this.sentSinceReload];
         this.sending = false;
       });
       return 'sent';
