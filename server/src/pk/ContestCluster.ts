@@ -2,6 +2,12 @@ import crypto from 'node:crypto';
 
 import { Redis } from 'ioredis';
 
+import {
+  RELEASE_LEASE,
+  RENEW_LEASE,
+  reportViewers,
+  viewersOnline,
+} from '../arena/cluster/redisShared';
 import type { ContestFeed } from './ArenaSocket';
 import type {
   AdvancementVote,
@@ -90,16 +96,6 @@ end
 return redis.call('HGETALL', KEYS[2])
 `;
 
-const RENEW = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 0
-`;
-
-const RELEASE = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0
-`;
-
 const VOTE_TTL_SECONDS = 24 * 3600;
 
 interface ScriptedRedis extends Redis {
@@ -162,8 +158,8 @@ export class ContestCluster implements ContestFeed {
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
     this.redis.defineCommand('morloPkCast', { numberOfKeys: 3, lua: CAST });
     this.redis.defineCommand('morloPkCount', { numberOfKeys: 2, lua: COUNT });
-    this.redis.defineCommand('morloPkRenew', { numberOfKeys: 1, lua: RENEW });
-    this.redis.defineCommand('morloPkRelease', { numberOfKeys: 1, lua: RELEASE });
+    this.redis.defineCommand('morloPkRenew', { numberOfKeys: 1, lua: RENEW_LEASE });
+    this.redis.defineCommand('morloPkRelease', { numberOfKeys: 1, lua: RELEASE_LEASE });
     this.engine.viewerVotes = (round, close) => this.roundCounts(round, close);
     this.engine.remote = this.remote;
     const frames: FrameName[] = [
@@ -245,10 +241,13 @@ export class ContestCluster implements ContestFeed {
   private async heartbeat(): Promise<void> {
     if (this.closed) return;
     try {
-      await this.redis.hset(
+      await reportViewers(
+        this.redis,
         this.key('online'),
         this.instanceId,
-        `${this.viewers.size} ${Date.now() + this.leaseMs}`,
+        this.viewers.size,
+        Date.now(),
+        this.leaseMs,
       );
       const lease = this.key('lease');
       if (this.holding) {
@@ -280,9 +279,12 @@ export class ContestCluster implements ContestFeed {
       await this.store.reload?.();
       await this.options.beforeHolding?.();
       if (this.closed) return;
+      const online = await this.onlineTotal();
+      if (this.closed) return;
+      // Both at once: steps that reach a holder are carried out by its running engine.
       this.holding = true;
-      this.engine.setViewerCount(await this.onlineTotal());
       this.engine.start();
+      this.engine.setViewerCount(online);
     } catch (error) {
       this.holding = false;
       this.onError(error, 'take over');
@@ -296,18 +298,8 @@ export class ContestCluster implements ContestFeed {
     this.engine.stop();
   }
 
-  private async onlineTotal(): Promise<number> {
-    const all = await this.redis.hgetall(this.key('online'));
-    const now = Date.now();
-    let total = 0;
-    const stale: string[] = [];
-    for (const [instance, value] of Object.entries(all)) {
-      const [count, expires] = value.split(' ').map(Number);
-      if (expires > now) total += count;
-      else stale.push(instance);
-    }
-    if (stale.length) await this.redis.hdel(this.key('online'), ...stale);
-    return total;
+  private onlineTotal(): Promise<number> {
+    return viewersOnline(this.redis, this.key('online'), Date.now());
   }
 
   // --- frames ----------------------------------------------------------------------------
