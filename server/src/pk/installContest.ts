@@ -11,6 +11,7 @@ import type { Repositories } from '../db/repositories';
 import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import type { PingArena } from '../pings/PingArena';
+import { SEED_PINGS } from '../pings/seeding';
 import { registerArenaSocket } from './ArenaSocket';
 import { ContestCluster } from './ContestCluster';
 import {
@@ -45,6 +46,12 @@ export interface ContestOptions {
 /** Seeded contestants per contest: a different handful each day. */
 const SEEDED_PER_CONTEST = 10;
 
+/** Whether every seeded PING is made (deleted ones count: they were made). */
+async function allSeeded(repos: Repositories): Promise<boolean> {
+  for (const seed of SEED_PINGS) if (!(await repos.pings.findBySeedKey(seed.key))) return false;
+  return true;
+}
+
 /** The contest engine over the stored contests; started by `installContest`'s ready hook. */
 export function createContestEngine(
   repos: Repositories,
@@ -78,16 +85,15 @@ export function createContestEngine(
     },
     onError,
   });
-  /** `waitMs`: how long to wait for the seeded pictures when another instance makes them. */
+  /** `waitMs`: how long to wait for the seeded PINGs when another instance makes them. */
   const seedContestants = async (waitMs = 0) => {
     if (!options.seedContestants) return;
     const until = Date.now() + waitMs;
-    for (;;) {
-      seeded = repos.contests.ensureSeededContestants(() => drawSeededScore(random));
-      if (seeded.length > 0 || Date.now() >= until) return;
+    while (Date.now() < until && !(await allSeeded(repos))) {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      await repos.contests.reload?.();
     }
+    await repos.contests.reload?.();
+    seeded = repos.contests.ensureSeededContestants(() => drawSeededScore(random));
   };
   return { engine, seedContestants };
 }
