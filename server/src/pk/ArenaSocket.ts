@@ -18,8 +18,17 @@ export type ContestFeed = Pick<
   ContestEngine,
   'clock' | 'current' | 'contestById' | 'join' | 'leave' | 'online' | 'arenaWelcome' | 'on'
 > & {
-  /** True when the vote is counted. */
-  finalVote(viewer: string, userId: number | undefined, pingId: number): boolean | Promise<boolean>;
+  /**
+   * True when the vote is counted. `anonymous` names the client address of a viewer who is not
+   * signed in and how many votes per round that address may have counted (where the count is
+   * shared; this hub caps its own connections too).
+   */
+  finalVote(
+    viewer: string,
+    userId: number | undefined,
+    pingId: number,
+    anonymous?: { address: string; cap: number },
+  ): boolean | Promise<boolean>;
 };
 
 const WS_OPEN = 1;
@@ -260,11 +269,14 @@ export class ArenaSocketHub {
     // Held while the count is asked for, so that votes on their way cannot pass the cap.
     const round = this.anonymousVotes;
     round.set(address, counted + 1);
-    void this.counted(this.engine.finalVote(viewer.key, undefined, pingId)).then((ok) => {
-      if (!ok && round === this.anonymousVotes) {
-        round.set(address, Math.max(0, (round.get(address) ?? 1) - 1));
-      }
-    });
+    const anonymous = { address, cap: this.anonymousVotesPerAddress };
+    void this.counted(this.engine.finalVote(viewer.key, undefined, pingId, anonymous)).then(
+      (ok) => {
+        if (!ok && round === this.anonymousVotes) {
+          round.set(address, Math.max(0, (round.get(address) ?? 1) - 1));
+        }
+      },
+    );
   }
 
   private async counted(outcome: boolean | Promise<boolean>): Promise<boolean> {

@@ -70,15 +70,23 @@ interface Reply {
 }
 
 /**
- * One vote per viewer per round of the final, only while that round takes votes.
- * KEYS: round, voters, counts; ARGV: contest, arena, round, viewer, pingId, now, ttl seconds.
+ * One vote per viewer per round of the final, only while that round takes votes; an anonymous
+ * viewer's address (ARGV[8], empty when signed in) has at most ARGV[9] votes counted per round.
+ * KEYS: round, voters, counts, addresses; ARGV: contest, arena, round, viewer, pingId, now, ttl
+ * seconds, address, cap.
  */
 const CAST = `
 local r = redis.call('HMGET', KEYS[1], 'contestId', 'arena', 'round', 'left', 'right', 'endsAt', 'closed')
 if r[1] ~= ARGV[1] or r[2] ~= ARGV[2] or r[3] ~= ARGV[3] or r[7] then return 'notLive' end
 if tonumber(ARGV[6]) >= tonumber(r[6]) then return 'notLive' end
 if ARGV[5] ~= r[4] and ARGV[5] ~= r[5] then return 'notLive' end
-if redis.call('HSETNX', KEYS[2], ARGV[4], ARGV[5]) == 0 then return 'duplicate' end
+if redis.call('HEXISTS', KEYS[2], ARGV[4]) == 1 then return 'duplicate' end
+if ARGV[8] ~= '' then
+  if tonumber(redis.call('HGET', KEYS[4], ARGV[8]) or '0') >= tonumber(ARGV[9]) then return 'limited' end
+  redis.call('HINCRBY', KEYS[4], ARGV[8], 1)
+  redis.call('EXPIRE', KEYS[4], ARGV[7])
+end
+redis.call('HSET', KEYS[2], ARGV[4], ARGV[5])
 redis.call('HINCRBY', KEYS[3], ARGV[5], 1)
 redis.call('EXPIRE', KEYS[2], ARGV[7])
 redis.call('EXPIRE', KEYS[3], ARGV[7])
@@ -156,7 +164,7 @@ export class ContestCluster implements ContestFeed {
     this.sub = new Redis(options.redisUrl, connection);
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
-    this.redis.defineCommand('morloPkCast', { numberOfKeys: 3, lua: CAST });
+    this.redis.defineCommand('morloPkCast', { numberOfKeys: 4, lua: CAST });
     this.redis.defineCommand('morloPkCount', { numberOfKeys: 2, lua: COUNT });
     this.redis.defineCommand('morloPkRenew', { numberOfKeys: 1, lua: RENEW_LEASE });
     this.redis.defineCommand('morloPkRelease', { numberOfKeys: 1, lua: RELEASE_LEASE });
@@ -397,7 +405,12 @@ export class ContestCluster implements ContestFeed {
   // --- votes of the final ------------------------------------------------------------------
 
   /** Counts the vote in Redis; true means it is kept whatever happens to any instance. */
-  async finalVote(viewer: string, _userId: number | undefined, pingId: number): Promise<boolean> {
+  async finalVote(
+    viewer: string,
+    _userId: number | undefined,
+    pingId: number,
+    anonymous?: { address: string; cap: number },
+  ): Promise<boolean> {
     const round = await this.redis.hmget(this.key('round'), 'contestId', 'arena', 'round');
     if (round[0] === null) return false;
     const k = { contestId: Number(round[0]), arena: Number(round[1]), round: Number(round[2]) };
@@ -405,6 +418,7 @@ export class ContestCluster implements ContestFeed {
       this.key('round'),
       this.key(`final:${roundName(k)}:voters`),
       this.key(`final:${roundName(k)}:counts`),
+      this.key(`final:${roundName(k)}:addresses`),
       String(k.contestId),
       String(k.arena),
       String(k.round),
@@ -412,6 +426,8 @@ export class ContestCluster implements ContestFeed {
       String(pingId),
       String(Date.now()),
       String(VOTE_TTL_SECONDS),
+      anonymous?.address ?? '',
+      String(anonymous?.cap ?? 0),
     );
     return outcome === 'counted';
   }

@@ -55,6 +55,8 @@ run('the daily contest on two instances', () => {
       MORLO_VOTE_SECRET: crypto.randomBytes(24).toString('hex'),
       PK_ROUND_SECONDS: '15',
       PK_PAIRS: '2',
+      // Every viewer here shares one address: two anonymous votes per round count from it.
+      ANONYMOUS_VOTES_PER_ADDRESS: '2',
     };
     instances.push(await startInstance({ ...env, MORLO_PORT: String(await freePort()) }));
     instances.push(await startInstance({ ...env, MORLO_PORT: String(await freePort()) }));
@@ -109,24 +111,38 @@ run('the daily contest on two instances', () => {
     const signedInOnHolder = new Viewer(arenaSocketUrl(holder.url, contestId, token));
     const signedInOnFollower = new Viewer(arenaSocketUrl(follower.url, contestId, token));
     const anonymousOnFollower = new Viewer(arenaSocketUrl(follower.url, contestId));
-    viewers.push(signedInOnHolder, signedInOnFollower, anonymousOnFollower);
+    const anonymousOnHolder = new Viewer(arenaSocketUrl(holder.url, contestId));
+    const anotherOnFollower = new Viewer(arenaSocketUrl(follower.url, contestId));
+    viewers.push(
+      signedInOnHolder,
+      signedInOnFollower,
+      anonymousOnFollower,
+      anonymousOnHolder,
+      anotherOnFollower,
+    );
     await http(holder.url, 'POST', '/dev/pk/advance', undefined, {});
     const start = await signedInOnHolder.next((f) => f.type === 'round_start');
     const startThere = await signedInOnFollower.next((f) => f.type === 'round_start');
     expect([startThere.leftID, startThere.rightID]).toEqual([start.leftID, start.rightID]);
     for (const v of viewers) await v.next((f) => f.type === 'newGame');
 
-    // The signed-in viewer votes on both instances (counted once), the anonymous one once.
+    // The signed-in viewer votes on both instances (counted once); of three anonymous viewers of
+    // one address on both instances, two votes count.
     const leftId = Number(start.leftID);
     const rightId = Number(start.rightID);
     signedInOnHolder.voteFor(leftId);
     signedInOnFollower.voteFor(rightId);
     await signedInOnFollower.next((f) => f.type === 'votes' && sum(f) === 1);
     anonymousOnFollower.voteFor(rightId);
-    const counted = await signedInOnFollower.next((f) => f.type === 'votes' && sum(f) === 2);
-    const countedThere = await signedInOnHolder.next((f) => f.type === 'votes' && sum(f) === 2);
+    anonymousOnHolder.voteFor(leftId);
+    await signedInOnFollower.next((f) => f.type === 'votes' && sum(f) === 3);
+    anotherOnFollower.voteFor(rightId);
+    // Two tallies' time (a tally goes out only when it changed): the refused vote would be in.
+    await new Promise((r) => setTimeout(r, 2500));
+    const counted = signedInOnFollower.frames.filter((f) => f.type === 'votes').at(-1)!;
+    const countedThere = signedInOnHolder.frames.filter((f) => f.type === 'votes').at(-1)!;
     expect([countedThere.left, countedThere.right]).toEqual([counted.left, counted.right]);
-    expect(Number(counted.left) + Number(counted.right)).toBe(2);
+    expect(sum(counted)).toBe(3);
 
     // The holder dies mid-round; the follower takes the contest over and ends the round once.
     const from = signedInOnFollower.frames.length;

@@ -3,7 +3,7 @@
  * short arena timing (GET /dev/arena tells whether this instance runs the arena).
  * Env: MORLO_DATABASE_URL, MORLO_REDIS_URL, MORLO_PORT, MORLO_VOTE_SECRET, optional
  * MORLO_STATIC_DIR, ARENA_SECONDS (live time; 4 by default), PK_ROUND_SECONDS and PK_PAIRS (the
- * contest final's round length and advancement pairs).
+ * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS.
  */
 import { buildServer } from '../app';
 import { systemClock } from '../clock';
@@ -28,6 +28,9 @@ async function main(): Promise<void> {
       voteSecret: env.MORLO_VOTE_SECRET,
       cluster: { redisUrl: env.MORLO_REDIS_URL!, leaseMs: 2000 },
     },
+    ...(env.ANONYMOUS_VOTES_PER_ADDRESS && {
+      limits: { anonymousVotesPerAddress: Number(env.ANONYMOUS_VOTES_PER_ADDRESS) },
+    }),
     // The demo contest, without a simulated audience, with a short final when asked for.
     pk: {
       demo: true,
