@@ -168,6 +168,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         sections: adminSections,
         limits,
         options: options.pk!,
+        cluster: arenaOptions.cluster,
       });
     }
     addFeedbackSection(adminSections, repos);

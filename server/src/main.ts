@@ -79,12 +79,6 @@ async function main(): Promise<void> {
   } else {
     app.log.info('reviewer page off: set MORLO_OPERATOR_PASSWORD to review new PINGs');
   }
-  if (settings.redisUrl) {
-    app.log.warn(
-      'MORLO_REDIS_URL: the live arena, its votes and the rate limits are shared between ' +
-        'instances; the daily contest is not yet: run one instance while contests matter',
-    );
-  }
   if (settings.dev && !LOOPBACK.test(settings.host)) {
     app.log.warn(
       `development helpers (/dev/*, sign-in without a password) are reachable on ${settings.host}; ` +

@@ -192,6 +192,17 @@ describe('contest entry on publishing', () => {
     expect((await profile()).stats.publishedPingCount).toBe(0);
   });
 
+  test('the contest does not answer: a 503 and no PING is left behind', async () => {
+    const contest: ContestEnrolment = {
+      enrol: () => Promise.reject(new Error('no answer from the instance that runs it')),
+    };
+    await start({ contest });
+    const res = await create({ image: await uploaded(), enrolledPK: true });
+    expect([res.statusCode, res.json().error]).toEqual([503, 'CONTEST_UNAVAILABLE']);
+    expect((await profile()).postPingStatus.status).toBe(0);
+    expect((await profile()).stats.publishedPingCount).toBe(0);
+  });
+
   test('no contest taking entries (the default): published outside it', async () => {
     await start();
     const { ping } = (await create({ image: await uploaded(), enrolledPK: true })).json();

@@ -110,7 +110,12 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
       }
       let ping = await pings.create({ userId: user.id, imageId, description });
       if (enrolledPK) {
-        const outcome = await contest.enrol(user.id, ping.id);
+        const outcome = await contest.enrol(user.id, ping.id).catch(async (error: unknown) => {
+          // Not left behind half made: the user publishes again once the contest answers.
+          await pings.remove(ping.id);
+          request.log.warn({ err: error }, 'contest enrolment failed');
+          throw new HttpError(503, 'CONTEST_UNAVAILABLE', 'the contest cannot take PINGs just now');
+        });
         if (outcome === 'alreadyExists') {
           await pings.remove(ping.id);
           return reply.code(409).send({

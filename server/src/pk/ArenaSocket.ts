@@ -10,10 +10,31 @@ import { AddressCounts, takeFrame } from '../arena/socketBudget';
 import { KnockoutFinal } from './KnockoutFinal';
 import type { ArenaFrames, ContestEngine } from './ContestEngine';
 
+/**
+ * What the arena socket serves: the contest engine itself, or the contest shared by several
+ * instances (its frames, welcome and votes then come from there).
+ */
+export type ContestFeed = Pick<
+  ContestEngine,
+  'clock' | 'current' | 'contestById' | 'join' | 'leave' | 'online' | 'arenaWelcome' | 'on'
+> & {
+  /**
+   * True when the vote is counted. `anonymous` names the client address of a viewer who is not
+   * signed in and how many votes per round that address may have counted (where the count is
+   * shared; this hub caps its own connections too).
+   */
+  finalVote(
+    viewer: string,
+    userId: number | undefined,
+    pingId: number,
+    anonymous?: { address: string; cap: number },
+  ): boolean | Promise<boolean>;
+};
+
 const WS_OPEN = 1;
 
 export interface ArenaSocketOptions {
-  engine: ContestEngine;
+  engine: ContestFeed;
   /** The user id behind a bearer token; undefined (or a rejection) means anonymous. */
   resolveToken: (token: string) => Promise<number | undefined>;
   /**
@@ -83,7 +104,7 @@ function frame<K extends keyof ArenaFrames>(type: K, payload: ArenaFrames[K]): s
  * final as it stands, in the order the app reads it; a viewer of a past contest gets its result.
  */
 export class ArenaSocketHub {
-  private readonly engine: ContestEngine;
+  private readonly engine: ContestFeed;
   private readonly resolveToken: ArenaSocketOptions['resolveToken'];
   private readonly maxBadFrames: number;
   private readonly anonymousVotesPerAddress: number;
@@ -119,7 +140,9 @@ export class ArenaSocketHub {
       relay('votes'),
       relay('roundEnd'),
       relay('end'),
-      e.on('round_start', () => this.anonymousVotes.clear()),
+      e.on('round_start', () => {
+        this.anonymousVotes = new Map();
+      }),
     ];
   }
 
@@ -237,13 +260,31 @@ export class ArenaSocketHub {
   private castVote(viewer: Viewer, pingId: number): void {
     if (viewer.key === undefined || viewer.contestId !== this.engine.current.id) return;
     if (viewer.userId !== undefined) {
-      this.engine.finalVote(viewer.key, viewer.userId, pingId);
+      void this.counted(this.engine.finalVote(viewer.key, viewer.userId, pingId));
       return;
     }
-    const counted = this.anonymousVotes.get(viewer.address) ?? 0;
+    const { address } = viewer;
+    const counted = this.anonymousVotes.get(address) ?? 0;
     if (counted >= this.anonymousVotesPerAddress) return;
-    if (this.engine.finalVote(viewer.key, undefined, pingId)) {
-      this.anonymousVotes.set(viewer.address, counted + 1);
+    // Held while the count is asked for, so that votes on their way cannot pass the cap.
+    const round = this.anonymousVotes;
+    round.set(address, counted + 1);
+    const anonymous = { address, cap: this.anonymousVotesPerAddress };
+    void this.counted(this.engine.finalVote(viewer.key, undefined, pingId, anonymous)).then(
+      (ok) => {
+        if (!ok && round === this.anonymousVotes) {
+          round.set(address, Math.max(0, (round.get(address) ?? 1) - 1));
+        }
+      },
+    );
+  }
+
+  private async counted(outcome: boolean | Promise<boolean>): Promise<boolean> {
+    try {
+      return await outcome;
+    } catch (error) {
+      this.log?.warn({ err: error }, 'arena socket: vote not counted');
+      return false;
     }
   }
 

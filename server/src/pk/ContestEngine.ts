@@ -107,6 +107,34 @@ export interface ContestEngineOptions {
   onError?: (error: unknown, context: string) => void;
 }
 
+/** The live round of the final as votes counted elsewhere name it. */
+export interface RoundKey {
+  contestId: number;
+  /** Index of the arena in the final. */
+  arena: number;
+  round: number;
+  left: number;
+  right: number;
+  endsAt: number;
+}
+
+/**
+ * Where viewers' votes of the final are counted when not by this engine (several instances):
+ * the live round's [left, right] counts so far; `close` ends the counting for that round.
+ */
+export type ViewerVoteSource = (
+  round: RoundKey,
+  close: boolean,
+) => Promise<[number, number] | undefined>;
+
+/** The steps that write, carried out by the instance that runs the contest. */
+export interface ContestRemote {
+  enrol(userId: number, pingId: number): Promise<EnrolOutcome>;
+  advancementVote(userId: number, pingId: number): Promise<AdvancementVote>;
+  withdraw(pingId: number): Promise<boolean>;
+  advance(inMs: number): Promise<void>;
+}
+
 export type AdvancementVote =
   { outcome: 'counted'; votes: number } | { outcome: 'duplicate' | 'notVoting' };
 
@@ -214,6 +242,14 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   private waveTimer?: Timer;
 
   private viewers = new Map<string, number>();
+  /** Viewers over every instance, when another part counts them. */
+  private viewerCount?: number;
+  /**
+   * Set where several instances share the contest: votes of the final are counted there, and on
+   * an instance that does not run the contest the writing steps go to the one that does.
+   */
+  viewerVotes?: ViewerVoteSource;
+  remote?: ContestRemote;
   private lastOnlineSent?: number;
   private lastOnlineAt = -Infinity;
   private onlineTimer?: Timer;
@@ -271,6 +307,15 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   get isRunning(): boolean {
     return this.started;
+  }
+
+  /** On an instance that does not run the contest: the contest as the store has it now. */
+  refresh(): void {
+    if (this.started) return;
+    const stored = this.store.latest();
+    if (!stored) return;
+    this.contest = stored;
+    this.final = stored.final && new KnockoutFinal(stored.final);
   }
 
   /** The contest of today (or of the running compressed day). */
@@ -423,11 +468,9 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const endsAt = final.state.roundEndsAt;
     const round = final.currentRound;
     if (endsAt !== null && round) {
-      if (endsAt > this.clock.now()) this.openLive(round, endsAt);
-      else {
-        this.openLive(round, endsAt);
-        this.closeRound();
-      }
+      const live = this.openLive(round, endsAt);
+      if (endsAt <= this.clock.now()) this.endRound(live);
+      else this.syncViewerVotes(live);
       return;
     }
     this.planNextRound(this.settings.roundGapSeconds * 1000);
@@ -493,6 +536,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     }
     const endsAt = this.clock.now() + this.settings.roundSeconds * 1000;
     final.openRound(endsAt);
+    final.state.viewerVotes = [0, 0];
     this.saveFinal();
     this.openLive(round, endsAt);
     this.emit('round_start', {
@@ -503,7 +547,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     });
   }
 
-  private openLive(view: RoundView, endsAt: number): void {
+  private openLive(view: RoundView, endsAt: number): LiveRound {
     const roundMs = this.settings.roundSeconds * 1000;
     const openedAt = endsAt - roundMs;
     const scores = this.final!.state.scores;
@@ -524,12 +568,66 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       anonymous: new Set(),
     };
     this.live = live;
-    if (endsAt <= this.clock.now()) return;
-    live.end = this.clock.setTimeout(
-      () => this.guard('roundEnd', () => this.closeRound()),
-      endsAt - this.clock.now(),
-    );
+    if (endsAt <= this.clock.now()) return live;
+    live.end = this.clock.setTimeout(() => this.endRound(live), endsAt - this.clock.now());
     this.scheduleTick(live);
+    return live;
+  }
+
+  private roundKey(live: LiveRound): RoundKey {
+    const { arena, round, left, right } = live.view;
+    const endsAt = this.final?.state.roundEndsAt ?? live.openedAt;
+    return { contestId: this.current.id, arena: arena.index, round, left, right, endsAt };
+  }
+
+  /**
+   * Ends the live round; where votes are counted elsewhere, after their count is closed and
+   * taken in, so that every vote acknowledged before the end is in the result.
+   */
+  private endRound(live: LiveRound): void {
+    const source = this.viewerVotes;
+    if (!source) {
+      this.guard('roundEnd', () => this.closeRound());
+      return;
+    }
+    void source(this.roundKey(live), true)
+      .then(
+        (counts) => counts && this.takeViewerVotes(live, counts),
+        (error: unknown) => this.onError(error, 'closing the round count'),
+      )
+      .finally(() => {
+        if (this.live === live) this.guard('roundEnd', () => this.closeRound());
+      });
+  }
+
+  /** Takes in the viewer votes counted elsewhere for the live round. */
+  private syncViewerVotes(live: LiveRound): void {
+    const source = this.viewerVotes;
+    if (!source) return;
+    void source(this.roundKey(live), false).then(
+      (counts) => counts && this.takeViewerVotes(live, counts),
+      (error: unknown) => this.onError(error, 'reading the round count'),
+    );
+  }
+
+  /**
+   * Counts only grow: the round's votes become the simulated ones plus `counts`, whatever part
+   * of them was taken in before (also by an instance that ran the round before this one).
+   */
+  private takeViewerVotes(live: LiveRound, counts: [number, number]): void {
+    const final = this.final;
+    if (this.live !== live || !final) return;
+    const had = final.state.viewerVotes ?? [0, 0];
+    const votes = live.view.arena.votes[live.view.round];
+    for (const side of [0, 1] as const) {
+      const extra = counts[side] - had[side];
+      if (extra > 0) {
+        votes[side] += extra;
+        had[side] = counts[side];
+        live.dirty = true;
+      }
+    }
+    final.state.viewerVotes = had;
   }
 
   private scheduleTick(live: LiveRound): void {
@@ -542,6 +640,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
           if (this.live !== live) return;
           this.castPlanned(live);
           this.flushVotes(live);
+          this.syncViewerVotes(live);
           this.scheduleTick(live);
         }),
       live.openedAt + nextSecond - this.clock.now(),
@@ -619,6 +718,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
         right: number;
         votes: [number, number];
         endIn: number;
+        endsAt: number | null;
         live: boolean;
       }
     | undefined {
@@ -632,6 +732,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       right: round.right,
       votes: [l, r],
       endIn: this.endIn(),
+      endsAt: this.final!.state.roundEndsAt,
       live: this.final!.roundLive,
     };
   }
@@ -744,6 +845,12 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     }, ms);
   }
 
+  /** A signed-in user's advancement vote, wherever the contest runs. */
+  async advancementVoteAnywhere(userId: number, pingId: number): Promise<AdvancementVote> {
+    if (this.remote && !this.started) return this.remote.advancementVote(userId, pingId);
+    return this.advancementVote(userId, pingId);
+  }
+
   /** A signed-in user's vote for a competitor of the advancement. */
   advancementVote(userId: number, pingId: number): AdvancementVote {
     const c = this.current;
@@ -761,6 +868,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   // --- enrolment, withdrawal, standing ----------------------------------------------------
 
   async enrol(userId: number, pingId: number): Promise<EnrolOutcome> {
+    if (this.remote && !this.started) return this.remote.enrol(userId, pingId);
     const c = this.current;
     if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
     if (this.store.entryOfUser(c.id, userId)) return 'alreadyExists';
@@ -774,6 +882,22 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
     if (this.store.entryOfUser(c.id, userId)) return 'alreadyExists';
     return this.store.pool(c.id).length >= this.settings.poolSize ? 'closed' : 'enrolled';
+  }
+
+  /** `withdraw`, wherever the contest runs. */
+  async withdrawAnywhere(pingId: number): Promise<boolean> {
+    if (this.remote && !this.started) return this.remote.withdraw(pingId);
+    return this.withdraw(pingId);
+  }
+
+  /** `advance`, wherever the contest runs; the contest as this instance then has it. */
+  async advanceAnywhere(inMs = 0): Promise<ContestRecord> {
+    if (this.remote && !this.started) {
+      await this.remote.advance(inMs);
+      this.refresh();
+      return this.current;
+    }
+    return this.advance(inMs);
   }
 
   /**
@@ -895,7 +1019,14 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   get online(): number {
     const simulated = this.current.phase === 'final' ? (this.audience?.online ?? 0) : 0;
-    return this.viewers.size + simulated;
+    return (this.viewerCount ?? this.viewers.size) + simulated;
+  }
+
+  /** The viewers of every instance, as the part that shares the contest counts them. */
+  setViewerCount(n: number): void {
+    if (n === this.viewerCount) return;
+    this.viewerCount = n;
+    if (this.started && this.contest) this.onlineChanged();
   }
 
   private onlineChanged(): void {

@@ -100,6 +100,10 @@ export interface ContestStore {
   ensureSeededContestants(
     score: (seedKey: string) => SeededScore,
   ): { pingId: number; userId: number }[];
+  /** Waits until every change so far is kept (stores that write behind). */
+  flush?(): Promise<void>;
+  /** Reads the contests again as another process left them (stores that keep an image). */
+  reload?(): Promise<void>;
 }
 
 export interface SeededScore {

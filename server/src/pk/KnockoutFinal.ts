@@ -36,6 +36,8 @@ export interface FinalState {
   outIn: Record<string, number>;
   champion: number | null;
   done: boolean;
+  /** Of the live round's votes, those of viewers counted outside the engine ([left, right]). */
+  viewerVotes?: [number, number];
 }
 
 export interface RoundView {

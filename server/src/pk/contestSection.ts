@@ -106,7 +106,7 @@ export function addContestSection(sections: AdminSections, deps: ContestSectionD
     actions: {
       withdraw: async (target) => {
         const pingId = /^[1-9][0-9]{0,15}$/.test(target) ? Number(target) : 0;
-        return engine.withdraw(pingId)
+        return (await engine.withdrawAnywhere(pingId))
           ? `PING #${pingId} 已退赛，对手轮空晋级`
           : '没有这位选手，或比赛已结束';
       },

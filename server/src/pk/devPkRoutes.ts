@@ -33,6 +33,8 @@ function contestState(engine: ContestEngine) {
     nextPKBeginAt: c.nextBeginAt,
     online: engine.online,
     round: engine.liveRound() ?? null,
+    // Whether this instance runs the contest (the others read it and send their steps there).
+    running: engine.isRunning,
   };
 }
 
@@ -50,7 +52,7 @@ export const devPkRoutes: FastifyPluginAsync<{ engine: ContestEngine }> = async 
     '/dev/pk/advance',
     { preValidation: allowNoBody, schema: { body: advanceBody, querystring: anyQuery } },
     async (request) => {
-      engine.advance((request.body.inSeconds ?? 0) * 1000);
+      await engine.advanceAnywhere((request.body.inSeconds ?? 0) * 1000);
       return contestState(engine);
     },
   );
@@ -59,7 +61,7 @@ export const devPkRoutes: FastifyPluginAsync<{ engine: ContestEngine }> = async 
     '/dev/pk/withdraw',
     { schema: { body: withdrawBody, querystring: anyQuery } },
     async (request) => {
-      if (!engine.withdraw(request.body.pingId)) {
+      if (!(await engine.withdrawAnywhere(request.body.pingId))) {
         throw new HttpError(404, 'NOT_FOUND', 'no such competitor in the running contest');
       }
       return { success: true };

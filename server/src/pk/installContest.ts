@@ -11,7 +11,9 @@ import type { Repositories } from '../db/repositories';
 import type { ServerLimits } from '../limits';
 import type { OriginResolver } from '../origin';
 import type { PingArena } from '../pings/PingArena';
+import { SEED_PINGS } from '../pings/seeding';
 import { registerArenaSocket } from './ArenaSocket';
+import { ContestCluster } from './ContestCluster';
 import {
   ContestAudience,
   type ContestAudienceSettings,
@@ -44,13 +46,19 @@ export interface ContestOptions {
 /** Seeded contestants per contest: a different handful each day. */
 const SEEDED_PER_CONTEST = 10;
 
+/** Whether every seeded PING is made (deleted ones count: they were made). */
+async function allSeeded(repos: Repositories): Promise<boolean> {
+  for (const seed of SEED_PINGS) if (!(await repos.pings.findBySeedKey(seed.key))) return false;
+  return true;
+}
+
 /** The contest engine over the stored contests; started by `installContest`'s ready hook. */
 export function createContestEngine(
   repos: Repositories,
   clock: Clock,
   options: ContestOptions,
   onError: (error: unknown, context: string) => void,
-): { engine: ContestEngine; seedContestants: () => Promise<void> } {
+): { engine: ContestEngine; seedContestants: (waitMs?: number) => Promise<void> } {
   const demo = options.demo ?? false;
   const random = seededRandom(options.audienceSeed ?? 20241224);
   const audience = options.audience
@@ -77,8 +85,14 @@ export function createContestEngine(
     },
     onError,
   });
-  const seedContestants = async () => {
+  /** `waitMs`: how long to wait for the seeded PINGs when another instance makes them. */
+  const seedContestants = async (waitMs = 0) => {
     if (!options.seedContestants) return;
+    const until = Date.now() + waitMs;
+    while (Date.now() < until && !(await allSeeded(repos))) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await repos.contests.reload?.();
     seeded = repos.contests.ensureSeededContestants(() => drawSeededScore(random));
   };
   return { engine, seedContestants };
@@ -86,7 +100,7 @@ export function createContestEngine(
 
 export interface InstallContestOptions {
   engine: ContestEngine;
-  seedContestants: () => Promise<void>;
+  seedContestants: (waitMs?: number) => Promise<void>;
   repos: Repositories;
   arena: PingArena;
   auth: Authenticator;
@@ -97,6 +111,8 @@ export interface InstallContestOptions {
   /** What one client may do without signing in, and how often a socket may send. */
   limits: ServerLimits;
   options: ContestOptions;
+  /** Several instances share the contest over this Redis: one of them runs it at a time. */
+  cluster?: { redisUrl: string; prefix?: string; leaseMs?: number };
 }
 
 /**
@@ -117,11 +133,23 @@ export async function installContest(
     sections,
     limits,
     options,
+    cluster: shared,
   }: InstallContestOptions,
 ): Promise<void> {
+  const cluster =
+    shared &&
+    new ContestCluster({
+      ...shared,
+      engine,
+      store: repos.contests,
+      // The demo's contestants are made by the instance that runs the contests, from the seeded
+      // pictures that the live arena's holder (maybe another instance) makes on a new database.
+      beforeHolding: () => seedContestants(15_000),
+      onError: (error, context) => app.log.error({ err: error }, `contest cluster: ${context}`),
+    });
   const json = new ContestJson({ engine, arena, pings: repos.pings, users: repos.users });
   registerArenaSocket(app, {
-    engine,
+    engine: cluster ?? engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
     // Per round of the final, as the score socket counts them per PING.
@@ -142,8 +170,15 @@ export async function installContest(
   addContestSection(sections, { engine, pings: repos.pings, users: repos.users });
   app.addHook('onReady', async () => {
     if (options.pictures) await drawContestPictures(repos.pictures);
+    if (cluster) {
+      await cluster.start();
+      return;
+    }
     await seedContestants();
     engine.start();
   });
-  app.addHook('onClose', async () => engine.stop());
+  app.addHook('onClose', async () => {
+    if (cluster) await cluster.close();
+    else engine.stop();
+  });
 }

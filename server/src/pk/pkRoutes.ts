@@ -90,7 +90,7 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
       if (pingId === undefined) {
         throw new HttpError(403, 'BAD_VOTE_TOKEN', 'the vote token names no competitor of today');
       }
-      const vote = engine.advancementVote(caller.id, pingId);
+      const vote = await engine.advancementVoteAnywhere(caller.id, pingId);
       switch (vote.outcome) {
         case 'counted':
           return { success: true, votes: vote.votes };

@@ -2,7 +2,8 @@
  * One instance of a cluster for the tests and the bench: the server on PostgreSQL and Redis with
  * short arena timing (GET /dev/arena tells whether this instance runs the arena).
  * Env: MORLO_DATABASE_URL, MORLO_REDIS_URL, MORLO_PORT, MORLO_VOTE_SECRET, optional
- * MORLO_STATIC_DIR and ARENA_SECONDS (live time; 4 by default).
+ * MORLO_STATIC_DIR, ARENA_SECONDS (live time; 4 by default), PK_ROUND_SECONDS and PK_PAIRS (the
+ * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS.
  */
 import { buildServer } from '../app';
 import { systemClock } from '../clock';
@@ -26,6 +27,18 @@ async function main(): Promise<void> {
       seed: true,
       voteSecret: env.MORLO_VOTE_SECRET,
       cluster: { redisUrl: env.MORLO_REDIS_URL!, leaseMs: 2000 },
+    },
+    ...(env.ANONYMOUS_VOTES_PER_ADDRESS && {
+      limits: { anonymousVotesPerAddress: Number(env.ANONYMOUS_VOTES_PER_ADDRESS) },
+    }),
+    // The demo contest, without a simulated audience, with a short final when asked for.
+    pk: {
+      demo: true,
+      seedContestants: true,
+      settings: {
+        ...(env.PK_ROUND_SECONDS && { roundSeconds: Number(env.PK_ROUND_SECONDS) }),
+        ...(env.PK_PAIRS && { pairs: Number(env.PK_PAIRS), roundGapSeconds: 1 }),
+      },
     },
   });
   await app.listen({ host: '127.0.0.1', port });

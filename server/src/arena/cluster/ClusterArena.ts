@@ -13,6 +13,7 @@ import type {
 import type { ArenaFeed } from '../ArenaFeed';
 import type { ArenaStore, MaybePromise } from '../ArenaStore';
 import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
+import { RELEASE_LEASE, RENEW_LEASE, reportViewers, viewersOnline } from './redisShared';
 
 /** What the cluster needs of the store beyond the engine's part: a live PING's start. */
 export interface ClusterStore extends ArenaStore {
@@ -70,18 +71,6 @@ redis.call('PUBLISH', KEYS[4], ARGV[1] .. ' ' .. ARGV[3] .. ' ' .. ARGV[2])
 return 'counted'
 `;
 
-/** Renews the lease only while this instance holds it. KEYS: lease; ARGV: id, ms. */
-const RENEW = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 0
-`;
-
-/** Gives the lease up only if this instance holds it. */
-const RELEASE = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0
-`;
-
 const VOTE_TTL_SECONDS = 24 * 3600;
 
 /** The scripts above, as ioredis adds them to a connection. */
@@ -137,8 +126,8 @@ export class ClusterArena implements ArenaFeed {
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
     this.redis.defineCommand('morloCast', { numberOfKeys: 4, lua: CAST });
-    this.redis.defineCommand('morloRenew', { numberOfKeys: 1, lua: RENEW });
-    this.redis.defineCommand('morloRelease', { numberOfKeys: 1, lua: RELEASE });
+    this.redis.defineCommand('morloRenew', { numberOfKeys: 1, lua: RENEW_LEASE });
+    this.redis.defineCommand('morloRelease', { numberOfKeys: 1, lua: RELEASE_LEASE });
     const events: ArenaEventName[] = ['preload', 'newBattle', 'votes', 'online', 'end'];
     this.offEngine = events.map((event) =>
       this.engine.on(event, (payload) => {
@@ -341,27 +330,21 @@ export class ClusterArena implements ArenaFeed {
     else this.viewers.delete(viewerKey);
   }
 
-  private async reportOnline(): Promise<void> {
+  private reportOnline(): Promise<void> {
     // "count expiry": an instance that stops reporting drops out of the sum.
-    await this.redis.hset(
+    const { redis, instanceId, viewers, leaseMs } = this;
+    return reportViewers(
+      redis,
       this.key('arena:online'),
-      this.instanceId,
-      `${this.viewers.size} ${this.now() + this.leaseMs}`,
+      instanceId,
+      viewers.size,
+      this.now(),
+      leaseMs,
     );
   }
 
-  private async onlineTotal(): Promise<number> {
-    const all = await this.redis.hgetall(this.key('arena:online'));
-    const now = this.now();
-    let total = 0;
-    const stale: string[] = [];
-    for (const [instance, value] of Object.entries(all)) {
-      const [count, expires] = value.split(' ').map(Number);
-      if (expires > now) total += count;
-      else stale.push(instance);
-    }
-    if (stale.length) await this.redis.hdel(this.key('arena:online'), ...stale);
-    return total;
+  private onlineTotal(): Promise<number> {
+    return viewersOnline(this.redis, this.key('arena:online'), this.now());
   }
 
   private votesKey(pingId: number, part: 'voters' | 'counts'): string {

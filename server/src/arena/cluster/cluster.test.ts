@@ -1,10 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import path from 'node:path';
 
 import pg from 'pg';
-import WebSocket from 'ws';
 
+import {
+  type Instance,
+  Viewer,
+  http,
+  kill,
+  scoreSocketUrl,
+  startInstance,
+} from '../../testing/clusterProcesses';
 import {
   type ThrowawayStore,
   freePort,
@@ -15,97 +20,7 @@ import {
 } from '../../testing/throwawayStores';
 
 // Two real server processes on one PostgreSQL and one Redis: the live arena served by both.
-const ROOT = path.resolve(__dirname, '../../../..');
 const run = storesInstalled() ? describe : describe.skip;
-
-interface Instance {
-  child: ChildProcess;
-  url: string;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/testing/clusterInstance.ts'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...env },
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`instance did not start: ${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const ready = /ready (\S+)/.exec(out);
-      if (ready) {
-        clearTimeout(timer);
-        resolve({ child, url: ready[1] });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${out}`)));
-  });
-}
-
-function kill(instance: Instance, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (instance.child.exitCode !== null || instance.child.signalCode !== null) return resolve();
-    instance.child.once('exit', () => resolve());
-    process.kill(-instance.child.pid!, signal);
-  });
-}
-
-interface Frame {
-  type: string;
-  id?: number;
-  votes?: Record<string, number>;
-  [key: string]: unknown;
-}
-
-class Viewer {
-  readonly frames: Frame[] = [];
-  private readonly waiters: (() => void)[] = [];
-  readonly socket: WebSocket;
-  constructor(base: string, token?: string) {
-    const q = token ? `?x-authorization=${encodeURIComponent(token)}` : '';
-    this.socket = new WebSocket(`${base.replace('http', 'ws')}/api/score/ws${q}`);
-    this.socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()));
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  async next(test: (f: Frame) => boolean, from = 0, ms = 30_000): Promise<Frame> {
-    const until = Date.now() + ms;
-    for (;;) {
-      const found = this.frames.slice(from).find(test);
-      if (found) return found;
-      if (Date.now() > until) throw new Error(`no such frame in ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 200);
-      });
-    }
-  }
-  vote(score: number) {
-    this.socket.send(JSON.stringify({ type: 'vote', vote: score }));
-  }
-}
-
-async function http(base: string, method: string, url: string, token?: string, body?: object) {
-  const res = await fetch(`${base}${url}`, {
-    method,
-    headers: {
-      ...(token && { authorization: `Bearer ${token}` }),
-      ...(body && { 'content-type': 'application/json' }),
-    },
-    body: body && JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
 
 const total = (votes: Record<string, number> | undefined) =>
   Object.values(votes ?? {}).reduce((a, b) => a + b, 0);
@@ -146,8 +61,8 @@ run('two instances on one PostgreSQL and one Redis', () => {
     const [a, b] = instances;
     const user = (await http(a.url, 'POST', '/dev/test_user', undefined, {})).json;
     const token: string = user.token.tokenStr;
-    const onA = new Viewer(a.url);
-    const onB = new Viewer(b.url);
+    const onA = new Viewer(scoreSocketUrl(a.url));
+    const onB = new Viewer(scoreSocketUrl(b.url));
     viewers.push(onA, onB);
 
     // The same PING goes live for viewers of both instances.

@@ -82,12 +82,12 @@ function toContest(row: ContestRow): ContestRecord {
  * Ids of new contests and seeded contestants are reserved from their sequences ahead.
  */
 export class PgContestStore implements ContestStore {
-  private readonly contests = new Map<number, ContestRecord>();
-  private readonly entryList = new Map<number, Entry[]>();
-  private readonly pairVotes = new Set<string>();
-  private readonly userVotes = new Map<string, Set<number>>();
-  private readonly finalVotes = new Set<string>();
-  private readonly contestants = new Map<string, { pingId: number; userId: number }>();
+  private contests = new Map<number, ContestRecord>();
+  private entryList = new Map<number, Entry[]>();
+  private pairVotes = new Set<string>();
+  private userVotes = new Map<string, Set<number>>();
+  private finalVotes = new Set<string>();
+  private contestants = new Map<string, { pingId: number; userId: number }>();
   private seeds: { id: number; seedKey: string; userId: number }[] = [];
   private contestIds: number[] = [];
   private pingIds: number[] = [];
@@ -111,7 +111,7 @@ export class PgContestStore implements ContestStore {
     return store;
   }
 
-  private async load(): Promise<void> {
+  private async load(reserve = true): Promise<void> {
     const contests = await this.db.query<ContestRow>('SELECT * FROM pk_contests ORDER BY id');
     for (const row of contests.rows) this.contests.set(row.id, toContest(row));
     const entries = await this.db.query<{
@@ -177,7 +177,24 @@ export class PgContestStore implements ContestStore {
     for (const c of seeded.rows)
       this.contestants.set(c.seed_key, { pingId: c.id, userId: c.user_id });
     await this.refreshSeeds();
-    await this.reserve();
+    if (reserve) await this.reserve();
+  }
+
+  /**
+   * The contest tables as they are now, for an instance that does not write them (another one
+   * runs the contest); read into a fresh image first so that readers never see half of one.
+   */
+  async reload(): Promise<void> {
+    await this.writes;
+    const fresh = new PgContestStore(this.db, this.clock, this.pingFacts, this.onError);
+    await fresh.load(false);
+    this.contests = fresh.contests;
+    this.entryList = fresh.entryList;
+    this.pairVotes = fresh.pairVotes;
+    this.userVotes = fresh.userVotes;
+    this.finalVotes = fresh.finalVotes;
+    this.contestants = fresh.contestants;
+    this.seeds = fresh.seeds;
   }
 
   /** Re-reads the seeded pictures (they are made after the store opens on a new database). */
