@@ -7,6 +7,7 @@ import {
   SCORE_OPTIONS,
   type VoteMap,
 } from './arenaTypes';
+import { Listeners } from '../listeners';
 import type { Clock, Timer } from './Clock';
 
 export interface ArenaSettings {
@@ -130,14 +131,7 @@ export class ArenaEngine {
   private readonly store: ArenaStore;
   private readonly onError: (error: unknown, context: string) => void;
   private readonly settle?: ArenaEngineOptions['settle'];
-  private readonly listeners: { [K in ArenaEventName]: Listener<K>[] } = {
-    preload: [],
-    newBattle: [],
-    votes: [],
-    online: [],
-    end: [],
-    scored: [],
-  };
+  private readonly listeners: Listeners<ArenaEvents>;
 
   private started = false;
   private queue: ArenaPing[] = [];
@@ -168,16 +162,12 @@ export class ArenaEngine {
     this.clock = options.clock;
     this.settings = arenaSettings(false, options.settings);
     this.onError = options.onError ?? (() => {});
+    this.listeners = new Listeners(this.onError);
     this.settle = options.settle;
   }
 
   on<K extends ArenaEventName>(event: K, listener: Listener<K>): () => void {
-    const list = this.listeners[event] as Listener<K>[];
-    list.push(listener);
-    return () => {
-      const i = list.indexOf(listener);
-      if (i >= 0) list.splice(i, 1);
-    };
+    return this.listeners.on(event, listener);
   }
 
   /**
@@ -639,13 +629,7 @@ export class ArenaEngine {
   // --- plumbing --------------------------------------------------------------------------
 
   private emit<K extends ArenaEventName>(event: K, payload: ArenaEvents[K]): void {
-    for (const listener of [...(this.listeners[event] as Listener<K>[])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        this.onError(error, `listener:${event}`);
-      }
-    }
+    this.listeners.emit(event, payload);
   }
 
   private attempt(context: string, fn: () => unknown): void {

@@ -1,4 +1,3 @@
-import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
@@ -13,7 +12,7 @@ import type {
 import type { ArenaEvents, LiveBattle, VoteOutcome } from './ArenaEngine';
 import type { ArenaFeed } from './ArenaFeed';
 import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
-import { AddressCounts, takeFrame } from './socketBudget';
+import { AddressCounts, ensureWebsocket, rawText, sendToViewer, takeFrame } from './socketBudget';
 
 export const SCORE_SOCKET_PATH = '/api/score/ws';
 
@@ -339,16 +338,9 @@ export class ScoreSocketHub {
   }
 
   private sendTo(viewer: Viewer, data: Buffer | string): void {
-    const { socket } = viewer;
-    if (viewer.dropped || socket.readyState !== WS_OPEN) return;
-    if (socket.bufferedAmount > this.maxBufferedBytes) {
-      // A viewer that does not read would otherwise keep every frame in memory.
-      viewer.dropped = true;
-      this.log?.warn({}, 'score socket: slow client dropped');
-      socket.terminate();
-      return;
-    }
-    socket.send(data, { binary: false });
+    sendToViewer(viewer, data, this.maxBufferedBytes, () =>
+      this.log?.warn({}, 'score socket: slow client dropped'),
+    );
   }
 }
 
@@ -359,11 +351,6 @@ function isAnonymous(viewerKey: string): boolean {
 function rawLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
 }
 
 // --- registration ------------------------------------------------------------------------
@@ -377,16 +364,7 @@ type ArenaPluginOptions = ScoreSocketOptions & { hub?: ScoreSocketHub };
  */
 export const scoreSocketPlugin: FastifyPluginAsync<ArenaPluginOptions> = Object.assign(
   async (fastify: FastifyInstance, options: ArenaPluginOptions) => {
-    if (!fastify.hasDecorator('websocketServer')) {
-      await fastify.register(websocket, {
-        options: { maxPayload: options.maxFrameBytes ?? 4096 },
-        // Protocol errors are the client's doing (an oversized frame, say): a warning, no stack.
-        errorHandler: (error, socket, request) => {
-          request.log.warn({ code: (error as { code?: string }).code }, error.message);
-          socket.terminate();
-        },
-      });
-    }
+    await ensureWebsocket(fastify, options.maxFrameBytes);
     const hub = options.hub ?? new ScoreSocketHub(options);
     fastify.get(SCORE_SOCKET_PATH, { websocket: true, logLevel: 'warn' }, (socket, request) =>
       hub.accept(socket, request),

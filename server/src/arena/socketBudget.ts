@@ -1,4 +1,8 @@
-/** What the sockets count per connection and per client address. */
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+/** What the score socket and the arena socket share: budgets, sending, the socket server. */
 
 const FRAME_WINDOW_MS = 10_000;
 
@@ -31,4 +35,54 @@ export class AddressCounts {
     if (n > 0) this.counts.set(address, n);
     else this.counts.delete(address);
   }
+}
+
+const WS_OPEN = 1;
+
+/** The frame's text, however the socket library handed its bytes over. */
+export function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
+}
+
+export interface SocketViewer {
+  socket: WebSocket;
+  dropped: boolean;
+}
+
+/**
+ * Sends a frame unless the viewer is gone. A viewer that does not read would otherwise keep
+ * every frame in memory: past `maxBufferedBytes` waiting it is dropped instead.
+ */
+export function sendToViewer(
+  viewer: SocketViewer,
+  data: Buffer | string,
+  maxBufferedBytes: number,
+  onSlow: () => void,
+): void {
+  const { socket } = viewer;
+  if (viewer.dropped || socket.readyState !== WS_OPEN) return;
+  if (socket.bufferedAmount > maxBufferedBytes) {
+    viewer.dropped = true;
+    onSlow();
+    socket.terminate();
+    return;
+  }
+  socket.send(data, { binary: false });
+}
+
+/**
+ * One @fastify/websocket serves both sockets, whichever registers first: frames of at most
+ * `maxPayload` bytes, and protocol errors (an oversized frame, say) are the client's doing, so a
+ * warning without a stack.
+ */
+export async function ensureWebsocket(fastify: FastifyInstance, maxPayload = 4096): Promise<void> {
+  if (fastify.hasDecorator('websocketServer')) return;
+  await fastify.register(websocket, {
+    options: { maxPayload },
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ code: (error as { code?: string }).code }, error.message);
+      socket.terminate();
+    },
+  });
 }

@@ -1,12 +1,17 @@
 import crypto from 'node:crypto';
 
-import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { ARENA_SOCKET_PATH } from '../../../src/protocol/pk';
 import { tokenFromUrl } from '../arena/ScoreSocket';
-import { AddressCounts, takeFrame } from '../arena/socketBudget';
+import {
+  AddressCounts,
+  ensureWebsocket,
+  rawText,
+  sendToViewer,
+  takeFrame,
+} from '../arena/socketBudget';
 import { KnockoutFinal } from './KnockoutFinal';
 import type { ArenaFrames, ContestEngine } from './ContestEngine';
 
@@ -302,21 +307,10 @@ export class ArenaSocketHub {
   }
 
   private sendTo(viewer: Viewer, data: Buffer | string): void {
-    const { socket } = viewer;
-    if (viewer.dropped || socket.readyState !== WS_OPEN) return;
-    if (socket.bufferedAmount > this.maxBufferedBytes) {
-      viewer.dropped = true;
-      this.log?.warn({}, 'arena socket: slow client dropped');
-      socket.terminate();
-      return;
-    }
-    socket.send(data, { binary: false });
+    sendToViewer(viewer, data, this.maxBufferedBytes, () =>
+      this.log?.warn({}, 'arena socket: slow client dropped'),
+    );
   }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return data instanceof ArrayBuffer ? Buffer.from(data).toString('utf8') : data.toString('utf8');
 }
 
 type PluginOptions = ArenaSocketOptions & { hub: ArenaSocketHub };
@@ -327,9 +321,7 @@ type PluginOptions = ArenaSocketOptions & { hub: ArenaSocketHub };
  */
 export const arenaSocketPlugin: FastifyPluginAsync<PluginOptions> = Object.assign(
   async (fastify: FastifyInstance, { hub }: PluginOptions) => {
-    if (!fastify.hasDecorator('websocketServer')) {
-      await fastify.register(websocket, { options: { maxPayload: 4096 } });
-    }
+    await ensureWebsocket(fastify);
     fastify.get(ARENA_SOCKET_PATH, { websocket: true, logLevel: 'warn' }, (socket, request) =>
       hub.accept(socket, request),
     );

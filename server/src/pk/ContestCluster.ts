@@ -8,6 +8,7 @@ import {
   reportViewers,
   viewersOnline,
 } from '../arena/cluster/redisShared';
+import { Listeners } from '../listeners';
 import type { ContestFeed } from './ArenaSocket';
 import type {
   AdvancementVote,
@@ -138,7 +139,7 @@ export class ContestCluster implements ContestFeed {
   private readonly beatMs: number;
   private readonly requestMs: number;
   private readonly onError: (error: unknown, context: string) => void;
-  private readonly listeners = new Map<FrameName, ((payload: never) => void)[]>();
+  private readonly listeners: Listeners<ArenaFrames>;
   private readonly viewers = new Map<string, number>();
   private readonly pending = new Map<
     string,
@@ -159,6 +160,7 @@ export class ContestCluster implements ContestFeed {
     this.beatMs = options.beatMs ?? 1000;
     this.requestMs = options.requestMs ?? 5000;
     this.onError = options.onError ?? (() => {});
+    this.listeners = new Listeners(this.onError);
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
     this.redis = new Redis(options.redisUrl, connection) as ScriptedRedis;
     this.sub = new Redis(options.redisUrl, connection);
@@ -348,23 +350,11 @@ export class ContestCluster implements ContestFeed {
 
   private onFrame(message: FrameMessage): void {
     this.snapshot = message.snapshot;
-    for (const listener of [...(this.listeners.get(message.type) ?? [])]) {
-      try {
-        (listener as (p: unknown) => void)(message.payload);
-      } catch (error) {
-        this.onError(error, `listener:${message.type}`);
-      }
-    }
+    this.listeners.emit(message.type, message.payload as never);
   }
 
   on<K extends FrameName>(event: K, listener: (payload: ArenaFrames[K]) => void): () => void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as (payload: never) => void);
-    this.listeners.set(event, list);
-    return () => {
-      const i = list.indexOf(listener as (payload: never) => void);
-      if (i >= 0) list.splice(i, 1);
-    };
+    return this.listeners.on(event, listener);
   }
 
   // --- what the arena socket reads -------------------------------------------------------

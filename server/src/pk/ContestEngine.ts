@@ -7,6 +7,7 @@ import {
   type Stage2Json,
 } from '../../../src/protocol/pk';
 import type { Clock, Timer } from '../arena/Clock';
+import { Listeners } from '../listeners';
 import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
 import { type ContestAudience, type PlannedVote } from './ContestAudience';
 import {
@@ -231,7 +232,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   private readonly audience?: ContestAudience;
   private readonly seededContestants?: ContestEngineOptions['seededContestants'];
   private readonly onError: (error: unknown, context: string) => void;
-  private readonly listeners: { [K in EventName]?: Listener<K>[] } = {};
+  private readonly listeners: Listeners<ArenaFrames>;
 
   private contest?: ContestRecord;
   private final?: KnockoutFinal;
@@ -262,15 +263,11 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     this.audience = options.audience;
     this.seededContestants = options.seededContestants;
     this.onError = options.onError ?? (() => {});
+    this.listeners = new Listeners(this.onError);
   }
 
   on<K extends EventName>(event: K, listener: Listener<K>): () => void {
-    const list = (this.listeners[event] ??= []) as Listener<K>[];
-    list.push(listener);
-    return () => {
-      const i = list.indexOf(listener);
-      if (i >= 0) list.splice(i, 1);
-    };
+    return this.listeners.on(event, listener);
   }
 
   start(): void {
@@ -1048,13 +1045,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   // --- plumbing ----------------------------------------------------------------------------
 
   private emit<K extends EventName>(event: K, payload: ArenaFrames[K]): void {
-    for (const listener of [...((this.listeners[event] ?? []) as Listener<K>[])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        this.onError(error, `listener:${event}`);
-      }
-    }
+    this.listeners.emit(event, payload);
   }
 
   private guard(context: string, fn: () => void): void {

@@ -13,6 +13,7 @@ import type {
 import type { ArenaFeed } from '../ArenaFeed';
 import type { ArenaStore, MaybePromise } from '../ArenaStore';
 import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
+import { Listeners } from '../../listeners';
 import { RELEASE_LEASE, RENEW_LEASE, reportViewers, viewersOnline } from './redisShared';
 
 /** What the cluster needs of the store beyond the engine's part: a live PING's start. */
@@ -100,7 +101,7 @@ export class ClusterArena implements ArenaFeed {
   private readonly beatMs: number;
   private readonly now: () => number;
   private readonly onError: (error: unknown, context: string) => void;
-  private readonly listeners = new Map<string, ((payload: never) => void)[]>();
+  private readonly listeners: Listeners<ArenaEvents>;
   private readonly viewers = new Map<string, number>();
   private beat?: NodeJS.Timeout;
   private holding = false;
@@ -120,6 +121,7 @@ export class ClusterArena implements ArenaFeed {
     this.beatMs = options.beatMs ?? 1000;
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => {});
+    this.listeners = new Listeners(this.onError);
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
     this.redis = new Redis(options.redisUrl, connection) as ScriptedRedis;
     this.sub = new Redis(options.redisUrl, connection);
@@ -275,24 +277,11 @@ export class ClusterArena implements ArenaFeed {
 
   private onFrame(message: FrameMessage): void {
     this.snapshot = nextSnapshot(this.snapshot, message);
-    const list = this.listeners.get(message.event) ?? [];
-    for (const listener of [...list]) {
-      try {
-        (listener as (p: unknown) => void)(message.payload);
-      } catch (error) {
-        this.onError(error, `listener:${message.event}`);
-      }
-    }
+    this.listeners.emit(message.event as ArenaEventName, message.payload as never);
   }
 
   on<K extends ArenaEventName>(event: K, listener: (payload: ArenaEvents[K]) => void): () => void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as (payload: never) => void);
-    this.listeners.set(event, list);
-    return () => {
-      const i = list.indexOf(listener as (payload: never) => void);
-      if (i >= 0) list.splice(i, 1);
-    };
+    return this.listeners.on(event, listener);
   }
 
   // --- what is live ----------------------------------------------------------------------
