@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NavigationService } from '@/shell/NavigationService';
 import { clearOverlays } from '@/shell/testing/overlays';
+import { renderOnTallPhone } from '@/shell/testing/tallPhone';
 
 import { HistoryScreen } from './HistoryScreen';
 import type { HistoryAnswer } from './pkApi';
@@ -14,12 +14,6 @@ jest.mock('@/shell/NavigationService', () => ({
   NavigationService: { go: jest.fn(), back: jest.fn() },
 }));
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-const inFrame = (element: React.ReactElement) =>
-  render(<SafeAreaProvider initialMetrics={METRICS}>{element}</SafeAreaProvider>);
 const flush = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -40,7 +34,7 @@ describe('past contests', () => {
     const getHistory = jest.fn(() =>
       answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer),
     );
-    inFrame(<HistoryScreen deps={{ getHistory, log: jest.fn() }} />);
+    renderOnTallPhone(<HistoryScreen deps={{ getHistory, log: jest.fn() }} />);
     return getHistory;
   }
 

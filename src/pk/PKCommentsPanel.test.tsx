@@ -6,6 +6,7 @@ import type { ApiResponse } from '@/services/NetworkError';
 import type { CommentPage } from '@/social/commentApi';
 import { defaultCommentsDeps, type CommentsDeps } from '@/social/CommentsModel';
 import { clearOverlays } from '@/shell/testing/overlays';
+import { TALL_PHONE } from '@/shell/testing/tallPhone';
 
 import { PK } from './PK';
 import { PKCommentsPanel } from './PKCommentsPanel';
@@ -18,10 +19,6 @@ jest.mock('@/account/UserStore', () => {
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { post: jest.fn() } }));
 jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 function contest(comments: number) {
@@ -71,7 +68,7 @@ test('a published comment raises the panel count and the footer of the contest s
   };
   const published = jest.fn();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={TALL_PHONE}>
       <PKFooter pk={pk} qualifiedPings={{ images: [], count: 0 }} onComments={jest.fn()} />
       <PKCommentsPanel
         pk={pk}

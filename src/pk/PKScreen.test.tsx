@@ -10,6 +10,7 @@ import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenNavigation } from '@/shell/navigationTypes';
 import { clearOverlays } from '@/shell/testing/overlays';
 import { Toast } from '@/shell/Toast';
+import { TALL_PHONE } from '@/shell/testing/tallPhone';
 
 import { OwnPK, PK } from './PK';
 import type { ContestAnswer } from './pkApi';
@@ -26,10 +27,6 @@ jest.mock('@/shell/NavigationService', () => ({
 }));
 
 const store = createCompetitorStore();
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 function contest(status: PKStatus, fields: Partial<PK> = {}): ContestAnswer {
   const pk = new PK();
@@ -74,7 +71,7 @@ function open(answer: ContestAnswer, id?: string) {
     state: { key: 'k', routeName: 'pk', params: id ? { id } : undefined },
   } as unknown as ScreenNavigation;
   const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={TALL_PHONE}>
       <PKScreen navigation={navigation} deps={deps} />
     </SafeAreaProvider>,
   );

@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Ping } from '@/ping/Ping';
 import { NavigationService } from '@/shell/NavigationService';
 import { clearOverlays } from '@/shell/testing/overlays';
+import { renderOnTallPhone } from '@/shell/testing/tallPhone';
 
 import type { QualifiedAnswer } from './pkApi';
 import { QualifiedPoolScreen } from './QualifiedPoolScreen';
@@ -15,12 +15,6 @@ jest.mock('@/shell/NavigationService', () => ({
   NavigationService: { go: jest.fn(), back: jest.fn() },
 }));
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-const inFrame = (element: React.ReactElement) =>
-  render(<SafeAreaProvider initialMetrics={METRICS}>{element}</SafeAreaProvider>);
 const flush = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -52,7 +46,7 @@ function pool(
     trackEvent: jest.fn(),
     showSuccess: jest.fn(),
   };
-  inFrame(<QualifiedPoolScreen deps={deps} />);
+  renderOnTallPhone(<QualifiedPoolScreen deps={deps} />);
   return deps;
 }
 

@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-
 import pg from 'pg';
 
 import {
@@ -9,16 +7,12 @@ import {
   arenaSocketUrl,
   http,
   kill,
+  startClusterStores,
   startInstance,
+  stopCluster,
+  type ClusterStores,
 } from '../testing/clusterProcesses';
-import {
-  type ThrowawayStore,
-  freePort,
-  startThrowawayPostgres,
-  startThrowawayRedis,
-  storesInstalled,
-  withDatabase,
-} from '../testing/throwawayStores';
+import { freePort, storesInstalled } from '../testing/throwawayStores';
 
 // Two real server processes on one PostgreSQL and one Redis: the daily contest served by both.
 const run = storesInstalled() ? describe : describe.skip;
@@ -36,23 +30,16 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
 const sum = (f: Frame) => Number(f.left) + Number(f.right);
 
 run('the daily contest on two instances', () => {
-  let postgres: ThrowawayStore | undefined;
-  let redis: ThrowawayStore | undefined;
+  let stores: ClusterStores | undefined;
   let databaseUrl: string;
   const instances: Instance[] = [];
   const viewers: Viewer[] = [];
 
   beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startThrowawayPostgres(), startThrowawayRedis()]);
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE morlo_contest');
-    await admin.end();
-    databaseUrl = withDatabase(postgres.url, 'morlo_contest');
+    stores = await startClusterStores('morlo_contest');
+    databaseUrl = stores.databaseUrl;
     const env = {
-      MORLO_DATABASE_URL: databaseUrl,
-      MORLO_REDIS_URL: redis.url,
-      MORLO_VOTE_SECRET: crypto.randomBytes(24).toString('hex'),
+      ...stores.env,
       PK_ROUND_SECONDS: '15',
       PK_PAIRS: '2',
       // Every viewer here shares one address: two anonymous votes per round count from it.
@@ -63,10 +50,7 @@ run('the daily contest on two instances', () => {
   }, 90_000);
 
   afterAll(async () => {
-    for (const v of viewers) v.socket.terminate();
-    await Promise.all(instances.map((i) => kill(i, 'SIGKILL')));
-    await redis?.stop();
-    await postgres?.stop();
+    await stopCluster(viewers, instances, stores);
   }, 30_000);
 
   test('one contest: steps, votes and frames agree on both; a killed holder is taken over mid-round', async () => {

@@ -1,9 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 
+import pg from 'pg';
 import WebSocket from 'ws';
 
 import { ARENA_SOCKET_PATH } from '../../../src/protocol/pk';
+import {
+  type ThrowawayStore,
+  startThrowawayPostgres,
+  startThrowawayRedis,
+  withDatabase,
+} from './throwawayStores';
 
 // Server processes of a cluster (server/src/testing/clusterInstance.ts) and their viewers.
 const ROOT = path.resolve(__dirname, '../../..');
@@ -118,4 +126,44 @@ export async function http(
     body: body && JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, any> };
+}
+
+/** A throw-away PostgreSQL with a new database of `name` and a throw-away Redis, for a cluster. */
+export interface ClusterStores {
+  databaseUrl: string;
+  /** What every instance of the cluster is started with (one vote secret for all). */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startClusterStores(name: string): Promise<ClusterStores> {
+  const [postgres, redis] = await Promise.all([startThrowawayPostgres(), startThrowawayRedis()]);
+  const stores: ThrowawayStore[] = [postgres, redis];
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const databaseUrl = withDatabase(postgres.url, name);
+  return {
+    databaseUrl,
+    env: {
+      MORLO_DATABASE_URL: databaseUrl,
+      MORLO_REDIS_URL: redis.url,
+      MORLO_VOTE_SECRET: crypto.randomBytes(24).toString('hex'),
+    },
+    async stop() {
+      await Promise.all(stores.map((store) => store.stop()));
+    },
+  };
+}
+
+/** Ends a cluster test: its viewers, its instances (killed), then its stores. */
+export async function stopCluster(
+  viewers: Viewer[],
+  instances: Instance[],
+  stores: ClusterStores | undefined,
+): Promise<void> {
+  for (const viewer of viewers) viewer.socket.terminate();
+  await Promise.all(instances.map((instance) => kill(instance, 'SIGKILL')));
+  await stores?.stop();
 }

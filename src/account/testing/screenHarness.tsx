@@ -3,11 +3,7 @@ import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RouteParams, ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
+import { TALL_PHONE } from '@/shell/testing/tallPhone';
 
 export function fakeScreenNavigation(routeName: string, params?: RouteParams): ScreenNavigation {
   return {
@@ -29,7 +25,7 @@ export function renderScreen(
 ) {
   const navigation = fakeScreenNavigation(routeName, params);
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={TALL_PHONE}>
       <Screen navigation={navigation} />
     </SafeAreaProvider>,
   );

@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-
 import pg from 'pg';
 
 import {
@@ -8,16 +6,12 @@ import {
   http,
   kill,
   scoreSocketUrl,
+  startClusterStores,
   startInstance,
+  stopCluster,
+  type ClusterStores,
 } from '../../testing/clusterProcesses';
-import {
-  type ThrowawayStore,
-  freePort,
-  startThrowawayPostgres,
-  startThrowawayRedis,
-  storesInstalled,
-  withDatabase,
-} from '../../testing/throwawayStores';
+import { freePort, storesInstalled } from '../../testing/throwawayStores';
 
 // Two real server processes on one PostgreSQL and one Redis: the live arena served by both.
 const run = storesInstalled() ? describe : describe.skip;
@@ -26,23 +20,16 @@ const total = (votes: Record<string, number> | undefined) =>
   Object.values(votes ?? {}).reduce((a, b) => a + b, 0);
 
 run('two instances on one PostgreSQL and one Redis', () => {
-  let postgres: ThrowawayStore | undefined;
-  let redis: ThrowawayStore | undefined;
+  let stores: ClusterStores | undefined;
   let databaseUrl: string;
   const instances: Instance[] = [];
   const viewers: Viewer[] = [];
 
   beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startThrowawayPostgres(), startThrowawayRedis()]);
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE morlo_cluster');
-    await admin.end();
-    databaseUrl = withDatabase(postgres.url, 'morlo_cluster');
+    stores = await startClusterStores('morlo_cluster');
+    databaseUrl = stores.databaseUrl;
     const env = {
-      MORLO_DATABASE_URL: databaseUrl,
-      MORLO_REDIS_URL: redis.url,
-      MORLO_VOTE_SECRET: crypto.randomBytes(24).toString('hex'),
+      ...stores.env,
       ARENA_SECONDS: '5',
     };
     // The first migrates and seeds; the second finds it done.
@@ -51,10 +38,7 @@ run('two instances on one PostgreSQL and one Redis', () => {
   }, 90_000);
 
   afterAll(async () => {
-    for (const v of viewers) v.socket.terminate();
-    await Promise.all(instances.map((i) => kill(i, 'SIGKILL')));
-    await redis?.stop();
-    await postgres?.stop();
+    await stopCluster(viewers, instances, stores);
   }, 30_000);
 
   test('both serve one arena; a vote counts once; the other instance takes over from a killed holder', async () => {
