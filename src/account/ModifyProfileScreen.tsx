@@ -9,7 +9,7 @@ import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { defaultAvatar } from '@/shell/defaultAvatar';
 
-import { noFocusRing } from './inputStyle';
+import { noFocusRing } from '@/shell/inputStyle';
 import { modifyProfileDeps } from './defaultAccountDeps';
 import { ModifyProfileModel } from './ModifyProfileModel';
 import { Gender, type User } from './User';

@@ -4,7 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TouchableOpacity } from '@/shell/Touchable';
 
-import { noFocusRing } from './inputStyle';
+import { noFocusRing } from '@/shell/inputStyle';
 import { MOBILE_LENGTH, type PhoneCodeForm } from './PhoneCodeForm';
 
 export const ACCENT = '#34D2BF';

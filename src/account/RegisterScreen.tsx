@@ -10,7 +10,7 @@ import { TouchableOpacity } from '@/shell/Touchable';
 import { defaultAvatar } from '@/shell/defaultAvatar';
 import { useTopInset } from '@/shell/safeArea';
 
-import { noFocusRing } from './inputStyle';
+import { noFocusRing } from '@/shell/inputStyle';
 import { registerParamsOf } from './accountRouteParams';
 import { registerDeps } from './defaultAccountDeps';
 import { NAME_MAX, RegisterModel } from './RegisterModel';

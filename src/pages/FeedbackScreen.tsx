@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { noFocusRing } from '@/account/inputStyle';
+import { noFocusRing } from '@/shell/inputStyle';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
 import { TopBar, topBarStyle } from '@/shell/TopBar';

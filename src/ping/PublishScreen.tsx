@@ -8,6 +8,7 @@ import { IconButton } from '@/shell/IconButton';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { noFocusRing } from '@/shell/inputStyle';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { pickImage } from '@/services/imagePicker';
@@ -89,7 +90,7 @@ const CaptionField = observer(function CaptionField({ model }: { model: PublishM
   return (
     <TextInput
       testID="publish-caption"
-      style={styles.caption}
+      style={[styles.caption, noFocusRing]}
       value={model.caption}
       onChangeText={(text) => model.setCaption(text)}
       placeholder="点击为你的照片添加配文（可选）"

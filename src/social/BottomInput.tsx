@@ -5,6 +5,7 @@ import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { UserStore } from '@/account/UserStore';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { noFocusRing } from '@/shell/inputStyle';
 
 import {
   SEND_FAILED,
@@ -73,7 +74,7 @@ export const BottomInput = observer(function BottomInput({
     <View style={styles.bar}>
       <TextInput
         testID="comment-input"
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         value={text}
         onChangeText={change}
         placeholder="请输入评论内容"

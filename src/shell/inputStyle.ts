@@ -1,7 +1,7 @@
 import { Platform, type TextStyle } from 'react-native';
 
 /**
- * Browsers ring a focused field; the account forms mark their fields with an underline instead.
+ * Browsers ring a focused field; the app's fields show their own frame or underline instead.
  * "none" is a web value that React Native's style types do not list.
  */
 export const noFocusRing: TextStyle =
