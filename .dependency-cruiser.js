@@ -5,11 +5,68 @@
  * gets it handed in.
  */
 const FEATURES = '(pages|pk|ping|social|account)';
+
+/**
+ * The server's floors: a ground (server/src/core) that imports no feature, then its features
+ * from the lowest up; a feature imports the ground and the features below it. app.ts, main.ts
+ * and the other files at the top compose them. Tests, test kits and server/src/testing may
+ * reach everything (they build whole servers).
+ */
+const SERVER_FEATURES = [
+  'pictures',
+  'accounts',
+  'arena',
+  'pings',
+  'community',
+  'discovery',
+  'pk',
+  'admin',
+  'site',
+];
+const SERVER_TEST = '(\\.test\\.ts|TestKit\\.ts)$|^server/src/testing/';
+const SERVER_TOP = '^server/src/[^/]+$';
+const serverFloors = [
+  {
+    name: 'server-core-imports-no-feature',
+    severity: 'error',
+    comment: 'server/src/core is the ground of every feature: it imports none of them.',
+    from: { path: '^server/src/core/', pathNot: SERVER_TEST },
+    to: { path: '^server/src/', pathNot: '^server/src/core/' },
+  },
+  ...SERVER_FEATURES.map((feature, i) => ({
+    name: `server-${feature}-floor`,
+    severity: 'error',
+    comment: `server/src/${feature} imports the ground and the features below it (${SERVER_FEATURES.slice(0, i).join(', ') || 'none'}), not the ones above or the composition at the top.`,
+    from: { path: `^server/src/${feature}/`, pathNot: SERVER_TEST },
+    to: {
+      path: `^server/src/(${[...SERVER_FEATURES.slice(i + 1), 'testing'].join('|')})/|${SERVER_TOP}`,
+    },
+  })),
+  {
+    name: 'server-testing-only-for-tests',
+    severity: 'error',
+    comment: 'The test helpers start whole servers; only tests and benchmarks use them.',
+    from: { path: '^server/src/', pathNot: SERVER_TEST },
+    to: { path: '^server/src/testing/' },
+  },
+  {
+    name: 'server-files-in-rooms',
+    severity: 'error',
+    comment:
+      'Every server file lives in the ground or in a feature room; only the composition sits at the top.',
+    from: {
+      path: '^server/src/',
+      pathNot: `^server/src/(core|testing|${SERVER_FEATURES.join('|')})/|^server/src/(app|main|stores|migrations|pgMigrations|settings)\\.ts$|\\.test\\.ts$`,
+    },
+    to: {},
+  },
+];
 // Metro loads pictures and fonts through require(); those are assets, not modules.
 const ASSET = '\\.(png|jpe?g|gif|webp|svg|ttf|otf)$';
 
 module.exports = {
   forbidden: [
+    ...serverFloors,
     {
       name: 'no-circular',
       severity: 'error',

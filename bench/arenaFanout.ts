@@ -15,7 +15,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { buildServer } from '../server/src/app';
-import { VirtualClock } from '../server/src/arena/VirtualClock';
+import { VirtualClock } from '../server/src/core/timers/VirtualClock';
 import { runFanout } from './support/fanoutViewers';
 
 const VIEWERS = Number(process.argv[2] ?? 1000);

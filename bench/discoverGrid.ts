@@ -14,7 +14,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
-import { openSqliteRepositories } from '../server/src/db/repositories';
+import { openSqliteRepositories } from '../server/src/stores';
 
 const root = path.resolve(__dirname, '..');
 const PINGS = Number(process.env.BENCH_PINGS ?? 10_000);

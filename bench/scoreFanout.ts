@@ -15,7 +15,7 @@ import Fastify from 'fastify';
 import { ArenaEngine } from '../server/src/arena/ArenaEngine';
 import { MemoryArenaStore } from '../server/src/arena/ArenaStore';
 import { registerArena } from '../server/src/arena/ScoreSocket';
-import { VirtualClock } from '../server/src/arena/VirtualClock';
+import { VirtualClock } from '../server/src/core/timers/VirtualClock';
 import { runFanout } from './support/fanoutViewers';
 import { plainBroadcast } from './support/plainBroadcast';
 

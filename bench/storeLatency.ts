@@ -13,8 +13,8 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { buildServer } from '../server/src/app';
-import { systemClock } from '../server/src/clock';
-import { type Repositories, openPgRepositories } from '../server/src/db/repositories';
+import { systemClock } from '../server/src/core/clock';
+import { type Repositories, openPgRepositories } from '../server/src/stores';
 import { startThrowawayPostgres, withDatabase } from '../server/src/testing/throwawayStores';
 
 const SECONDS = Number(process.argv[2] ?? 15);

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 
-import { precompressBuild } from '../server/src/webCompression';
+import { precompressBuild } from '../server/src/site/webCompression';
 
 const dir = path.resolve(process.argv[2] ?? 'dist');
 const { files, bytes, brotliBytes, gzipBytes } = precompressBuild(dir);

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 
 import pg from 'pg';
 
-import { migratePg, PgDatabase } from '../server/src/db/pg/PgDatabase';
+import { migratePg, PgDatabase } from '../server/src/core/db/PgDatabase';
+import { pgMigrations } from '../server/src/pgMigrations';
 import { PG_TEST_TEMPLATE } from '../server/src/testing/testRepositories';
 import {
   startThrowawayPostgres,
@@ -29,7 +30,7 @@ async function main(): Promise<number> {
     await client.query(`CREATE DATABASE ${PG_TEST_TEMPLATE}`);
     await client.end();
     const template = new PgDatabase(withDatabase(postgres.url, PG_TEST_TEMPLATE), { max: 1 });
-    await migratePg(template, Date.now);
+    await migratePg(template, Date.now, pgMigrations);
     await template.close();
 
     const child = spawn(command[0], command.slice(1), {

@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { ArenaEngine } from '../../server/src/arena/ArenaEngine';
 import { MemoryArenaStore } from '../../server/src/arena/ArenaStore';
 import { registerArena } from '../../server/src/arena/ScoreSocket';
-import { VirtualClock } from '../../server/src/arena/VirtualClock';
+import { VirtualClock } from '../../server/src/core/timers/VirtualClock';
 import { ClusterArena } from '../../server/src/arena/cluster/ClusterArena';
 
 type Message = { type: 'vote'; round: number } | { type: 'tick' } | { type: 'stop' };

@@ -1,37 +1,37 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
-import { AdminSections } from './admin/AdminSections';
+import { AdminSections } from './core/AdminSections';
 import { adminRoutes } from './admin/adminRoutes';
 import { addReviewSections } from './admin/reviewSections';
-import { Authenticator } from './auth/Authenticator';
-import { RealClock } from './arena/Clock';
-import { type Clock, systemClock } from './clock';
-import { type Repositories, openSqliteRepositories } from './db/repositories';
-import { frameworkErrors, installErrorHandler } from './http/errors';
-import { redisLimiterStore } from './http/RedisWindowLimiter';
-import { type ServerLimits, serverLimits } from './limits';
+import { Authenticator } from './accounts/Authenticator';
+import { RealClock } from './core/timers/Clock';
+import { type Clock, systemClock } from './core/clock';
+import { type Repositories, openSqliteRepositories } from './stores';
+import { frameworkErrors, installErrorHandler } from './core/http/errors';
+import { redisLimiterStore } from './core/http/RedisWindowLimiter';
+import { type ServerLimits, serverLimits } from './core/limits';
 import { discoveryRoutes } from './discovery/discoveryRoutes';
 import { addFeedbackSection } from './discovery/feedbackSection';
 import { type FeedbackLimits, feedbackRoutes } from './discovery/feedbackRoutes';
-import { loggerOptions } from './logger';
-import { installTextCheck } from './text';
-import { createOriginResolver } from './origin';
+import { loggerOptions } from './core/logger';
+import { installTextCheck } from './core/text';
+import { createOriginResolver } from './core/http/origin';
 import { commentRoutes } from './community/commentRoutes';
 import { reportRoutes } from './community/reportRoutes';
 import { type ContestEnrolment, noContest } from './pings/ContestEnrolment';
-import type { PingArenaOptions } from './pings/PingArena';
+import { type PingArenaOptions, userOfViewerKey } from './pings/PingArena';
 import { installPings } from './pings/installPings';
 import { type ContestOptions, createContestEngine, installContest } from './pk/installContest';
-import { createAppPage } from './routes/appPage';
-import { analyticsRoutes } from './routes/analytics';
-import { configRoutes } from './routes/config';
-import type { RouteDeps } from './routes/deps';
-import { devRoutes } from './routes/dev';
-import { installAccounts } from './routes/installAccounts';
-import { pushRoutes } from './routes/push';
-import { userRoutes } from './routes/users';
-import { installWebApp } from './routes/webApp';
+import { createAppPage } from './core/http/appPage';
+import { analyticsRoutes } from './accounts/analyticsRoutes';
+import { configRoutes } from './site/configRoutes';
+import type { RouteDeps } from './accounts/routeDeps';
+import { devRoutes } from './accounts/devAccountRoutes';
+import { installAccounts } from './accounts/installAccounts';
+import { pushRoutes } from './accounts/pushRoutes';
+import { userRoutes } from './accounts/userRoutes';
+import { installWebApp } from './site/webApp';
 
 export interface BuildServerOptions {
   /** SQLite file, or ":memory:" (the default, for tests). Ignored when `repositories` is given. */
@@ -142,6 +142,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       );
     const { arena, review } = await installPings(app, {
       repos,
+      reports: repos.reports,
       auth: deps.auth,
       origin,
       clock,
@@ -153,6 +154,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       appPage: createAppPage(options.staticDir),
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
+    // Signed-in users' scores make their participation history.
+    arena.engine.on('scored', ({ viewerKey, pingId, option }) => {
+      const userId = userOfViewerKey(viewerKey);
+      if (userId === undefined) return;
+      repos.discovery
+        .recordScore(pingId, userId, option)
+        .catch((error: unknown) => app.log.error({ err: error }, 'arena: recordScore failed'));
+    });
     addReviewSections(adminSections, { review, ...repos });
     if (contest) {
       deps.contestProfile = (userId) => contest.engine.profile(userId);

@@ -1,9 +1,9 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { systemClock } from './clock';
-import { DataFileError } from './db/Database';
-import { openPgRepositories, openSqliteRepositories } from './db/repositories';
+import { systemClock } from './core/clock';
+import { DataFileError } from './core/db/Database';
+import { openPgRepositories, openSqliteRepositories } from './stores';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { readServerSettings } from './settings';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import type { ArenaSettings } from './arena/ArenaEngine';
-import { LIMIT_SETTINGS, type ServerLimits } from './limits';
+import { LIMIT_SETTINGS, type ServerLimits } from './core/limits';
 import { type ContestCalendar, parseCalendar } from './pk/ContestCalendar';
 
 /** What the arena server reads from its environment at start. */

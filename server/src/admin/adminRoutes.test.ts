@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { api, arenaServer, newPing, signUp } from '../pings/pingTestKit';
 import type { TestAccount } from '../testing/testServer';
-import { AdminSections } from './AdminSections';
+import { AdminSections } from '../core/AdminSections';
 import { ADMIN_PATH, LOGIN_FAILURE_LIMIT, passwordMatches } from './adminRoutes';
-import { html } from './html';
+import { html } from '../core/http/html';
 
 const PASSWORD = 'correct horse battery staple';
 

@@ -2,11 +2,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Clock } from '../clock';
-import type { OriginResolver } from '../origin';
-import { windowLimiter } from '../http/RateLimiter';
-import type { AdminContext, AdminSections } from './AdminSections';
-import { Html, html } from './html';
+import type { Clock } from '../core/clock';
+import type { OriginResolver } from '../core/http/origin';
+import { windowLimiter } from '../core/http/RateLimiter';
+import type { AdminContext, AdminSections } from '../core/AdminSections';
+import { Html, html } from '../core/http/html';
 
 export const ADMIN_PATH = '/admin/review';
 export const SESSION_COOKIE = 'morlo_operator';

@@ -1,12 +1,12 @@
 import type { CommentRepository } from '../community/CommentRepository';
 import type { ReportRecord, ReportRepository } from '../community/ReportRepository';
-import type { UserRepository } from '../db/UserRepository';
-import { IMAGE_PATH } from '../images';
+import type { UserRepository } from '../accounts/UserRepository';
+import { IMAGE_PATH } from '../core/images';
 import type { PingRepository } from '../pings/PingRepository';
 import type { PingReview, ReviewOutcome } from '../pings/PingReview';
 import { PingStatus } from '../pings/pingTypes';
-import type { AdminSection, AdminSections } from './AdminSections';
-import { html } from './html';
+import type { AdminSection, AdminSections } from '../core/AdminSections';
+import { html } from '../core/http/html';
 
 export interface ReviewSectionDeps {
   review: PingReview;

@@ -1,7 +1,7 @@
 import { ArenaEngine, type ArenaEventName, type ArenaSettings, arenaSettings } from './ArenaEngine';
 import { MemoryArenaStore } from './ArenaStore';
 import type { ArenaPing } from './arenaTypes';
-import { VirtualClock } from './VirtualClock';
+import { VirtualClock } from '../core/timers/VirtualClock';
 
 const T0 = 1_700_000_000_000;
 const SETTINGS: ArenaSettings = { durationSeconds: 20, preloadSeconds: 5, intervalSeconds: 2 };

@@ -7,8 +7,8 @@ import {
   SCORE_OPTIONS,
   type VoteMap,
 } from './arenaTypes';
-import { Listeners } from '../listeners';
-import type { Clock, Timer } from './Clock';
+import { Listeners } from '../core/listeners';
+import type { Clock, Timer } from '../core/timers/Clock';
 
 export interface ArenaSettings {
   /** Seconds a PING stays live (whole seconds: the vote counts go out once a second). */

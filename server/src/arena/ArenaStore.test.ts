@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { ArenaEngine, arenaSettings } from './ArenaEngine';
 import { DEFAULT_RERUN_ID_BASE, SqliteArenaStore } from './ArenaStore';
 import type { ArenaPing, ArenaResult } from './arenaTypes';
-import { VirtualClock } from './VirtualClock';
+import { VirtualClock } from '../core/timers/VirtualClock';
 
 const ping = (id: number, extra: Partial<ArenaPing> = {}): ArenaPing => ({
   id,

@@ -6,7 +6,7 @@ import { ArenaEngine } from './ArenaEngine';
 import { MemoryArenaStore } from './ArenaStore';
 import type { ArenaPing } from './arenaTypes';
 import { parseVoteFrame, registerArena, type ScoreSocketHub, tokenFromUrl } from './ScoreSocket';
-import { VirtualClock } from './VirtualClock';
+import { VirtualClock } from '../core/timers/VirtualClock';
 import { Viewer, eventually } from '../testing/socketViewer';
 
 const zeros = { '10': 0, '9': 0, '8': 0, '7': 0, '6': 0, '5': 0, '4': 0 };

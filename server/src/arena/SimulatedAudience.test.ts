@@ -2,7 +2,7 @@ import { ArenaEngine, type ArenaEvents } from './ArenaEngine';
 import { MemoryArenaStore } from './ArenaStore';
 import type { ArenaPing } from './arenaTypes';
 import { type AudienceSettings, seededRandom, SimulatedAudience } from './SimulatedAudience';
-import { VirtualClock } from './VirtualClock';
+import { VirtualClock } from '../core/timers/VirtualClock';
 
 const seeds: ArenaPing[] = [1, 2, 3].map((id) => ({ id, image: `http://img/${id}.jpg` }));
 const SETTINGS = { durationSeconds: 20, preloadSeconds: 3, intervalSeconds: 3 };

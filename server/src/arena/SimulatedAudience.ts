@@ -1,5 +1,5 @@
 import type { ArenaEngine, LiveBattle } from './ArenaEngine';
-import type { Clock, Timer } from './Clock';
+import type { Clock, Timer } from '../core/timers/Clock';
 
 /** Uniform numbers in [0, 1). */
 export type Random = () => number;

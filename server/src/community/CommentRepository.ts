@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { SqliteDatabase } from '../db/Database';
+import type { Clock } from '../core/clock';
+import type { SqliteDatabase } from '../core/db/Database';
 import type { ListPage } from '../pings/pingTypes';
 
 /** What a comment is about: a PING (0) or a contest (1), and that target's id. */

@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { SqliteDatabase } from '../db/Database';
+import type { Clock } from '../core/clock';
+import type { SqliteDatabase } from '../core/db/Database';
 
 export const REPORT_TARGET_TYPES = ['ping', 'comment', 'user', 'pk'] as const;
 export type ReportTargetType = (typeof REPORT_TARGET_TYPES)[number];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { VirtualClock } from '../arena/VirtualClock';
+import type { VirtualClock } from '../core/timers/VirtualClock';
 import { api, arenaServer, newPing, signUp } from '../pings/pingTestKit';
 import type { TestAccount } from '../testing/testServer';
 import { COMMENT_PAGE_SIZE } from './commentRoutes';

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Authenticator } from '../auth/Authenticator';
-import type { UserRecord, UserRepository } from '../db/UserRepository';
-import { HttpError } from '../http/errors';
-import type { OriginResolver } from '../origin';
+import type { Authenticator } from '../accounts/Authenticator';
+import type { UserRecord, UserRepository } from '../accounts/UserRepository';
+import { HttpError } from '../core/http/errors';
+import type { OriginResolver } from '../core/http/origin';
 import type { PingRepository } from '../pings/PingRepository';
 import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
 import { PingStatus } from '../pings/pingTypes';
-import { anyQuery } from '../routes/schemas';
-import { userJson } from '../routes/userJson';
+import { anyQuery } from '../core/http/schemas';
+import { userJson } from '../accounts/userJson';
 import {
   type CommentRecord,
   type CommentRepository,

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Authenticator } from '../auth/Authenticator';
-import type { Clock } from '../clock';
-import { requestMeta } from '../routes/deps';
-import { anyQuery } from '../routes/schemas';
-import { rateLimit, windowLimiter } from '../http/RateLimiter';
+import type { Authenticator } from '../accounts/Authenticator';
+import type { Clock } from '../core/clock';
+import { requestMeta } from '../accounts/routeDeps';
+import { anyQuery } from '../core/http/schemas';
+import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
 import {
   REPORT_TARGET_TYPES,
   type ReportRepository,

@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { SqliteDatabase } from '../db/Database';
+import type { Clock } from '../core/clock';
+import type { SqliteDatabase } from '../core/db/Database';
 import { type PingRow, toPingRecord } from '../pings/PingRepository';
 import { type ListPage, type PingRecord, PingStatus } from '../pings/pingTypes';
 

@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { SqliteDatabase } from '../db/Database';
+import type { Clock } from '../core/clock';
+import type { SqliteDatabase } from '../core/db/Database';
 
 export interface NewFeedback {
   content: string;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Authenticator } from '../auth/Authenticator';
-import type { UserRepository } from '../db/UserRepository';
-import type { OriginResolver } from '../origin';
+import type { Authenticator } from '../accounts/Authenticator';
+import type { UserRepository } from '../accounts/UserRepository';
+import type { OriginResolver } from '../core/http/origin';
 import type { PingArena } from '../pings/PingArena';
 import type { PingRepository } from '../pings/PingRepository';
 import {
@@ -12,7 +12,7 @@ import {
   pingPageJson,
   startOfDay,
 } from '../pings/pingRoutes';
-import { anyQuery } from '../routes/schemas';
+import { anyQuery } from '../core/http/schemas';
 import type { DiscoveryRepository } from './DiscoveryRepository';
 
 export interface DiscoveryRouteDeps {

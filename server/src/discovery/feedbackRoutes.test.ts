@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { AdminSections } from '../admin/AdminSections';
-import { html } from '../admin/html';
-import { openSqliteRepositories, type Repositories } from '../db/repositories';
+import { AdminSections } from '../core/AdminSections';
+import { html } from '../core/http/html';
+import { openSqliteRepositories, type Repositories } from '../stores';
 import { TEST_NOW, signUp, testServer } from '../testing/testServer';
 
 let app: FastifyInstance;

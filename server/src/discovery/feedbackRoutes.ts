@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Authenticator } from '../auth/Authenticator';
-import type { Clock } from '../clock';
-import { HttpError } from '../http/errors';
-import { requestMeta } from '../routes/deps';
-import { anyQuery } from '../routes/schemas';
+import type { Authenticator } from '../accounts/Authenticator';
+import type { Clock } from '../core/clock';
+import { HttpError } from '../core/http/errors';
+import { requestMeta } from '../accounts/routeDeps';
+import { anyQuery } from '../core/http/schemas';
 import type { FeedbackRepository } from './FeedbackRepository';
 
 /** Feedback length in UTF-16 code units, as the app counts it. */

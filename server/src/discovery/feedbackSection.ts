@@ -1,6 +1,6 @@
-import type { AdminSection, AdminSections } from '../admin/AdminSections';
-import { html } from '../admin/html';
-import type { UserRepository } from '../db/UserRepository';
+import type { AdminSection, AdminSections } from '../core/AdminSections';
+import { html } from '../core/http/html';
+import type { UserRepository } from '../accounts/UserRepository';
 import type { FeedbackRepository } from './FeedbackRepository';
 
 const LIST_SIZE = 100;

@@ -2,18 +2,19 @@ import { type ArenaSettings, ArenaEngine, arenaSettings } from '../arena/ArenaEn
 import type { ArenaFeed } from '../arena/ArenaFeed';
 import { emptyVoteMap } from '../arena/arenaTypes';
 import { ClusterArena } from '../arena/cluster/ClusterArena';
-import { type Clock as ArenaClock, RealClock } from '../arena/Clock';
+import { type Clock as ArenaClock, RealClock } from '../core/timers/Clock';
 import { type AudienceSettings, SimulatedAudience, seededRandom } from '../arena/SimulatedAudience';
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { ContestBadges } from './ContestEnrolment';
-import type { UserRepository } from '../db/UserRepository';
-import { imageUrl } from '../images';
+import type { UserRepository } from '../accounts/UserRepository';
+import { imageUrl } from '../core/images';
 import type { PingQueueStore } from './PingArenaStore';
-import type { PictureStore } from './PictureStore';
+import type { PictureStore } from '../pictures/PictureStore';
 import type { PingRepository } from './PingRepository';
 import { type PingRecord, PingStatus, PublishStatus } from './pingTypes';
 import { seedPings } from './seeding';
 import { VoteTokens, randomSecret } from './voteToken';
+import type { PostPingStatus } from '../accounts/routeDeps';
 
 export interface PingArenaOptions {
   /** The arena's time and timers; tests give a VirtualClock. Wall-clock time by default. */
@@ -49,12 +50,6 @@ export interface PingArenaDeps {
   store: PingQueueStore;
   clock: Clock;
   onError?: (error: unknown, context: string) => void;
-}
-
-/** A user's own PING as the profile answer carries it. */
-export interface PostPingStatus {
-  status: number;
-  ping?: Record<string, unknown>;
 }
 
 /** How long a refusal is reported to the author (their app shows it for 10 s once). */

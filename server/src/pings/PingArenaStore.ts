@@ -1,8 +1,8 @@
 import type { ArenaStore, LiveRun, MaybePromise, StoredVote } from '../arena/ArenaStore';
 import type { ArenaPing, ArenaResult } from '../arena/arenaTypes';
-import type { Clock } from '../clock';
-import type { SqliteDatabase } from '../db/Database';
-import { imageUrl } from '../images';
+import type { Clock } from '../core/clock';
+import type { SqliteDatabase } from '../core/db/Database';
+import { imageUrl } from '../core/images';
 import type { ContestBadges } from './ContestEnrolment';
 import type { PingRow, SqlitePingRepository } from './PingRepository';
 import { PingStatus } from './pingTypes';

@@ -1,5 +1,4 @@
-import type { Timer } from '../arena/Clock';
-import type { ReportRepository } from '../community/ReportRepository';
+import type { Timer } from '../core/timers/Clock';
 import type { PingArena } from './PingArena';
 import type { PingRepository } from './PingRepository';
 import { type PingRecord, PingStatus } from './pingTypes';
@@ -11,7 +10,8 @@ const IN_REVIEW: number[] = [PingStatus.CREATED, PingStatus.PENDING];
 export interface PingReviewDeps {
   arena: PingArena;
   pings: PingRepository;
-  reports: ReportRepository;
+  /** Reports on a PING are settled when it is taken off (the reports live in a feature above). */
+  reports: { markTargetHandled(targetType: 'ping', targetId: string): Promise<unknown> };
 }
 
 /**

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import { HttpError } from '../http/errors';
-import { anyQuery } from '../routes/schemas';
+import { HttpError } from '../core/http/errors';
+import { anyQuery } from '../core/http/schemas';
 import { allowNoBody, type PingRouteDeps, pingIdParams } from './pingRoutes';
-import type { PictureStore } from './PictureStore';
+import type { PictureStore } from '../pictures/PictureStore';
 import type { PingReview } from './PingReview';
 import type { ContestEnrolment } from './ContestEnrolment';
 import { SCENE_NAMES, seedPicture } from './seedPictures';

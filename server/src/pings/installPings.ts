@@ -1,23 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 
 import { registerArena } from '../arena/ScoreSocket';
-import type { Authenticator } from '../auth/Authenticator';
-import { hashToken } from '../auth/tokens';
-import type { Clock } from '../clock';
-import type { Repositories } from '../db/repositories';
-import type { ServerLimits } from '../limits';
-import type { OriginResolver } from '../origin';
-import type { AppPage } from '../routes/appPage';
+import type { Authenticator } from '../accounts/Authenticator';
+import { hashToken } from '../core/auth/tokens';
+import type { Clock } from '../core/clock';
+import type { AccountStores } from '../accounts/routeDeps';
+import type { PingQueueStore } from './PingArenaStore';
+import type { PingRepository } from './PingRepository';
+import type { ServerLimits } from '../core/limits';
+import type { OriginResolver } from '../core/http/origin';
+import type { AppPage } from '../core/http/appPage';
 import type { ContestEnrolment } from './ContestEnrolment';
-import { PingReview } from './PingReview';
+import { PingReview, type PingReviewDeps } from './PingReview';
 import { publishRoutes } from './publishRoutes';
 import { devPingRoutes } from './devPingRoutes';
-import { PingArena, type PingArenaOptions, userOfViewerKey } from './PingArena';
-import { pictureRoutes } from './pictureRoutes';
+import { PingArena, type PingArenaOptions } from './PingArena';
+import { pictureRoutes } from '../pictures/pictureRoutes';
 import { pingRoutes } from './pingRoutes';
 
+/** The stores the PING half of the server reads and writes. */
+export interface PingStores extends AccountStores {
+  pings: PingRepository;
+  arena: PingQueueStore;
+}
+
 export interface InstallPingsOptions {
-  repos: Repositories;
+  repos: PingStores;
+  reports: PingReviewDeps['reports'];
   auth: Authenticator;
   origin: OriginResolver;
   clock: Clock;
@@ -46,6 +55,7 @@ export async function installPings(
     dev,
     arena: options,
     contest,
+    reports,
     autoApproveMs,
     appPage,
   }: InstallPingsOptions,
@@ -69,18 +79,7 @@ export async function installPings(
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
   });
-  // Signed-in users' scores make their participation history.
-  arena.engine.on('scored', ({ viewerKey, pingId, option }) => {
-    const userId = userOfViewerKey(viewerKey);
-    if (userId === undefined) return;
-    repos.discovery
-      .recordScore(pingId, userId, option)
-      .catch((error: unknown) => app.log.error({ err: error }, 'arena: recordScore failed'));
-  });
-  const review = new PingReview(
-    { arena, pings: repos.pings, reports: repos.reports },
-    autoApproveMs,
-  );
+  const review = new PingReview({ arena, pings: repos.pings, reports }, autoApproveMs);
   const deps = { arena, pings: repos.pings, users: repos.users, auth, origin, appPage };
   await app.register(pingRoutes, deps);
   await app.register(publishRoutes, {

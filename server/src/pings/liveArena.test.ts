@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 
-import type { VirtualClock } from '../arena/VirtualClock';
+import type { VirtualClock } from '../core/timers/VirtualClock';
 import { REJECTION_NOTICE_MS } from './PingArena';
 import { TEST_ARENA, api, approve, arenaServer, newPing, signUp } from './pingTestKit';
 import { SEED_AUTHOR_COUNT, SEED_PINGS } from './seeding';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { VirtualClock } from '../arena/VirtualClock';
+import type { VirtualClock } from '../core/timers/VirtualClock';
 import type { TestAccount } from '../testing/testServer';
 import {
   TEST_ARENA,

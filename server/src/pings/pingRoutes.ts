@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { scoreSchema } from '../../../src/protocol/ping';
-import type { Authenticator } from '../auth/Authenticator';
-import type { UserRecord, UserRepository } from '../db/UserRepository';
-import { HttpError } from '../http/errors';
-import type { OriginResolver } from '../origin';
-import { type AppPage, type LinkPreview, acceptsHtml } from '../routes/appPage';
-import { anyQuery } from '../routes/schemas';
-import { userJson } from '../routes/userJson';
+import type { Authenticator } from '../accounts/Authenticator';
+import type { UserRecord, UserRepository } from '../accounts/UserRepository';
+import { HttpError } from '../core/http/errors';
+import type { OriginResolver } from '../core/http/origin';
+import { type AppPage, type LinkPreview, acceptsHtml } from '../core/http/appPage';
+import { anyQuery } from '../core/http/schemas';
+import { userJson } from '../accounts/userJson';
 import { type PingArena, viewerKey } from './PingArena';
 import type { PingRepository } from './PingRepository';
 import { type ListPage, type PingRecord, PingStatus } from './pingTypes';

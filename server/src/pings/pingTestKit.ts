@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ArenaSettings } from '../arena/ArenaEngine';
-import { VirtualClock } from '../arena/VirtualClock';
+import { VirtualClock } from '../core/timers/VirtualClock';
 import type { BuildServerOptions } from '../app';
 import { TEST_NOW, type TestAccount, signUp, testServer } from '../testing/testServer';
 import type { PingArenaOptions } from './PingArena';

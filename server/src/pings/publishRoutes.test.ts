@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { HOST, ORIGIN, multipart } from '../routes/accountTestKit';
+import { HOST, ORIGIN, multipart } from '../accounts/accountTestKit';
 import type { TestAccount } from '../testing/testServer';
 import type { ContestEnrolment } from './ContestEnrolment';
 import { TEST_ARENA, api, arenaServer, signUp } from './pingTestKit';
-import type { VirtualClock } from '../arena/VirtualClock';
+import type { VirtualClock } from '../core/timers/VirtualClock';
 import { PING_PHOTO_MAX_BYTES, PING_PHOTO_MAX_SIDE } from './publishRoutes';
 
 let app: FastifyInstance;

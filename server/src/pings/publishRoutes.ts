@@ -3,15 +3,15 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Clock } from '../clock';
-import { HttpError, failure } from '../http/errors';
-import { imageUrl, parseImageRef } from '../images';
-import { rateLimit, windowLimiter } from '../http/RateLimiter';
-import { readPictureUpload } from '../routes/uploads';
-import { anyQuery } from '../routes/schemas';
+import type { Clock } from '../core/clock';
+import { HttpError, failure } from '../core/http/errors';
+import { imageUrl, parseImageRef } from '../core/images';
+import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { readPictureUpload } from '../accounts/uploadRoutes';
+import { anyQuery } from '../core/http/schemas';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
-import type { PictureStore } from './PictureStore';
+import type { PictureStore } from '../pictures/PictureStore';
 import type { PingRouteDeps } from './pingRoutes';
 
 /** Phone photos straight from the camera fit; the app itself sends a 414 × 579 crop. */

@@ -1,5 +1,5 @@
-import type { UserRepository } from '../db/UserRepository';
-import type { PictureStore } from './PictureStore';
+import type { UserRepository } from '../accounts/UserRepository';
+import type { PictureStore } from '../pictures/PictureStore';
 import type { PingRepository } from './PingRepository';
 import { PingStatus } from './pingTypes';
 import { type SceneName, seedPicture } from './seedPictures';

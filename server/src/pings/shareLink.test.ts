@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { VirtualClock } from '../arena/VirtualClock';
+import type { VirtualClock } from '../core/timers/VirtualClock';
 import { TEST_ARENA, approve, arenaServer, newPing, signUp } from './pingTestKit';
 
 const INDEX =

@@ -8,7 +8,7 @@ import {
   reportViewers,
   viewersOnline,
 } from '../arena/cluster/redisShared';
-import { Listeners } from '../listeners';
+import { Listeners } from '../core/listeners';
 import type { ContestFeed } from './ArenaSocket';
 import type {
   AdvancementVote,

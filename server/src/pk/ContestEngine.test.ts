@@ -1,5 +1,5 @@
-import { VirtualClock } from '../arena/VirtualClock';
-import { openSqliteRepositories } from '../db/repositories';
+import { VirtualClock } from '../core/timers/VirtualClock';
+import { openSqliteRepositories } from '../stores';
 import { ContestEngine, DEFAULT_CONTEST_SETTINGS, type RoundKey } from './ContestEngine';
 import { KnockoutFinal } from './KnockoutFinal';
 import { contestTheme } from './contestTheme';

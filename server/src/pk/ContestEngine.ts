@@ -6,8 +6,8 @@ import {
   type ProfilePKJson,
   type Stage2Json,
 } from '../../../src/protocol/pk';
-import type { Clock, Timer } from '../arena/Clock';
-import { Listeners } from '../listeners';
+import type { Clock, Timer } from '../core/timers/Clock';
+import { Listeners } from '../core/listeners';
 import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
 import { type ContestAudience, type PlannedVote } from './ContestAudience';
 import {

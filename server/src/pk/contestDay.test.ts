@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { OwnPKStatus, PKStatus } from '../../../src/protocol/pk';
-import { VirtualClock } from '../arena/VirtualClock';
+import { VirtualClock } from '../core/timers/VirtualClock';
 import { api } from '../pings/pingTestKit';
 import { type TestAccount, signUp } from '../testing/testServer';
 import { type ContestKit, advanceTo, at, contestServer, enter } from './contestTestKit';

@@ -5,12 +5,12 @@ import type {
   ShareInfoJson,
   Stage1ResultSideJson,
 } from '../../../src/protocol/pk';
-import type { UserRecord, UserRepository } from '../db/UserRepository';
-import { imageUrl } from '../images';
+import type { UserRecord, UserRepository } from '../accounts/UserRepository';
+import { imageUrl } from '../core/images';
 import type { PingArena } from '../pings/PingArena';
 import type { PingRepository } from '../pings/PingRepository';
 import { type PingRecord, PingStatus } from '../pings/pingTypes';
-import { type UserJson, userJson } from '../routes/userJson';
+import { type UserJson, userJson } from '../accounts/userJson';
 import { type ContestEngine, PHASE_STATUS, rankPool } from './ContestEngine';
 import type { ContestRecord, EntryRecord } from './ContestStore';
 

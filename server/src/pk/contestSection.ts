@@ -1,7 +1,7 @@
-import type { AdminSection, AdminSections } from '../admin/AdminSections';
-import { html } from '../admin/html';
-import type { UserRepository } from '../db/UserRepository';
-import { IMAGE_PATH } from '../images';
+import type { AdminSection, AdminSections } from '../core/AdminSections';
+import { html } from '../core/http/html';
+import type { UserRepository } from '../accounts/UserRepository';
+import { IMAGE_PATH } from '../core/images';
 import type { PingRepository } from '../pings/PingRepository';
 import { PingStatus } from '../pings/pingTypes';
 import { type ContestEngine, rankPool } from './ContestEngine';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
-import { VirtualClock } from '../arena/VirtualClock';
-import { openSqliteRepositories, type Repositories } from '../db/repositories';
-import type { ServerLimits } from '../limits';
+import { VirtualClock } from '../core/timers/VirtualClock';
+import { openSqliteRepositories, type Repositories } from '../stores';
+import type { ServerLimits } from '../core/limits';
 import type { PingArenaOptions } from '../pings/PingArena';
 import { TEST_ARENA, api } from '../pings/pingTestKit';
 import { type TestAccount, signUp } from '../testing/testServer';

@@ -1,5 +1,5 @@
 import type { Random } from '../arena/SimulatedAudience';
-import type { PictureStore } from '../pings/PictureStore';
+import type { PictureStore } from '../pictures/PictureStore';
 import { type SceneName, seedPicture } from '../pings/seedPictures';
 import type { ContestTheme } from './ContestEngine';
 import type { SeededScore } from './ContestStore';

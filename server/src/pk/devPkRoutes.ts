@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/http/errors';
 import { allowNoBody } from '../pings/pingRoutes';
-import { anyQuery } from '../routes/schemas';
+import { anyQuery } from '../core/http/schemas';
 import type { ContestEngine } from './ContestEngine';
 
 const advanceBody = {

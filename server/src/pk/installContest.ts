@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AdminSections } from '../admin/AdminSections';
-import { CommentTargetType } from '../community/CommentRepository';
+import type { AdminSections } from '../core/AdminSections';
+import { type CommentRepository, CommentTargetType } from '../community/CommentRepository';
 
-import type { Clock } from '../arena/Clock';
+import type { Clock } from '../core/timers/Clock';
 import { seededRandom } from '../arena/SimulatedAudience';
-import type { Authenticator } from '../auth/Authenticator';
-import { hashToken } from '../auth/tokens';
-import type { Repositories } from '../db/repositories';
-import type { ServerLimits } from '../limits';
-import type { OriginResolver } from '../origin';
+import type { Authenticator } from '../accounts/Authenticator';
+import { hashToken } from '../core/auth/tokens';
+import type { PingStores } from '../pings/installPings';
+import type { ContestStore } from './ContestStore';
+import type { ServerLimits } from '../core/limits';
+import type { OriginResolver } from '../core/http/origin';
 import type { PingArena } from '../pings/PingArena';
 import { SEED_PINGS } from '../pings/seeding';
 import { registerArenaSocket } from './ArenaSocket';
@@ -43,18 +44,24 @@ export interface ContestOptions {
   historyPageSize?: number;
 }
 
+/** The stores the contest reads and writes. */
+export interface ContestStores extends PingStores {
+  contests: ContestStore;
+  comments: CommentRepository;
+}
+
 /** Seeded contestants per contest: a different handful each day. */
 const SEEDED_PER_CONTEST = 10;
 
 /** Whether every seeded PING is made (deleted ones count: they were made). */
-async function allSeeded(repos: Repositories): Promise<boolean> {
+async function allSeeded(repos: ContestStores): Promise<boolean> {
   for (const seed of SEED_PINGS) if (!(await repos.pings.findBySeedKey(seed.key))) return false;
   return true;
 }
 
 /** The contest engine over the stored contests; started by `installContest`'s ready hook. */
 export function createContestEngine(
-  repos: Repositories,
+  repos: ContestStores,
   clock: Clock,
   options: ContestOptions,
   onError: (error: unknown, context: string) => void,
@@ -101,7 +108,7 @@ export function createContestEngine(
 export interface InstallContestOptions {
   engine: ContestEngine;
   seedContestants: (waitMs?: number) => Promise<void>;
-  repos: Repositories;
+  repos: ContestStores;
   arena: PingArena;
   auth: Authenticator;
   origin: OriginResolver;

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { PKAnswer } from '../../../src/protocol/pk';
-import type { Authenticator } from '../auth/Authenticator';
-import { HttpError } from '../http/errors';
-import type { OriginResolver } from '../origin';
+import type { Authenticator } from '../accounts/Authenticator';
+import { HttpError } from '../core/http/errors';
+import type { OriginResolver } from '../core/http/origin';
 import { allowNoBody, cursorNumber, cursorSchema } from '../pings/pingRoutes';
-import { anyQuery } from '../routes/schemas';
+import { anyQuery } from '../core/http/schemas';
 import { type ContestEngine, rankPool } from './ContestEngine';
 import { type ContestJson, contestVoter } from './contestJson';
 import type { ContestRecord } from './ContestStore';

@@ -6,8 +6,8 @@
  * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS.
  */
 import { buildServer } from '../app';
-import { systemClock } from '../clock';
-import { openPgRepositories } from '../db/repositories';
+import { systemClock } from '../core/clock';
+import { openPgRepositories } from '../stores';
 
 async function main(): Promise<void> {
   const env = process.env;

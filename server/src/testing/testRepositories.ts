@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 
 import pg from 'pg';
 
-import type { Clock } from '../clock';
-import { type Repositories, openPgRepositories } from '../db/repositories';
+import type { Clock } from '../core/clock';
+import { type Repositories, openPgRepositories } from '../stores';
 import { withDatabase } from './throwawayStores';
 
 /** Template database the PostgreSQL test run migrates once; each server copies it. */

@@ -1,7 +1,7 @@
 import { ArenaEngine } from '../ArenaEngine';
 import { MemoryArenaStore } from '../ArenaStore';
 import type { ArenaPing } from '../arenaTypes';
-import { RealClock } from '../Clock';
+import { RealClock } from '../../core/timers/Clock';
 import {
   type ThrowawayStore,
   startThrowawayRedis,

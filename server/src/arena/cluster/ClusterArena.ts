@@ -13,7 +13,7 @@ import type {
 import type { ArenaFeed } from '../ArenaFeed';
 import type { ArenaStore, MaybePromise } from '../ArenaStore';
 import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
-import { Listeners } from '../../listeners';
+import { Listeners } from '../../core/listeners';
 import { RELEASE_LEASE, RENEW_LEASE, reportViewers, viewersOnline } from './redisShared';
 
 /** What the cluster needs of the store beyond the engine's part: a live PING's start. */

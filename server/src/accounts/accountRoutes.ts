@@ -1,0 +1,338 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import { hashToken } from '../core/auth/tokens';
+import { SOCIAL_PLATFORMS, type SocialIdentity, type SocialPlatform } from './AccountRepository';
+import type { UserRecord } from './UserRepository';
+import { HttpError, failure } from '../core/http/errors';
+import { sendTooMany } from '../core/http/RateLimiter';
+import { parseImageRef } from '../core/images';
+import type { RouteDeps } from './routeDeps';
+import { displayNameSchema, genderSchema } from '../core/http/schemas';
+import {
+  SMS_CODE_LENGTH,
+  type SmsGateway,
+  hashSmsCode,
+  newSmsCode,
+  smsCodeMatches,
+} from './smsRoutes';
+import type { SocialParams, SocialVerifier } from './socialSandboxRoutes';
+import { checkDisplayName } from './userRoutes';
+import { userJson } from './userJson';
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+/** Wrong tries a code survives; the last one burns it. */
+export const SMS_CODE_MAX_ATTEMPTS = 5;
+/** Codes per number and window; one more gets HTTP 429. */
+export const SMS_RATE_LIMIT = 3;
+export const SMS_RATE_WINDOW_MS = 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** Long enough to fill in the registration form after the code. */
+export const PHONE_TOKEN_TTL_MS = 10 * 60 * 1000;
+
+export interface AccountRouteDeps extends RouteDeps {
+  /** Absent: this server cannot send SMS (no provider configured), so phone sign-in is off. */
+  sms?: SmsGateway;
+  /** Absent: social sign-in is off (no platform to check the social accounts with). */
+  social?: SocialVerifier;
+}
+
+const mobileSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['dc', 'no'],
+  properties: {
+    dc: { type: 'integer', enum: [86] },
+    // A mainland mobile number: 11 digits starting 13 to 19.
+    no: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
+  },
+} as const;
+
+const stateSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } as const;
+const phoneTokenSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } as const;
+
+const oauthSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['os', 'platform', 'params'],
+  properties: {
+    os: { type: 'string', pattern: '^[a-z]{1,16}$' },
+    platform: { type: 'string', enum: SOCIAL_PLATFORMS },
+    // The SDK's answer as it came; only the fields below are read.
+    params: {
+      type: 'object',
+      maxProperties: 64,
+      properties: {
+        uid: { type: 'string', maxLength: 256 },
+        openid: { type: 'string', maxLength: 256 },
+        id: { type: 'string', maxLength: 256 },
+        accessToken: { type: 'string', maxLength: 2048 },
+      },
+    },
+  },
+} as const;
+
+const requestBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mobile'],
+  properties: { mobile: mobileSchema, state: stateSchema },
+} as const;
+
+const completeBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mobile', 'state', 'verificationCode'],
+  properties: {
+    mobile: mobileSchema,
+    state: stateSchema,
+    verificationCode: { type: 'string', minLength: 1, maxLength: 16 },
+  },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token'],
+  properties: { token: phoneTokenSchema },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['profile', 'token'],
+  properties: {
+    profile: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['displayName', 'gender'],
+      properties: {
+        displayName: displayNameSchema,
+        gender: genderSchema,
+        image: { type: 'string', minLength: 1, maxLength: 2048 },
+      },
+    },
+    token: phoneTokenSchema,
+    oauth: oauthSchema,
+  },
+} as const;
+
+interface Mobile {
+  dc: 86;
+  no: string;
+}
+
+interface OauthRequest {
+  os: string;
+  platform: SocialPlatform;
+  params: SocialParams;
+}
+
+interface RegisterBody {
+  profile: { displayName: string; gender: 1 | 2; image?: string };
+  token: string;
+  oauth?: OauthRequest;
+}
+
+/** The phone number as stored: the country code is always 86, so the 11 digits name it. */
+const phoneOf = (mobile: Mobile) => mobile.no;
+
+export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
+  app,
+  { repos, auth, origin, clock, limits, sms, social },
+) => {
+  /** The answer of every successful sign-in or registration. */
+  async function signedIn(request: FastifyRequest, userId: number) {
+    const user: UserRecord | undefined = await repos.users.findById(userId);
+    if (!user) throw new Error(`account ${userId} vanished during sign-in`);
+    const tokenStr = await auth.issueToken(user.id);
+    return { success: true, token: { tokenStr }, user: userJson(user, origin(request)) };
+  }
+
+  async function verifiedSocial(oauth: OauthRequest): Promise<SocialIdentity> {
+    if (!social) {
+      throw new HttpError(503, 'SOCIAL_UNAVAILABLE', 'social sign-in is not available here');
+    }
+    const identity = await social.verify(oauth.platform, oauth.params);
+    if (!identity) {
+      throw new HttpError(401, 'SOCIAL_AUTH_FAILED', 'the social account could not be verified');
+    }
+    return identity;
+  }
+
+  app.post<{ Body: { mobile: Mobile; state?: string } }>(
+    '/account/request_phone_verification',
+    { schema: { body: requestBody } },
+    async (request, reply) => {
+      if (!sms) throw new HttpError(503, 'SMS_UNAVAILABLE', 'this server cannot send SMS codes');
+      const phone = phoneOf(request.body.mobile);
+      const client = request.ip;
+      const now = clock();
+      const codes = repos.phoneVerifications;
+      // The address first: one client must not get codes sent to a list of numbers.
+      if (
+        (await codes.countFromClientSince(client, now - HOUR_MS)) >=
+        limits.smsCodesPerAddressPerHour
+      ) {
+        return sendTooMany(
+          reply,
+          HOUR_MS,
+          'too many codes asked for from this address; try again later',
+        );
+      }
+      if ((await codes.countSince(phone, now - SMS_RATE_WINDOW_MS)) >= SMS_RATE_LIMIT) {
+        return sendTooMany(
+          reply,
+          SMS_RATE_WINDOW_MS,
+          'too many codes for this number; try again later',
+        );
+      }
+      if ((await codes.countSince(phone, now - DAY_MS)) >= limits.smsCodesPerNumberPerDay) {
+        return sendTooMany(
+          reply,
+          DAY_MS,
+          'this number has had all its codes for today; try again tomorrow',
+        );
+      }
+      const state = randomBytes(16).toString('base64url');
+      const code = newSmsCode();
+      // Every earlier code of the number stops working.
+      await codes.start({
+        state,
+        phone,
+        client,
+        codeHash: hashSmsCode(state, code),
+        expiresAt: now + SMS_CODE_TTL_MS,
+      });
+      await sms.sendCode(phone, code, SMS_CODE_TTL_MS / 60_000);
+      return {
+        success: true,
+        verificationCode: { type: 'number', length: SMS_CODE_LENGTH },
+        state,
+      };
+    },
+  );
+
+  app.post<{ Body: { mobile: Mobile; state: string; verificationCode: string } }>(
+    '/account/complete_phone_verification',
+    { schema: { body: completeBody } },
+    async (request) => {
+      const { state, verificationCode } = request.body;
+      const phone = phoneOf(request.body.mobile);
+      const verification = await repos.phoneVerifications.find(state);
+      if (!verification || verification.phone !== phone || verification.closed) {
+        return failure('CODE_INVALID', 'this code is no longer valid; ask for a new one');
+      }
+      if (verification.expiresAt <= clock()) {
+        return failure('CODE_EXPIRED', 'this code has expired; ask for a new one');
+      }
+      if (!smsCodeMatches(state, verificationCode, verification.codeHash)) {
+        const tries = await repos.phoneVerifications.recordWrongTry(state, SMS_CODE_MAX_ATTEMPTS);
+        if (tries === undefined || tries >= SMS_CODE_MAX_ATTEMPTS) {
+          return failure('TOO_MANY_ATTEMPTS', 'too many wrong codes; ask for a new one');
+        }
+        return {
+          ...failure('WRONG_CODE', 'wrong code'),
+          attemptsLeft: SMS_CODE_MAX_ATTEMPTS - tries,
+        };
+      }
+      // Two correct tries at once: only the first gets a token.
+      if (!(await repos.phoneVerifications.complete(state))) {
+        return failure('CODE_INVALID', 'this code is no longer valid; ask for a new one');
+      }
+      const token = randomBytes(32).toString('base64url');
+      await repos.accounts.issuePhoneToken(phone, hashToken(token), clock() + PHONE_TOKEN_TTL_MS);
+      return { success: true, token };
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/account/login2',
+    { schema: { body: loginBody } },
+    async (request) => {
+      const result = await repos.accounts.signInWithPhoneToken(hashToken(request.body.token));
+      if (result.ok) return signedIn(request, result.userId);
+      if (result.reason === 'noAccount') {
+        return failure('ACCOUNT_NOT_EXIST', 'no account has this phone number');
+      }
+      return failure('INVALID_TOKEN', 'the phone verification is used up or has expired');
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/account/register',
+    { schema: { body: registerBody } },
+    async (request) => {
+      const { profile, token, oauth } = request.body;
+      const displayName = checkDisplayName(profile.displayName);
+      let imageId: string | undefined;
+      if (profile.image !== undefined) {
+        imageId = parseImageRef(profile.image, origin(request));
+        // Only a picture uploaded for this registration, not one that an account already has.
+        if (!imageId || (await repos.pictures.uploadOwner(imageId)) !== null) {
+          throw new HttpError(400, 'BAD_REQUEST', 'body/profile/image must name an uploaded image');
+        }
+      }
+      const socialIdentity = oauth ? await verifiedSocial(oauth) : undefined;
+      const result = await repos.accounts.register({
+        phoneTokenHash: hashToken(token),
+        displayName,
+        gender: profile.gender,
+        imageId,
+        social: socialIdentity,
+      });
+      if (result.ok) return signedIn(request, result.userId);
+      switch (result.reason) {
+        case 'displayNameTaken':
+          return failure('ACCOUNT_EXISTS', 'this display name is taken');
+        case 'phoneRegistered':
+          return failure('PHONE_REGISTERED', 'this phone number already has an account');
+        case 'socialBound':
+          return failure('SOCIAL_ACCOUNT_BOUND', 'this social account belongs to another account');
+        case 'invalidToken':
+          return failure('INVALID_TOKEN', 'the phone verification is used up or has expired');
+        case 'imageTaken':
+          throw new HttpError(400, 'BAD_REQUEST', 'body/profile/image must name an uploaded image');
+      }
+    },
+  );
+
+  app.post<{ Body: OauthRequest }>(
+    '/account/oauth_login',
+    { schema: { body: oauthSchema } },
+    async (request) => {
+      const identity = await verifiedSocial(request.body);
+      const userId = await repos.accounts.findUserBySocial(identity);
+      if (userId === undefined) {
+        // The app then verifies a phone number and binds the social account to it.
+        return failure('ACCOUNT_NOT_BOUND', 'no account is bound to this social account');
+      }
+      return signedIn(request, userId);
+    },
+  );
+
+  app.post<{ Body: OauthRequest }>(
+    '/account/oauth_bind',
+    { onRequest: auth.signedIn, schema: { body: oauthSchema } },
+    async (request) => {
+      const user = auth.userOf(request);
+      const identity = await verifiedSocial(request.body);
+      const result = await repos.accounts.bindSocial(user.id, identity);
+      if (result.ok) return { success: true };
+      if (result.reason === 'boundElsewhere') {
+        throw new HttpError(
+          409,
+          'SOCIAL_ACCOUNT_BOUND',
+          'this social account belongs to another account',
+        );
+      }
+      throw new HttpError(
+        409,
+        'PLATFORM_ALREADY_BOUND',
+        'this account already has another account of this platform',
+      );
+    },
+  );
+};

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { AnalyticsEvent, DeviceRegistration } from './AnalyticsRepository';
+import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { type RouteDeps, requestMeta } from './routeDeps';
+import { limitJsonSize } from '../core/http/reportLimits';
+
+/** Stored size of an event's parameters and of its extras, each. */
+export const EVENT_PART_MAX_BYTES = 4096;
+
+const collectBody = {
+  type: 'object',
+  required: ['e'],
+  additionalProperties: false,
+  properties: {
+    e: { type: 'string', minLength: 1, maxLength: 128 },
+    p: { type: 'object', default: {} },
+    a: { type: 'array', maxItems: 100, default: [] },
+    i: { type: 'string', maxLength: 64 },
+    d: { type: 'number' },
+  },
+} as const;
+
+const registerDeviceBody = {
+  type: 'object',
+  required: ['device'],
+  additionalProperties: false,
+  properties: { device: { type: 'object' } },
+} as const;
+
+/** Usage events and device registrations: stored as they come, answered at once. */
+export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { repos, auth, clock, limits },
+) => {
+  const perAddress = rateLimit(
+    windowLimiter(app, 'analytics', limits.reportsPerAddressPerMinute, 60_000, clock),
+    'too many events from this address; send fewer',
+  );
+  app.post<{ Body: AnalyticsEvent }>(
+    '/collect',
+    { onRequest: perAddress, schema: { body: collectBody } },
+    async (request) => {
+      limitJsonSize(request.body.p, 'body/p', EVENT_PART_MAX_BYTES);
+      limitJsonSize(request.body.a, 'body/a', EVENT_PART_MAX_BYTES);
+      const user = await auth.optionalUser(request);
+      await repos.analytics.addEvent(requestMeta(request, user?.id ?? null), request.body);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: DeviceRegistration }>(
+    '/register_device',
+    { schema: { body: registerDeviceBody } },
+    async (request) => {
+      const user = await auth.optionalUser(request);
+      await repos.analytics.addDevice(requestMeta(request, user?.id ?? null), request.body);
+      return { success: true };
+    },
+  );
+};

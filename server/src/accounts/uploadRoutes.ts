@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+
+import { HttpError } from '../core/http/errors';
+import { readFilePart } from '../core/http/multipart';
+import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { imageUrl } from '../core/images';
+import type { RouteDeps } from './routeDeps';
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+/** Uploads without an account, per client address and window. */
+export const ANONYMOUS_UPLOAD_LIMIT = 20;
+export const ANONYMOUS_UPLOAD_WINDOW_MS = 10 * 60 * 1000;
+/** Avatar changes of one account per window. */
+export const AVATAR_UPLOAD_LIMIT = 10;
+export const AVATAR_UPLOAD_WINDOW_MS = 10 * 60 * 1000;
+/** An upload made before registration that no account took within this time is removed. */
+export const UNCLAIMED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+// Avatars are shown at most a few hundred points wide; the app crops them to 320 × 320.
+const AVATAR_MAX_SIDE = 1024;
+// Far above any phone photo, far below what would exhaust memory while decoding.
+export const MAX_INPUT_PIXELS = 50_000_000;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+export interface PictureUploadOptions {
+  maxBytes: number;
+  /** Longest side kept; larger pictures are scaled down. */
+  maxSide: number;
+}
+
+/**
+ * The uploaded picture of the multipart field "file", checked by its content (not its name or
+ * declared type) and re-encoded: upright, at most `maxSide` on each side, without the camera's
+ * metadata (place, device).
+ */
+export async function readPictureUpload(
+  request: FastifyRequest,
+  { maxBytes, maxSide }: PictureUploadOptions,
+): Promise<{ data: Buffer; format: string }> {
+  const original = await readFilePart(request, { field: 'file', maxBytes, label: 'the picture' });
+  let meta: sharp.Metadata | undefined;
+  try {
+    meta = await sharp(original).metadata();
+  } catch {
+    meta = undefined;
+  }
+  if (!meta?.format || !ACCEPTED_FORMATS.has(meta.format)) {
+    throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'the picture must be a JPEG, PNG or WebP');
+  }
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
+    throw new HttpError(
+      413,
+      'PAYLOAD_TOO_LARGE',
+      `the picture has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels; send a smaller one`,
+    );
+  }
+  const format = meta.format;
+  try {
+    const data = await sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .toFormat(format as 'jpeg' | 'png' | 'webp')
+      .toBuffer();
+    return { data, format };
+  } catch {
+    throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'the picture is damaged and cannot be read');
+  }
+}
+
+/**
+ * Avatar uploads, answering `{ success, image: { id, url } }` with the picture served by the
+ * picture server. "/upload/avatar2" is for the registration form, before an account exists (the
+ * registration then claims the picture); "/upload/avatar" changes the signed-in user's avatar and
+ * removes the one it replaces.
+ */
+export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  const { repos, auth, origin, clock } = deps;
+  // Scoped to these routes; another module may have its own multipart set-up.
+  if (!app.hasRequestDecorator('file')) await app.register(multipart);
+
+  const anonymousLimit = rateLimit(
+    windowLimiter(
+      app,
+      'anonymous-uploads',
+      ANONYMOUS_UPLOAD_LIMIT,
+      ANONYMOUS_UPLOAD_WINDOW_MS,
+      clock,
+    ),
+    'too many uploads; try again later',
+  );
+  const avatarLimit = windowLimiter(
+    app,
+    'avatar-uploads',
+    AVATAR_UPLOAD_LIMIT,
+    AVATAR_UPLOAD_WINDOW_MS,
+    clock,
+  );
+  const userAvatarLimit = rateLimit(avatarLimit, 'too many avatar changes; try again later', (r) =>
+    String(auth.userOf(r).id),
+  );
+
+  async function store(request: FastifyRequest, ownerId: number | null) {
+    const { data, format } = await readPictureUpload(request, {
+      maxBytes: AVATAR_MAX_BYTES,
+      maxSide: AVATAR_MAX_SIDE,
+    });
+    const id = randomBytes(16).toString('base64url');
+    await repos.pictures.put(id, `image/${format}`, data, { ownerId, uploaded: true });
+    return { id, url: imageUrl(origin(request), id) };
+  }
+
+  app.post('/upload/avatar2', { onRequest: anonymousLimit }, async (request) => {
+    // Pictures of registrations that never happened go after a day.
+    await repos.pictures.sweepUnclaimed(clock() - UNCLAIMED_UPLOAD_TTL_MS);
+    return { success: true, image: await store(request, null) };
+  });
+
+  app.post('/upload/avatar', { onRequest: [auth.signedIn, userAvatarLimit] }, async (request) => {
+    const user = auth.userOf(request);
+    const image = await store(request, user.id);
+    // The edit-profile screen sends no image id afterwards: the upload itself sets the avatar.
+    const updated = await repos.users.updateProfile(user.id, { imageId: image.id });
+    if (!updated.ok) {
+      await repos.pictures.release(image.id);
+      throw new HttpError(401, 'UNAUTHORIZED', 'the account no longer exists');
+    }
+    if (updated.replacedImageId) await repos.pictures.release(updated.replacedImageId);
+    return { success: true, image };
+  });
+};

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { signUp, testServer } from '../../testing/testServer';
+import { migrate, openDatabase } from './Database';
+import { migrations } from '../../migrations';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-db-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('a file database', () => {
+  test('is created with its directory on first start and keeps its data on the next', async () => {
+    const dbPath = path.join(dir, 'nested', 'data', 'morlo.sqlite');
+    const first = await testServer({ dbPath });
+    const account = await signUp(first, { displayName: '老用户' });
+    await first.inject({
+      method: 'POST',
+      url: '/collect',
+      payload: { e: 'activeBoot' },
+      headers: account.headers,
+    });
+    await first.close();
+    expect(fs.existsSync(dbPath)).toBe(true);
+
+    const second = await testServer({ dbPath });
+    try {
+      const profile = await second.inject({
+        method: 'GET',
+        url: '/user/profile',
+        headers: account.headers,
+      });
+      expect(profile.json()).toMatchObject({ id: account.id, displayName: '老用户' });
+      const collected = (await second.inject({ method: 'GET', url: '/dev/collected' })).json();
+      expect(collected).toEqual([expect.objectContaining({ userId: account.id })]);
+      // Ids go on from where they were, they do not start again.
+      expect(Number((await signUp(second)).id)).toBe(Number(account.id) + 1);
+    } finally {
+      await second.close();
+    }
+
+    const db = new BetterSqlite3(dbPath, { readonly: true });
+    const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+    db.close();
+    expect(rows).toEqual(migrations.map((m) => m.version));
+  });
+
+  test('user ids start at 1001', async () => {
+    const app = await testServer({ dbPath: path.join(dir, 'ids.sqlite') });
+    try {
+      expect((await signUp(app)).id).toBe('1001');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('what start-up trusts', () => {
+  /** A database of some size, as a server left it. */
+  function storedDatabase(): string {
+    const dbPath = path.join(dir, 'morlo.sqlite');
+    const db = openDatabase(dbPath, () => 1, { migrations });
+    const add = db.prepare(
+      'INSERT INTO analytics_events (event, params, extras, received_at) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        add.run(`event ${i}`, JSON.stringify({ i, pad: 'x'.repeat(200) }), '[]', i);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    return dbPath;
+  }
+
+  test('the database and its write-ahead log are readable by their owner only', () => {
+    const dbPath = path.join(dir, 'new', 'morlo.sqlite');
+    const db = openDatabase(dbPath, () => 1, { migrations });
+    db.prepare(
+      'INSERT INTO analytics_events (event, params, extras, received_at) VALUES (?, ?, ?, ?)',
+    ).run('e', '{}', '[]', 1);
+    try {
+      for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+        expect([file, fs.statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+      }
+      expect(fs.statSync(path.dirname(dbPath)).mode & 0o077).toBe(0);
+    } finally {
+      db.close();
+    }
+    // A file left readable by an older server is closed up at the next start.
+    fs.chmodSync(dbPath, 0o644);
+    openDatabase(dbPath, () => 1, { migrations }).close();
+    expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
+  });
+
+  test.each([
+    [
+      'pages in the middle overwritten',
+      (fd: number) => fs.writeSync(fd, Buffer.alloc(3 * 4096, 0x5a), 0, 3 * 4096, 40 * 4096),
+    ],
+    [
+      'the header overwritten',
+      (fd: number) => fs.writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0),
+    ],
+  ])('a database with %s is refused with a clear message', (_case, damage) => {
+    const dbPath = storedDatabase();
+    const fd = fs.openSync(dbPath, 'r+');
+    damage(fd);
+    fs.closeSync(fd);
+    expect(() => openDatabase(dbPath, () => 1, { migrations })).toThrow(
+      new RegExp(
+        `^the database ${dbPath} (is damaged|cannot be read) .*restore it from a backup\\.$`,
+      ),
+    );
+  });
+
+  test('a missing database is made anew only in an empty directory, or when asked', () => {
+    const dbPath = storedDatabase();
+    fs.writeFileSync(path.join(dir, 'vote-secret'), 'a-secret-of-the-old-database\n');
+    fs.rmSync(dbPath);
+    expect(() => openDatabase(dbPath, () => 1, { migrations })).toThrow(
+      /is missing, but .* is not empty \(vote-secret\).*MORLO_NEW_DATABASE=1/,
+    );
+    expect(fs.existsSync(dbPath)).toBe(false);
+
+    const fresh = openDatabase(dbPath, () => 1, { migrations, allowNew: true });
+    expect(fresh.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(0);
+    fresh.close();
+  });
+
+  test("the run script's log folder alone does not keep a first start from making the database", () => {
+    const fresh = path.join(dir, 'first', 'morlo.db');
+    fs.mkdirSync(path.join(dir, 'first', 'logs'), { recursive: true });
+    openDatabase(fresh, () => 1, { migrations }).close();
+    expect(fs.existsSync(fresh)).toBe(true);
+  });
+});
+
+describe('migrate', () => {
+  test('applies only the steps a database has not had, each once', () => {
+    const db = new BetterSqlite3(':memory:');
+    const steps = [
+      { version: 1, name: 'a', sql: 'CREATE TABLE a (x INTEGER)' },
+      { version: 2, name: 'b', sql: 'CREATE TABLE b (x INTEGER)' },
+    ];
+    expect(migrate(db, () => 1, steps.slice(0, 1))).toEqual([1]);
+    expect(migrate(db, () => 2, steps)).toEqual([2]);
+    expect(migrate(db, () => 3, steps)).toEqual([]);
+    db.close();
+  });
+
+  test('a failing step leaves no trace and is tried again next time', () => {
+    const db = new BetterSqlite3(':memory:');
+    const broken = [{ version: 1, name: 'bad', sql: 'CREATE TABLE t (x INTEGER); NOT SQL' }];
+    expect(() => migrate(db, () => 1, broken)).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()).toBeUndefined();
+    const fixed = [{ version: 1, name: 'good', sql: 'CREATE TABLE t (x INTEGER)' }];
+    expect(migrate(db, () => 2, fixed)).toEqual([1]);
+    db.close();
+  });
+
+  test('refuses a database written by a newer server', () => {
+    const dbPath = path.join(dir, 'newer.sqlite');
+    const db = new BetterSqlite3(dbPath);
+    migrate(db, () => 1, [...migrations, { version: 999, name: 'future', sql: 'SELECT 1' }]);
+    db.close();
+    expect(() => openDatabase(dbPath, () => 2, { migrations })).toThrow(/newer than this server/);
+  });
+
+  test('refuses steps out of order', () => {
+    const db = new BetterSqlite3(':memory:');
+    const steps = [
+      { version: 2, name: 'b', sql: 'SELECT 1' },
+      { version: 1, name: 'a', sql: 'SELECT 1' },
+    ];
+    expect(() => migrate(db, () => 1, steps)).toThrow(/strictly increasing/);
+    db.close();
+  });
+});

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import type { Clock } from '../clock';
+
+export type SqliteDatabase = BetterSqlite3.Database;
+
+/** One step of the schema: SQL, and optionally code run after it in the same transaction. */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+  run?: (db: SqliteDatabase) => void;
+}
+
+/**
+ * Applies the migrations the database has not seen yet, in order, each in its own transaction.
+ * Returns the versions applied now. Refuses a database written by a newer server, whose schema
+ * this code does not know.
+ */
+export function migrate(
+  db: SqliteDatabase,
+  clock: Clock,
+  migrations: readonly Migration[],
+): number[] {
+  const versions = migrations.map((m) => m.version);
+  versions.forEach((v, i) => {
+    if (!Number.isInteger(v) || v <= 0 || (i > 0 && v <= versions[i - 1])) {
+      throw new Error(`migration versions must be positive and strictly increasing (at ${v})`);
+    }
+  });
+
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((v) => Number(v)),
+  );
+  const newest = Math.max(0, ...applied);
+  const known = versions.length ? versions[versions.length - 1] : 0;
+  if (newest > known) {
+    throw new Error(`database schema version ${newest} is newer than this server knows (${known})`);
+  }
+
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  const done: number[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      migration.run?.(db);
+      record.run(migration.version, migration.name, clock());
+    })();
+    done.push(migration.version);
+  }
+  return done;
+}
+
+/** A reason not to start on the data found, said so that the person starting the server can act. */
+export class DataFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataFileError';
+  }
+}
+
+export interface OpenDatabaseOptions {
+  /** The schema's steps, oldest first. */
+  migrations: readonly Migration[];
+  /** Make a new database even though its directory holds other files. */
+  allowNew?: boolean;
+}
+
+const OWNER_ONLY = 0o600;
+
+/**
+ * Makes sure the file is there to open: an existing one is kept (readable by its owner only); a
+ * new one is made, owner-only, only in an empty or new directory. A directory with other files
+ * in it held a database before (the vote secret, a write-ahead log), and a new empty database
+ * would silently stand in for the accounts it had.
+ */
+function prepareFile(dbPath: string, allowNew: boolean): void {
+  const dir = path.dirname(dbPath);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (fs.existsSync(dbPath)) {
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+      if (fs.existsSync(file)) fs.chmodSync(file, OWNER_ONLY);
+    }
+    return;
+  }
+  // The run script keeps its log files in the data directory; they are no sign of a database.
+  const present = fs.readdirSync(dir).filter((name) => name !== 'logs');
+  if (present.length > 0 && !allowNew) {
+    throw new DataFileError(
+      `the database ${dbPath} is missing, but ${dir} is not empty (${present.slice(0, 5).join(', ')}). ` +
+        'Refusing to start on a new, empty database: put the database file back, or set ' +
+        'MORLO_NEW_DATABASE=1 to start a new one.',
+    );
+  }
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  fs.writeFileSync(dbPath, '', { mode: OWNER_ONLY, flag: 'wx' });
+}
+
+/** Reads every page's structure (a few ms per MB); a damaged file is not served from. */
+function checkIntegrity(db: SqliteDatabase, dbPath: string): void {
+  const found = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+  const problems = found.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  if (problems.length > 0) {
+    throw new DataFileError(
+      `the database ${dbPath} is damaged (${problems.join('; ')}). ` +
+        'Refusing to start on it: restore it from a backup.',
+    );
+  }
+}
+
+/** Opens (creating when allowed) the database file, or ":memory:", and brings its schema up to date. */
+export function openDatabase(
+  dbPath: string,
+  clock: Clock,
+  options: OpenDatabaseOptions,
+): SqliteDatabase {
+  const file = dbPath !== ':memory:';
+  if (file) prepareFile(dbPath, options.allowNew ?? false);
+  const db = new BetterSqlite3(dbPath);
+  try {
+    if (file) {
+      try {
+        db.pragma('journal_mode = WAL');
+        checkIntegrity(db, dbPath);
+      } catch (error) {
+        if (error instanceof DataFileError) throw error;
+        // "file is not a database" and the like: the header itself is damaged.
+        throw new DataFileError(
+          `the database ${dbPath} cannot be read (${(error as Error).message}). ` +
+            'Refusing to start on it: restore it from a backup.',
+        );
+      }
+    }
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, clock, options.migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
