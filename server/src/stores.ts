@@ -1,5 +1,7 @@
 import type { Clock } from './core/clock';
 import { type OpenDatabaseOptions, openDatabase } from './core/db/Database';
+import { pgDb, sqliteDb } from './core/db/kysely';
+import type { Database } from './database';
 import { migrations } from './migrations';
 import { pgMigrations } from './pgMigrations';
 import { type AccountRepository, SqliteAccountRepository } from './accounts/AccountRepository';
@@ -73,6 +75,9 @@ export function openSqliteRepositories(
   options: Omit<OpenDatabaseOptions, 'migrations'> = {},
 ): Repositories {
   const db = openDatabase(dbPath, clock, { ...options, migrations });
+  // The query layer over the same connection (closed with it).
+  const kdb = sqliteDb<Database>(db);
+  void kdb;
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
@@ -114,6 +119,9 @@ export async function openPgRepositories(
     throw error;
   }
   const onError = options.onError ?? (() => {});
+  // The query layer over the same pool (ended with it).
+  const kdb = pgDb<Database>(db.pool);
+  void kdb;
   let contests: PgContestStore;
   try {
     contests = await PgContestStore.open(db, clock, new Map(), onError);

@@ -1,0 +1,89 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
+import type pg from 'pg';
+
+import type { SqliteDatabase } from './Database';
+
+/** The two engines a store runs on; where SQL really differs, one helper here asks which. */
+export type Engine = 'sqlite' | 'pg';
+
+/** A query layer over one database, with the engine it runs on. */
+export interface Db<Tables> {
+  readonly k: Kysely<Tables>;
+  readonly engine: Engine;
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for the same few
+ * hundred texts again and again, so compiled statements are kept (most recently used last).
+ */
+function cachedStatements(db: SqliteDatabase): KyselySqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = db.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, statement);
+      return statement as unknown as SqliteStatement;
+    },
+  };
+}
+
+/** The query layer over an open SQLite database (closing it closes the database). */
+export function sqliteDb<Tables>(db: SqliteDatabase): Db<Tables> {
+  return {
+    k: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(db) }) }),
+    engine: 'sqlite',
+  };
+}
+
+/** The query layer over a PostgreSQL pool (closing it ends the pool). */
+export function pgDb<Tables>(pool: pg.Pool): Db<Tables> {
+  return { k: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), engine: 'pg' };
+}
+
+/** A unique or primary-key constraint refused the row (either engine). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+const RETRIED = new Set(['40001', '40P01']);
+
+/**
+ * Runs `fn` in one transaction. PostgreSQL may abort a transaction as a serialization failure or
+ * deadlock; such a transaction is run again (a few times) from the start.
+ */
+export async function inTransaction<Tables, T>(
+  db: Db<Tables>,
+  fn: (trx: Transaction<Tables>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.k.transaction().execute(fn);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && RETRIED.has(code) && attempt < 5) continue;
+      throw error;
+    }
+  }
+}
