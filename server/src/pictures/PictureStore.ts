@@ -3,6 +3,7 @@ import sharp from 'sharp';
 
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction } from '../core/db/kysely';
+import { forUpdate } from '../core/db/sqlHelpers';
 import type { PictureTables } from './pictureTables';
 
 export interface Picture {
@@ -182,12 +183,21 @@ export class DbPictureStore implements PictureStore {
     const original = await this.original(id);
     if (!original) return undefined;
     const data = await renderRendition(original.data, rendition);
-    // Another instance may have made the same rendition meanwhile: the bytes are the same.
-    await this.db.k
-      .insertInto('image_renditions')
-      .values({ image_id: id, rendition, content_type: 'image/webp', data })
-      .onConflict((oc) => oc.columns(['image_id', 'rendition']).doNothing())
-      .execute();
+    await inTransaction(this.db, async (trx) => {
+      // The picture may have been removed while this was made: then there is nothing to keep it
+      // for (and its row, locked here, stays until the rendition is in).
+      const kept = await forUpdate(
+        this.db.engine,
+        trx.selectFrom('images').select('id').where('id', '=', id),
+      ).executeTakeFirst();
+      if (!kept) return;
+      // Another instance may have made the same rendition meanwhile: the bytes are the same.
+      await trx
+        .insertInto('image_renditions')
+        .values({ image_id: id, rendition, content_type: 'image/webp', data })
+        .onConflict((oc) => oc.columns(['image_id', 'rendition']).doNothing())
+        .execute();
+    });
     return { contentType: 'image/webp', data };
   }
 }
