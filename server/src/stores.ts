@@ -25,7 +25,7 @@ import {
   SqliteDiscoveryRepository,
 } from './discovery/DiscoveryRepository';
 import { type FeedbackRepository, SqliteFeedbackRepository } from './discovery/FeedbackRepository';
-import { type PingQueueStore, PingArenaStore } from './pings/PingArenaStore';
+import { type PingQueueStore, DbPingArenaStore } from './pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from './pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from './pictures/PictureStore';
 import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
@@ -38,8 +38,7 @@ import { PgDiscoveryRepository, PgFeedbackRepository } from './discovery/PgDisco
 import { PgDatabase, migratePg } from './core/db/PgDatabase';
 import { PgPhoneVerificationRepository } from './accounts/PgPhoneVerificationRepository';
 import { PgPictureStore } from './pictures/PgPictureStore';
-import { PgPingArenaStore } from './pings/PgPingArenaStore';
-import { PgPingRepository } from './pings/PgPingRepository';
+import { PgPingRepository, recountAuthor } from './pings/PgPingRepository';
 import { PgAnalyticsRepository, PgPushRepository } from './accounts/PgReceivedRepositories';
 import { PgSocialSandboxRepository } from './accounts/PgSocialSandboxRepository';
 import { PgTokenRepository } from './accounts/PgTokenRepository';
@@ -77,7 +76,6 @@ export function openSqliteRepositories(
   const db = openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
-  void kdb;
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
@@ -91,7 +89,7 @@ export function openSqliteRepositories(
     pictures: new SqlitePictureStore(db, clock),
     discovery: new SqliteDiscoveryRepository(db, clock),
     feedback: new SqliteFeedbackRepository(db, clock),
-    arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    arena: new DbPingArenaStore(kdb, pings, clock, { mediaOrigin }),
     contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
@@ -121,7 +119,6 @@ export async function openPgRepositories(
   const onError = options.onError ?? (() => {});
   // The query layer over the same pool (ended with it).
   const kdb = pgDb<Database>(db.pool);
-  void kdb;
   let contests: PgContestStore;
   try {
     contests = await PgContestStore.open(db, clock, new Map(), onError);
@@ -129,29 +126,31 @@ export async function openPgRepositories(
     await db.close();
     throw error;
   }
-  const arena = new PgPingArenaStore(db, clock, mediaOrigin, onError, (pingId, facts) =>
-    contests.pingResult(pingId, facts),
+  // The engine awaits every write before the frame that tells of it, so readers need not wait.
+  const arena = new DbPingArenaStore(
+    kdb,
+    { recountAuthor: (userId) => recountAuthor(db, userId) },
+    clock,
+    { mediaOrigin, resulted: (pingId, facts) => contests.pingResult(pingId, facts) },
   );
-  const pending = () => arena.flush();
   return {
-    users: new PgUserRepository(db, clock, pending),
+    users: new PgUserRepository(db, clock),
     tokens: new PgTokenRepository(db, clock),
     analytics: new PgAnalyticsRepository(db, clock),
     push: new PgPushRepository(db, clock),
     accounts: new PgAccountRepository(db, clock),
     phoneVerifications: new PgPhoneVerificationRepository(db, clock),
     socialSandbox: new PgSocialSandboxRepository(db, clock),
-    pings: new PgPingRepository(db, clock, pending, (row) => contests.pingChanged(row)),
+    pings: new PgPingRepository(db, clock, undefined, (row) => contests.pingChanged(row)),
     pictures: new PgPictureStore(db, clock),
-    discovery: new PgDiscoveryRepository(db, clock, pending),
+    discovery: new PgDiscoveryRepository(db, clock),
     feedback: new PgFeedbackRepository(db, clock),
     arena,
     contests,
     comments: new PgCommentRepository(db, clock),
     reports: new PgReportRepository(db, clock),
     async close() {
-      // The last writes (a result saved on stop) go out before the pool closes.
-      await arena.flush();
+      // The arena's last writes were awaited by its stop; the contest's go out now.
       await contests.flush();
       await db.close();
     },
