@@ -317,5 +317,5 @@ export class DbPingArenaStore implements PingQueueStore {
 function nextQueueSeq(eb: ExpressionBuilder<Tables, 'pings'>) {
   return eb
     .selectFrom('pings as q')
-    .select(sql<number>`COALESCE(MAX(q.queue_seq), 0) + 1`.as('next'));
+    .select((q) => q(q.fn.coalesce(q.fn.max('q.queue_seq'), q.lit(0)), '+', 1).as('next'));
 }
