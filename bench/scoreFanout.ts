@@ -38,8 +38,9 @@ async function main(): Promise<void> {
     anonymousSocketsPerAddress: Infinity,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  engine.start();
+  await engine.start();
   clock.advance(0); // the PING goes live
+  await engine.idle();
   const { port } = app.server.address() as { port: number };
 
   await runFanout({
@@ -53,10 +54,14 @@ async function main(): Promise<void> {
       engine.vote(`bench:${round}`, 1, 10 - (round % 7));
       return engine.settings.durationSeconds - (round + 1);
     },
-    tick: () => clock.advance(1000), // one tick: one "votes" frame to every viewer
-    tickLabel: 'server send loop (sync):',
+    // One tick: one "votes" frame to every viewer, sent once the (memory) store kept the votes.
+    tick: async () => {
+      clock.advance(1000);
+      await engine.idle();
+    },
+    tickLabel: 'server send loop:',
   });
-  engine.stop();
+  await engine.stop();
   await app.close();
 
   const plain = await plainBroadcast({ type: 'newBattle', id: 1 });

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const clock = new VirtualClock(0);
   const ping = { id: 1, image: 'http://img/1.jpg' };
   const store = Object.assign(new MemoryArenaStore({ queue: [ping] }), {
-    arenaPing: () => ping,
+    arenaPing: async () => ping,
   });
   const engine = new ArenaEngine({
     store,
@@ -62,7 +62,8 @@ async function main(): Promise<void> {
       send({ type: 'voted' });
     } else if (m.type === 'tick') {
       clock.advance(1000);
-      send({ type: 'ticked' });
+      // The "votes" frame goes out once the store kept the votes.
+      void engine.idle().then(() => send({ type: 'ticked' }));
     } else {
       void arena
         .close()

@@ -22,7 +22,7 @@ import {
   SqliteDiscoveryRepository,
 } from './discovery/DiscoveryRepository';
 import { type FeedbackRepository, SqliteFeedbackRepository } from './discovery/FeedbackRepository';
-import { type PingQueueStore, PingArenaStore } from './pings/PingArenaStore';
+import { type PingQueueStore, DbPingArenaStore } from './pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from './pings/PingRepository';
 import { type PictureStore, DbPictureStore } from './pictures/PictureStore';
 import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
@@ -32,8 +32,7 @@ import { PgCommentRepository, PgReportRepository } from './community/PgCommunity
 import { PgContestStore } from './pk/PgContestStore';
 import { PgDiscoveryRepository, PgFeedbackRepository } from './discovery/PgDiscoveryRepositories';
 import { PgDatabase, migratePg } from './core/db/PgDatabase';
-import { PgPingArenaStore } from './pings/PgPingArenaStore';
-import { PgPingRepository } from './pings/PgPingRepository';
+import { PgPingRepository, recountAuthor } from './pings/PgPingRepository';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -67,7 +66,6 @@ export function openSqliteRepositories(
   const db = openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
-  void kdb;
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new DbUserRepository(kdb, clock),
@@ -81,7 +79,7 @@ export function openSqliteRepositories(
     pictures: new DbPictureStore(kdb, clock),
     discovery: new SqliteDiscoveryRepository(db, clock),
     feedback: new SqliteFeedbackRepository(db, clock),
-    arena: new PingArenaStore(db, pings, clock, mediaOrigin),
+    arena: new DbPingArenaStore(kdb, pings, clock, { mediaOrigin }),
     contests: new SqliteContestStore(db, clock, pings),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
@@ -111,7 +109,6 @@ export async function openPgRepositories(
   const onError = options.onError ?? (() => {});
   // The query layer over the same pool (ended with it).
   const kdb = pgDb<Database>(db.pool);
-  void kdb;
   let contests: PgContestStore;
   try {
     contests = await PgContestStore.open(db, clock, new Map(), onError);
@@ -119,29 +116,31 @@ export async function openPgRepositories(
     await db.close();
     throw error;
   }
-  const arena = new PgPingArenaStore(db, clock, mediaOrigin, onError, (pingId, facts) =>
-    contests.pingResult(pingId, facts),
+  // The engine awaits every write before the frame that tells of it, so readers need not wait.
+  const arena = new DbPingArenaStore(
+    kdb,
+    { recountAuthor: (userId) => recountAuthor(db, userId) },
+    clock,
+    { mediaOrigin, resulted: (pingId, facts) => contests.pingResult(pingId, facts) },
   );
-  const pending = () => arena.flush();
   return {
-    users: new DbUserRepository(kdb, clock, { pending }),
+    users: new DbUserRepository(kdb, clock),
     tokens: new DbTokenRepository(kdb, clock),
     analytics: new DbAnalyticsRepository(kdb, clock),
     push: new DbPushRepository(kdb, clock),
     accounts: new DbAccountRepository(kdb, clock),
     phoneVerifications: new DbPhoneVerificationRepository(kdb, clock),
     socialSandbox: new DbSocialSandboxRepository(kdb, clock),
-    pings: new PgPingRepository(db, clock, pending, (row) => contests.pingChanged(row)),
+    pings: new PgPingRepository(db, clock, undefined, (row) => contests.pingChanged(row)),
     pictures: new DbPictureStore(kdb, clock),
-    discovery: new PgDiscoveryRepository(db, clock, pending),
+    discovery: new PgDiscoveryRepository(db, clock),
     feedback: new PgFeedbackRepository(db, clock),
     arena,
     contests,
     comments: new PgCommentRepository(db, clock),
     reports: new PgReportRepository(db, clock),
     async close() {
-      // The last writes (a result saved on stop) go out before the pool closes.
-      await arena.flush();
+      // The arena's last writes were awaited by its stop; the contest's go out now.
       await contests.flush();
       await db.close();
     },

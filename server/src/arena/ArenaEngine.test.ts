@@ -45,13 +45,13 @@ function setup(
 const zeros = { '10': 0, '9': 0, '8': 0, '7': 0, '6': 0, '5': 0, '4': 0 };
 
 describe('ArenaEngine cycle', () => {
-  test('preload ahead, newBattle, votes, end with result and the next photo', () => {
+  test('preload ahead, newBattle, votes, end with result and the next photo', async () => {
     const { clock, engine, store, log } = setup();
-    engine.start();
-    clock.advance(6000);
+    await engine.start();
+    await clock.advanceSettled(6000);
     expect(engine.vote('conn:1', 1, 10)).toBe('counted');
     expect(engine.vote('user:9', 1, 6)).toBe('counted');
-    clock.advance(30_000);
+    await clock.advanceSettled(30_000);
 
     expect(log.map((e) => [e.at, e.type, e.payload.ping?.id ?? e.payload.result?.pingId])).toEqual([
       [0, 'preload', 1],
@@ -86,27 +86,27 @@ describe('ArenaEngine cycle', () => {
     expect(store.results).toEqual([end.result]);
   });
 
-  test('a late joiner sees the seconds left and the counts so far', () => {
+  test('a late joiner sees the seconds left and the counts so far', async () => {
     const { clock, engine } = setup();
-    engine.start();
-    clock.advance(5000 + 7400);
+    await engine.start();
+    await clock.advanceSettled(5000 + 7400);
     engine.vote('conn:1', 1, 9);
     expect(engine.liveBattle).toMatchObject({ endIn: 13, totalVotes: 1, avgScore: 9 });
     expect(engine.livePingId).toBe(1);
-    clock.advance(12_600);
+    await clock.advanceSettled(12_600);
     expect(engine.liveBattle).toBeUndefined();
     expect(engine.livePingId).toBeUndefined();
     expect(engine.upcoming?.id).toBe(2);
   });
 
-  test('a preload longer than the pause still comes before its PING', () => {
+  test('a preload longer than the pause still comes before its PING', async () => {
     const { clock, engine, of, log } = setup(undefined, {
       durationSeconds: 5,
       preloadSeconds: 30,
       intervalSeconds: 0,
     });
-    engine.start();
-    clock.advance(60_000);
+    await engine.start();
+    await clock.advanceSettled(60_000);
     const order = log
       .filter((e) => e.type !== 'votes' && e.type !== 'online')
       .map((e) => `${e.type}:${e.payload.ping?.id ?? e.payload.result?.pingId}`);
@@ -133,44 +133,44 @@ describe('ArenaEngine cycle', () => {
 });
 
 describe('ArenaEngine votes', () => {
-  test('one vote per viewer per PING; bad options and other PINGs are refused', () => {
+  test('one vote per viewer per PING; bad options and other PINGs are refused', async () => {
     const { clock, engine } = setup();
-    engine.start();
-    clock.advance(5000);
+    await engine.start();
+    await clock.advanceSettled(5000);
     expect(engine.vote('conn:1', 1, 8)).toBe('counted');
     expect(engine.vote('conn:1', 1, 10)).toBe('duplicate');
     for (const bad of [11, 3, 7.5, NaN]) expect(engine.vote('conn:2', 1, bad)).toBe('invalid');
     expect(engine.vote('conn:2', 2, 8)).toBe('notLive');
     expect(engine.liveBattle?.votes).toEqual({ ...zeros, '8': 1 });
-    clock.advance(20_000);
+    await clock.advanceSettled(20_000);
     expect(engine.vote('conn:3', 1, 8)).toBe('notLive');
   });
 
-  test('a viewer may vote again on the next PING', () => {
+  test('a viewer may vote again on the next PING', async () => {
     const { clock, engine, store } = setup();
-    engine.start();
-    clock.advance(5000);
+    await engine.start();
+    await clock.advanceSettled(5000);
     engine.vote('user:7', 1, 10);
-    clock.advance(22_000);
+    await clock.advanceSettled(22_000);
     expect(engine.vote('user:7', 2, 4)).toBe('counted');
-    clock.advance(20_000);
+    await clock.advanceSettled(20_000);
     expect(store.results.map((r) => r.avgScore)).toEqual([10, 4]);
   });
 
-  test('votes go out at most once a second, only when counts changed, last counts with endIn 0', () => {
+  test('votes go out at most once a second, only when counts changed, last counts with endIn 0', async () => {
     const { clock, engine, of } = setup();
-    engine.start();
-    clock.advance(5000);
+    await engine.start();
+    await clock.advanceSettled(5000);
     // A burst in the first second, nothing in seconds 2-9, one vote in second 10, one at the very end.
     for (let i = 0; i < 50; i++) {
-      clock.advance(10);
+      await clock.advanceSettled(10);
       engine.vote(`conn:${i}`, 1, 10 - (i % 7));
     }
-    clock.advance(9000 - 500);
+    await clock.advanceSettled(9000 - 500);
     engine.vote('conn:x', 1, 4);
-    clock.advance(10_999);
+    await clock.advanceSettled(10_999);
     engine.vote('conn:y', 1, 4);
-    clock.advance(10_000);
+    await clock.advanceSettled(10_000);
 
     const frames = of('votes').filter((e) => e.payload.pingId === 1);
     expect(frames.map((e) => [e.at - 5000, e.payload.endIn])).toEqual([
@@ -193,10 +193,10 @@ describe('ArenaEngine votes', () => {
 });
 
 describe('ArenaEngine viewers online', () => {
-  test('a signed-in viewer on two connections is one viewer and votes once', () => {
+  test('a signed-in viewer on two connections is one viewer and votes once', async () => {
     const { clock, engine } = setup();
-    engine.start();
-    clock.advance(5000);
+    await engine.start();
+    await clock.advanceSettled(5000);
     engine.join('user:7');
     engine.join('user:7');
     engine.join('conn:3');
@@ -211,17 +211,17 @@ describe('ArenaEngine viewers online', () => {
     expect(engine.liveBattle?.totalVotes).toBe(1);
   });
 
-  test('online changes go out at most once a second and only when the figure moved', () => {
+  test('online changes go out at most once a second and only when the figure moved', async () => {
     const { clock, engine, of } = setup();
     engine.join('conn:1'); // first change: at once
     engine.join('conn:2');
     engine.join('conn:3');
-    clock.advance(500);
+    await clock.advanceSettled(500);
     engine.setSimulatedOnline(10);
-    clock.advance(1000); // trailing send at 1000 with the latest figure
+    await clock.advanceSettled(1000); // trailing send at 1000 with the latest figure
     engine.join('conn:4');
     engine.leave('conn:4'); // back to the figure already sent
-    clock.advance(3000);
+    await clock.advanceSettled(3000);
     expect(of('online').map((e) => [e.at, e.payload.online])).toEqual([
       [0, 1],
       [1000, 13],
@@ -230,13 +230,13 @@ describe('ArenaEngine viewers online', () => {
 });
 
 describe('ArenaEngine queue', () => {
-  test('recycles seeded PINGs under fresh ids when the queue is empty, queued PINGs first', () => {
+  test('recycles seeded PINGs under fresh ids when the queue is empty, queued PINGs first', async () => {
     const store = new MemoryArenaStore({ queue: [ping(1)], seeds: [ping(50), ping(51)] });
     const { clock, engine, of } = setup(store);
-    engine.start();
-    clock.advance(67_000); // PING 1, reruns 52 and 53 ran; rerun 54 was announced at 66 s
+    await engine.start();
+    await clock.advanceSettled(67_000); // PING 1, reruns 52 and 53 ran; rerun 54 was announced at 66 s
     engine.enqueue(ping(2)); // so PING 2 follows 54
-    clock.advance(22_000 * 3);
+    await clock.advanceSettled(22_000 * 3);
     const shown = of('newBattle').map((e) => [e.payload.ping.id, e.payload.ping.image]);
     expect(shown).toEqual([
       [1, 'http://img/1.jpg'],
@@ -249,26 +249,26 @@ describe('ArenaEngine queue', () => {
     expect(store.results.map((r) => r.pingId)).toEqual([1, 52, 53, 54, 2]);
   });
 
-  test('with neither queue nor seeds the arena waits, and an enqueue wakes it', () => {
+  test('with neither queue nor seeds the arena waits, and an enqueue wakes it', async () => {
     const { clock, engine, of } = setup(new MemoryArenaStore());
-    engine.start();
-    clock.advance(60_000);
+    await engine.start();
+    await clock.advanceSettled(60_000);
     expect(of('preload')).toEqual([]);
     expect(engine.enqueue(ping(9))).toBe(true);
     expect(engine.enqueue(ping(9))).toBe(false);
-    clock.advance(5000);
+    await clock.advanceSettled(5000);
     expect(of('preload').map((e) => e.at)).toEqual([60_000]);
     expect(of('newBattle').map((e) => e.at)).toEqual([65_000]);
-    clock.advance(20_000);
+    await clock.advanceSettled(20_000);
     expect(of('end')[0].payload.nextImg).toBeUndefined();
   });
 
-  test('a PING enqueued while the last one is live follows it after the pause', () => {
+  test('a PING enqueued while the last one is live follows it after the pause', async () => {
     const { clock, engine, of } = setup(new MemoryArenaStore({ queue: [ping(1)] }));
-    engine.start();
-    clock.advance(5000 + 18_000); // PING 1 live; its follower found nothing at 22 s
+    await engine.start();
+    await clock.advanceSettled(5000 + 18_000); // PING 1 live; its follower found nothing at 22 s
     engine.enqueue(ping(2));
-    clock.advance(10_000);
+    await clock.advanceSettled(10_000);
     expect(of('newBattle').map((e) => [e.at, e.payload.ping.id])).toEqual([
       [5000, 1],
       [27_000, 2],
@@ -279,23 +279,24 @@ describe('ArenaEngine queue', () => {
     ]);
   });
 
-  test('estimateWait counts slots; withdraw takes a PING out, also once announced', () => {
+  test('estimateWait counts slots; withdraw takes a PING out, also once announced', async () => {
     const store = new MemoryArenaStore({ queue: [ping(1), ping(2), ping(3), ping(4)] });
     const { clock, engine, of } = setup(store);
-    engine.start();
-    clock.advance(5000);
+    await engine.start();
+    await clock.advanceSettled(5000);
     expect(engine.estimateWait(1)).toBe(0);
     expect(engine.estimateWait(2)).toBe(22);
     expect(engine.estimateWait(3)).toBe(44);
     expect(engine.estimateWait(99)).toBeUndefined();
-    clock.advance(18_000); // 2 is announced now
+    await clock.advanceSettled(18_000); // 2 is announced now
     expect(engine.upcoming?.id).toBe(2);
     expect(engine.estimateWait(2)).toBe(4);
     expect(engine.withdraw(2)).toBe(true);
     expect(engine.withdraw(4)).toBe(true);
     expect(engine.withdraw(1)).toBe(false); // live
+    await engine.idle();
     expect(store.queued.map((p) => p.id)).toEqual([3]);
-    clock.advance(4000);
+    await clock.advanceSettled(4000);
     expect(of('newBattle').map((e) => [e.at, e.payload.ping.id])).toEqual([
       [5000, 1],
       [27_000, 3],
@@ -309,20 +310,20 @@ describe('ArenaEngine queue', () => {
     expect(of('end')[0].payload.nextImg).toBe('http://img/3.jpg');
   });
 
-  test('after a crash the live PING goes on with its kept votes for the time it had left', () => {
+  test('after a crash the live PING goes on with its kept votes for the time it had left', async () => {
     const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
     const before = setup(store);
-    before.engine.start();
-    before.clock.advance(5000); // PING 1 live
+    await before.engine.start();
+    await before.clock.advanceSettled(5000); // PING 1 live
     before.engine.vote('conn:1', 1, 10);
     before.engine.vote('user:9', 1, 6);
-    before.clock.advance(1000); // these two went out in a "votes" event
+    await before.clock.advanceSettled(1000); // these two went out in a "votes" event
     expect(before.of('votes')).toHaveLength(1);
     before.engine.vote('user:8', 1, 7); // not yet acknowledged to anyone
     // A crash: no stop, the process is simply gone 4 s later.
 
     const after = setup(store, SETTINGS, T0 + 10_000);
-    after.engine.start();
+    await after.engine.start();
     expect(after.of('newBattle').map((e) => e.payload)).toEqual([
       expect.objectContaining({
         ping: expect.objectContaining({ id: 1 }),
@@ -332,7 +333,7 @@ describe('ArenaEngine queue', () => {
     ]);
     expect(after.engine.vote('user:9', 1, 4)).toBe('duplicate');
     expect(after.engine.vote('user:8', 1, 7)).toBe('counted');
-    after.clock.advance(15_000);
+    await after.clock.advanceSettled(15_000);
     expect(store.results).toEqual([
       expect.objectContaining({
         pingId: 1,
@@ -341,73 +342,73 @@ describe('ArenaEngine queue', () => {
         totalVotes: 3,
       }),
     ]);
-    after.clock.advance(2000);
+    await after.clock.advanceSettled(2000);
     expect(after.engine.liveBattle?.ping.id).toBe(2);
     expect(after.of('preload').map((e) => e.payload.ping.id)).toEqual([2]);
   });
 
-  test('a live PING whose time ran out while the server was down ends with what it had', () => {
+  test('a live PING whose time ran out while the server was down ends with what it had', async () => {
     const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
     const before = setup(store);
-    before.engine.start();
-    before.clock.advance(5000);
+    await before.engine.start();
+    await before.clock.advanceSettled(5000);
     before.engine.vote('user:9', 1, 9);
-    before.engine.stop(); // a clean stop keeps the votes as well
+    await before.engine.stop(); // a clean stop keeps the votes as well
 
     const after = setup(store, SETTINGS, T0 + 60_000);
-    after.engine.start();
+    await after.engine.start();
     expect(store.results).toEqual([
       expect.objectContaining({ pingId: 1, endedAt: T0 + 25_000, totalVotes: 1, avgScore: 9 }),
     ]);
     expect(after.of('newBattle')).toEqual([]);
-    after.clock.advance(SETTINGS.preloadSeconds * 1000);
+    await after.clock.advanceSettled(SETTINGS.preloadSeconds * 1000);
     expect(after.engine.liveBattle?.ping.id).toBe(2);
     expect(after.of('preload').map((e) => e.payload.ping.id)).toEqual([2]);
   });
 
-  test('a restart puts the PING that was cut off live again first', () => {
+  test('a restart puts the PING that was cut off live again first', async () => {
     const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
     const first = setup(store);
-    first.engine.start();
-    first.clock.advance(10_000);
-    first.engine.stop();
+    await first.engine.start();
+    await first.clock.advanceSettled(10_000);
+    await first.engine.stop();
     expect(first.clock.pending).toBe(0);
 
     const second = setup(store);
-    second.engine.start();
-    second.clock.advance(5000);
+    await second.engine.start();
+    await second.clock.advanceSettled(5000);
     expect(second.engine.liveBattle?.ping.id).toBe(1);
-    second.clock.advance(22_000);
+    await second.clock.advanceSettled(22_000);
     expect(second.engine.liveBattle?.ping.id).toBe(2);
     expect(store.results.map((r) => r.pingId)).toEqual([1]);
   });
 
-  test('a failing store is reported and the arena keeps going', () => {
+  test('a failing store is reported and the arena keeps going', async () => {
     const store = new MemoryArenaStore({ seeds: [ping(50)] });
     let failRerun = 1;
-    store.saveResult = () => {
+    store.saveResult = async () => {
       throw new Error('disk full');
     };
     const rerun = store.rerun.bind(store);
-    store.rerun = (seed) => {
+    store.rerun = async (seed) => {
       if (failRerun-- > 0) throw new Error('locked');
       return rerun(seed);
     };
     const { clock, engine, of, errors } = setup(store);
-    engine.start();
-    clock.advance(60_000);
+    await engine.start();
+    await clock.advanceSettled(60_000);
     expect(errors.map(([, c]) => c)).toEqual(['rerun', 'saveResult', 'saveResult']);
     // The failed rerun costs one retry of a second plus the preload; the arena then runs.
     expect(of('newBattle').map((e) => e.at)).toEqual([6000, 28_000, 50_000]);
     expect(of('end')).toHaveLength(2);
   });
 
-  test('hours of arena time: every slot is used and timers do not pile up', () => {
+  test('hours of arena time: every slot is used and timers do not pile up', async () => {
     const store = new MemoryArenaStore({ queue: [ping(1)], seeds: [ping(50), ping(51), ping(52)] });
     const { clock, engine, of } = setup(store, arenaSettings(true));
-    engine.start();
+    await engine.start();
     for (let hour = 0; hour < 6; hour++) {
-      clock.advance(3_600_000);
+      await clock.advanceSettled(3_600_000);
       expect(clock.pending).toBeLessThanOrEqual(3);
     }
     const slot = (20 + 3) * 1000;
@@ -420,10 +421,10 @@ describe('ArenaEngine queue', () => {
 });
 
 describe('ArenaEngine taking over from another process', () => {
-  test('resumes the live PING where it was, with its votes, and ends it on time', () => {
+  test('resumes the live PING where it was, with its votes, and ends it on time', async () => {
     const { clock, engine, store, of } = setup(new MemoryArenaStore({ queue: [ping(2)] }));
     // PING 1 went live 12.5 s ago elsewhere, with two votes.
-    engine.start({
+    await engine.start({
       queue: [ping(1), ping(2)],
       seeds: [],
       live: {
@@ -443,26 +444,26 @@ describe('ArenaEngine taking over from another process', () => {
     ]);
     expect(engine.vote('user:7', 1, 10)).toBe('duplicate');
     expect(engine.vote('user:8', 1, 10)).toBe('counted');
-    clock.advance(7500);
+    await clock.advanceSettled(7500);
     expect(store.results).toEqual([
       expect.objectContaining({ pingId: 1, startedAt: T0 - 12_500, totalVotes: 3 }),
     ]);
     // The next PING follows after the pause, as on any other end.
-    clock.advance(2000);
+    await clock.advanceSettled(2000);
     expect(of('newBattle').map((e) => [e.at, e.payload.ping.id])).toEqual([
       [0, 1],
       [9500, 2],
     ]);
   });
 
-  test('a PING whose time ran out meanwhile ends at once', () => {
+  test('a PING whose time ran out meanwhile ends at once', async () => {
     const { clock, engine, store } = setup(new MemoryArenaStore());
-    engine.start({
+    await engine.start({
       queue: [ping(1)],
       seeds: [],
       live: { ping: ping(1), startedAt: T0 - 60_000, votes: [['user:7', 9]] },
     });
-    clock.advance(1000);
+    await clock.advanceSettled(1000);
     expect(store.results).toEqual([expect.objectContaining({ pingId: 1, totalVotes: 1 })]);
   });
 });
@@ -479,17 +480,102 @@ describe('ArenaEngine with votes counted elsewhere', () => {
         ] as [string, number][],
     );
     const engine = new ArenaEngine({ store, clock, settings: SETTINGS, settle });
-    engine.start();
-    clock.advance(5000);
+    await engine.start();
+    await clock.advanceSettled(5000);
     expect(engine.vote('user:1', 1, 10)).toBe('counted');
     clock.advance(20_000);
     expect(settle).toHaveBeenCalledWith(1);
     // The result waits for the count from elsewhere.
     expect(store.results).toEqual([]);
-    await Promise.resolve();
-    await Promise.resolve();
+    await clock.advanceSettled(0);
     expect(store.results).toEqual([
       expect.objectContaining({ pingId: 1, totalVotes: 2, avgScore: 7 }),
+    ]);
+  });
+});
+
+/** A memory store whose chosen method answers only when the test lets it. */
+function heldStore(
+  method: 'recordVotes' | 'saveResult' | 'rerun',
+  init: ConstructorParameters<typeof MemoryArenaStore>[0],
+) {
+  const store = new MemoryArenaStore(init);
+  const held: (() => void)[] = [];
+  const original = (store[method] as (...args: any[]) => Promise<any>).bind(store);
+  (store as any)[method] = (...args: any[]) =>
+    new Promise((resolve) => held.push(() => resolve(original(...args))));
+  const release = () => {
+    for (const go of held.splice(0)) go();
+  };
+  return { store, held, release };
+}
+
+describe('ArenaEngine over a store that answers later', () => {
+  test.each([
+    ['votes', 'recordVotes', 6000],
+    ['end', 'saveResult', 25_000],
+  ] as const)('the "%s" frame waits until %s is done', async (frame, method, at) => {
+    const { store, held, release } = heldStore(method, { queue: [ping(1), ping(2)] });
+    const { clock, engine, of } = setup(store);
+    await engine.start();
+    await clock.advanceSettled(5000);
+    engine.vote('conn:1', 1, 9);
+    await clock.advanceSettled(at - 5000);
+    expect(held.length).toBeGreaterThan(0);
+    expect(of(frame)).toEqual([]);
+    release();
+    await engine.idle();
+    expect(of(frame)).toHaveLength(1);
+    if (frame === 'end') expect(store.results.map((r) => r.pingId)).toEqual([1]);
+  });
+
+  test('an acknowledged vote is kept: saveLiveVotes resolves only once the store has it', async () => {
+    const { store, release } = heldStore('recordVotes', { queue: [ping(1)] });
+    const { clock, engine } = setup(store);
+    await engine.start();
+    await clock.advanceSettled(5000);
+    engine.vote('user:1', 1, 10);
+    // A tick handed the vote to the store already; the acknowledgement still waits for it.
+    clock.advance(1000);
+    let acknowledged = false;
+    const ack = engine.saveLiveVotes().then(() => (acknowledged = true));
+    await clock.advanceSettled(0);
+    expect(acknowledged).toBe(false);
+    release();
+    await ack;
+    expect((await store.loadLive())?.votes).toEqual([['user:1', 10]]);
+  });
+
+  test('stop resolves once the writes on their way are done; a rerun made after a stop goes nowhere', async () => {
+    const { store, held, release } = heldStore('rerun', { seeds: [ping(50)] });
+    const { clock, engine, of } = setup(store);
+    await engine.start();
+    await clock.advanceSettled(10_000);
+    expect(held).toHaveLength(1); // the rerun for the first slot is on its way
+    let stopped = false;
+    const stop = engine.stop().then(() => (stopped = true));
+    await clock.advanceSettled(0);
+    expect(stopped).toBe(false);
+    release();
+    await stop;
+    await clock.advanceSettled(60_000);
+    expect(of('preload')).toEqual([]);
+    expect(of('newBattle')).toEqual([]);
+    expect(engine.liveBattle).toBeUndefined();
+    expect(clock.pending).toBe(0);
+  });
+
+  test('a rerun that arrives late goes live as soon as it is made, announced first', async () => {
+    const { store, release } = heldStore('rerun', { seeds: [ping(50)] });
+    const { clock, engine, log } = setup(store);
+    await engine.start();
+    await clock.advanceSettled(7000); // the slot was at 5 s
+    release();
+    await engine.idle();
+    await clock.advanceSettled(0);
+    expect(log.map((e) => [e.at, e.type, e.payload.ping?.id])).toEqual([
+      [7000, 'preload', 51],
+      [7000, 'newBattle', 51],
     ]);
   });
 });

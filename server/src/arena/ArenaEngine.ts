@@ -1,4 +1,5 @@
 import type { ArenaStore, LiveRun, StoredVote } from './ArenaStore';
+import { ArenaWrites } from './ArenaWrites';
 import {
   type ArenaPing,
   type ArenaResult,
@@ -95,7 +96,7 @@ export interface ArenaEngineOptions {
   settle?: (pingId: number) => Promise<StoredVote[]>;
 }
 
-/** What a start may be given instead of reading the store: a store over the network loads first. */
+/** What a start may be given instead of reading the store (the cluster reads Redis too). */
 export interface ArenaStart {
   queue: ArenaPing[];
   seeds: ArenaPing[];
@@ -132,8 +133,14 @@ export class ArenaEngine {
   private readonly onError: (error: unknown, context: string) => void;
   private readonly settle?: ArenaEngineOptions['settle'];
   private readonly listeners: Listeners<ArenaEvents>;
+  /** The store's writes and the frames behind them, in the engine's order. */
+  private readonly writes: ArenaWrites;
 
   private started = false;
+  /** Counts starts and stops: an answer that arrives for an earlier run changes nothing. */
+  private generation = 0;
+  /** A rerun of a seeded PING on its way to the database (chosen for the coming slot). */
+  private choosing?: Promise<void>;
   private queue: ArenaPing[] = [];
   private seeds: ArenaPing[] = [];
   private seedCursor = 0;
@@ -163,6 +170,7 @@ export class ArenaEngine {
     this.settings = arenaSettings(false, options.settings);
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
+    this.writes = new ArenaWrites(this.onError);
     this.settle = options.settle;
   }
 
@@ -173,24 +181,24 @@ export class ArenaEngine {
   /**
    * Loads the queue and the seeds. A PING whose live run a stop or crash cut off goes on with its
    * stored votes for the time it had left (or ends with them when that time is over); otherwise
-   * the first PING goes live after the preload time. A store that answers later is read first
-   * and its contents handed in.
+   * the first PING goes live after the preload time. `initial` is used instead of reading the
+   * store (the cluster's holder reads the live votes from Redis).
    */
-  start(initial?: ArenaStart): void {
+  async start(initial?: ArenaStart): Promise<void> {
     if (this.started) return;
+    const generation = ++this.generation;
     let cutOff: LiveRun | undefined = initial?.live;
     if (!initial) {
-      this.attempt('loadLive', () => {
-        const live = this.store.loadLive();
-        if (live instanceof Promise) throw new Error('load the live run first');
-        cutOff = live;
+      // A damaged live run is reported and left behind; the arena starts all the same.
+      cutOff = await this.store.loadLive().catch((error: unknown) => {
+        this.onError(error, 'loadLive');
+        return undefined;
       });
     }
-    const queue = initial?.queue ?? this.store.loadQueue();
-    const seeds = initial?.seeds ?? this.store.loadSeeds();
-    if (!Array.isArray(queue) || !Array.isArray(seeds)) {
-      throw new Error('this store loads asynchronously: load the queue and seeds, then start');
-    }
+    const queue = initial?.queue ?? (await this.store.loadQueue());
+    const seeds = initial?.seeds ?? (await this.store.loadSeeds());
+    // Stopped (or started again) while the store was read.
+    if (generation !== this.generation || this.started) return;
     this.queue = dedupe(queue).filter((p) => p.id !== cutOff?.ping.id);
     this.seeds = seeds;
     this.seedCursor = 0;
@@ -227,7 +235,7 @@ export class ArenaEngine {
       return false;
     }
     this.announcedId = run.ping.id;
-    this.emit('newBattle', this.snapshot(live));
+    this.emitInOrder('newBattle', this.snapshot(live));
     this.scheduleTick(live, Math.floor((now - live.startedAt) / 1000) + 1);
     this.planSlot(endsAt + this.settings.intervalSeconds * 1000);
     return true;
@@ -235,11 +243,13 @@ export class ArenaEngine {
 
   /**
    * Stops all timers. A PING that was live stays marked live in the store with its votes, so it
-   * goes on after the next start.
+   * goes on after the next start. Resolves once every write made so far is done.
    */
-  stop(): void {
+  stop(): Promise<void> {
     if (this.live) this.saveVotes(this.live);
+    this.generation++;
     this.started = false;
+    this.choosing = undefined;
     this.preloadTimer?.cancel();
     this.goLiveTimer?.cancel();
     this.onlineTimer?.cancel();
@@ -248,6 +258,20 @@ export class ArenaEngine {
     this.live = undefined;
     this.next = undefined;
     this.nextGoLiveAt = undefined;
+    return this.writes.flush();
+  }
+
+  /**
+   * Resolves once the arena has nothing on its way: every write and frame done, no rerun being
+   * made (an answer may queue more, such as a PING going live once its rerun row is made).
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      const tail = this.writes.flush();
+      await tail;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (tail === this.writes.flush() && !this.choosing) return;
+    }
   }
 
   get isRunning(): boolean {
@@ -257,7 +281,7 @@ export class ArenaEngine {
   /** Puts a PING at the end of the queue; false when it is already queued, next or live. */
   enqueue(ping: ArenaPing): boolean {
     if (this.knows(ping.id)) return false;
-    this.attempt('enqueue', () => this.store.enqueue(ping));
+    void this.writes.push('enqueue', () => this.store.enqueue(ping));
     this.queue.push({ ...ping });
     if (this.started && this.nextGoLiveAt === undefined) {
       // The arena ran out of PINGs: give this one the first free slot.
@@ -281,7 +305,7 @@ export class ArenaEngine {
     } else {
       return false;
     }
-    this.attempt('remove', () => this.store.remove(pingId));
+    void this.writes.push('remove', () => this.store.remove(pingId));
     return true;
   }
 
@@ -304,28 +328,25 @@ export class ArenaEngine {
 
   /**
    * Has the store keep the votes counted so far. The counts go out only after this; a caller
-   * that acknowledges a vote itself (an HTTP answer) calls it before answering.
+   * that acknowledges a vote itself (an HTTP answer) awaits it before answering. It also waits
+   * for votes another call already handed to the store.
    */
-  saveLiveVotes(): Promise<void> | void {
-    if (this.live) return this.saveVotes(this.live);
+  saveLiveVotes(): Promise<void> {
+    if (this.live) this.saveVotes(this.live);
+    return this.writes.flush();
   }
 
-  /** A store over the network keeps them once the promise it gives resolves. */
-  private saveVotes(live: LiveState): Promise<void> | void {
+  private saveVotes(live: LiveState): void {
     if (live.unsaved.length === 0) return;
     const votes = live.unsaved;
     live.unsaved = [];
-    const failed = (error: unknown) => {
-      // Tried again with the next batch; the result keeps them in any case.
-      live.unsaved = votes.concat(live.unsaved);
-      this.onError(error, 'recordVotes');
-    };
-    try {
-      const kept = this.store.recordVotes(live.ping.id, votes);
-      if (kept instanceof Promise) return kept.catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+    void this.writes.push('recordVotes', () =>
+      this.store.recordVotes(live.ping.id, votes).catch((error: unknown) => {
+        // Tried again with the next batch; the result keeps them in any case.
+        live.unsaved = votes.concat(live.unsaved);
+        throw error;
+      }),
+    );
   }
 
   /** The votes of the live PING by viewer (simulated viewers included), for diagnostics. */
@@ -424,11 +445,12 @@ export class ArenaEngine {
   private preload(): void {
     this.preloadTimer = undefined;
     const ping = this.chooseNext();
-    if (!ping || this.nextGoLiveAt === undefined) {
+    if ((!ping && !this.choosing) || this.nextGoLiveAt === undefined) {
       this.retryOrIdle();
       return;
     }
-    this.announce(ping);
+    // A rerun on its way is announced when its row is made.
+    if (ping) this.announce(ping);
     this.goLiveTimer?.cancel();
     this.goLiveTimer = this.clock.setTimeout(
       () => this.goLive(),
@@ -436,13 +458,24 @@ export class ArenaEngine {
     );
   }
 
-  private goLive(): void {
+  private goLive(choose = true): void {
     this.goLiveTimer = undefined;
     // Timers due at the same moment may run in either order on a real clock.
     if (this.live) this.finishLive();
     // The announced PING may have been withdrawn: then the next one goes without a preload lead.
-    const ping = this.chooseNext();
+    const ping = choose ? this.chooseNext() : this.next;
     if (!ping) {
+      const choosing = this.choosing;
+      if (choosing) {
+        // The rerun's row is still being made: it goes live as soon as it is there.
+        const generation = this.generation;
+        void choosing.then(() => {
+          if (generation === this.generation && !this.live && !this.goLiveTimer) {
+            this.goLive(false);
+          }
+        });
+        return;
+      }
       this.retryOrIdle();
       return;
     }
@@ -459,8 +492,8 @@ export class ArenaEngine {
       dirty: false,
     };
     this.live = live;
-    this.attempt('markLive', () => this.store.markLive(ping, startedAt));
-    this.emit('newBattle', this.snapshot(live));
+    void this.writes.push('markLive', () => this.store.markLive(ping, startedAt));
+    this.emitInOrder('newBattle', this.snapshot(live));
     this.scheduleTick(live, 1);
     this.planSlot(live.endsAt + this.settings.intervalSeconds * 1000);
   }
@@ -496,9 +529,11 @@ export class ArenaEngine {
       this.finishLive();
       return;
     }
+    const generation = this.generation;
     this.settle(live.ping.id).then(
       (votes) => {
-        if (this.live !== live) return;
+        // The arena stopped (the lease was lost) while Redis was read.
+        if (this.live !== live || generation !== this.generation) return;
         for (const [viewer, option] of votes) {
           if (live.voters.has(viewer) || !isScoreOption(option)) continue;
           live.voters.set(viewer, option);
@@ -509,7 +544,7 @@ export class ArenaEngine {
       },
       (error) => {
         this.onError(error, 'settle');
-        if (this.live === live) this.finishLive();
+        if (this.live === live && generation === this.generation) this.finishLive();
       },
     );
   }
@@ -518,7 +553,8 @@ export class ArenaEngine {
     if (!live.dirty) return;
     live.dirty = false;
     this.saveVotes(live);
-    this.emit('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
+    // Out once the store kept the votes it counts.
+    this.emitInOrder('votes', { pingId: live.ping.id, endIn, votes: voteMap(live.counts) });
   }
 
   private finishLive(endedAt = this.clock.now()): void {
@@ -540,48 +576,70 @@ export class ArenaEngine {
       online: this.online,
     };
     this.lastResultValue = result;
-    this.attempt('saveResult', () => this.store.saveResult(result));
+    void this.writes.push('saveResult', () => this.store.saveResult(result));
     const next = this.chooseNext();
-    this.emit('end', next ? { result, nextImg: next.image } : { result });
+    // Out once the result is saved, so that whoever reads the PING then reads its result; a
+    // rerun chosen just now is made by then and shows its photo.
+    this.emitInOrder('end', () => {
+      const image = (next ?? this.next)?.image;
+      return image === undefined ? { result } : { result, nextImg: image };
+    });
     // A PING chosen only now (its announced one was withdrawn) still gets its preload.
     if (next && next.id !== this.announcedId && !this.preloadTimer) this.announce(next);
   }
 
   private announce(ping: ArenaPing): void {
     this.announcedId = ping.id;
-    this.emit('preload', { ping: { ...ping } });
+    this.emitInOrder('preload', { ping: { ...ping } });
   }
 
-  /** Fixes the PING for the coming slot: the queue first, else a rerun of a seeded PING. */
+  /**
+   * Fixes the PING for the coming slot: the queue first, else a rerun of a seeded PING. A rerun's
+   * row is made in the database first (its id comes from there), so it is not known at once:
+   * undefined then, with `choosing` set until it is made.
+   */
   private chooseNext(): ArenaPing | undefined {
     if (this.next) return this.next;
+    if (this.choosing) return undefined;
     const queued = this.queue.shift();
     if (queued) {
       this.next = queued;
       return queued;
     }
     if (this.seedCursor >= this.seeds.length) {
-      // A full round of seeds: pick up seeds added since.
-      this.attempt('loadSeeds', () => {
-        const seeds = this.store.loadSeeds();
-        if (!(seeds instanceof Promise)) {
-          this.seeds = seeds;
-          return;
-        }
-        // Seeds read over the network join from the next round on.
-        return seeds.then((loaded) => {
-          this.seeds = loaded;
-        });
-      });
+      // A full round of seeds: pick up seeds added since (they join from the next round on).
+      const generation = this.generation;
+      this.store.loadSeeds().then(
+        (seeds) => {
+          if (generation === this.generation) this.seeds = seeds;
+        },
+        (error: unknown) => this.onError(error, 'loadSeeds'),
+      );
       this.seedCursor = 0;
     }
     const seed = this.seeds[this.seedCursor];
     if (!seed) return undefined;
     this.seedCursor++;
-    this.attempt('rerun', () => {
-      this.next = this.store.rerun(seed);
+    const generation = this.generation;
+    const made = this.writes.push('rerun', () => this.store.rerun(seed));
+    const choosing = made.then((ping) => {
+      if (generation !== this.generation || this.choosing !== choosing) return;
+      this.choosing = undefined;
+      if (!ping) {
+        // The store failed: the slot waits for a try a little later, as when no PING was found.
+        if (this.goLiveTimer) {
+          this.goLiveTimer.cancel();
+          this.goLiveTimer = undefined;
+          this.retryOrIdle();
+        }
+        return;
+      }
+      this.next = ping;
+      // Its preload time has come already: announce it now.
+      if (!this.preloadTimer) this.announce(ping);
     });
-    return this.next;
+    this.choosing = choosing;
+    return undefined;
   }
 
   private knows(pingId: number): boolean {
@@ -632,13 +690,20 @@ export class ArenaEngine {
     this.listeners.emit(event, payload);
   }
 
-  private attempt(context: string, fn: () => unknown): void {
-    try {
-      const result = fn();
-      if (result instanceof Promise) result.catch((error) => this.onError(error, context));
-    } catch (error) {
-      this.onError(error, context);
-    }
+  /**
+   * Sends the frame once the writes made before it are done, so frames keep their order and a
+   * frame never tells of something the store does not have yet. A frame of a run that was
+   * stopped meanwhile is dropped. The payload may be made when it goes out.
+   */
+  private emitInOrder<K extends ArenaEventName>(
+    event: K,
+    payload: ArenaEvents[K] | (() => ArenaEvents[K]),
+  ): void {
+    const generation = this.generation;
+    void this.writes.push(event, () => {
+      if (generation !== this.generation) return;
+      this.emit(event, typeof payload === 'function' ? payload() : payload);
+    });
   }
 }
 

@@ -56,13 +56,13 @@ describe('score socket', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     url = `ws://127.0.0.1:${port}/api/score/ws`;
-    engine.start();
-    clock.advance(3000); // PING 1 goes live
+    await engine.start();
+    await clock.advanceSettled(3000); // PING 1 goes live
   });
 
   afterEach(async () => {
     for (const v of open.splice(0)) v.ws.terminate();
-    engine.stop();
+    await engine.stop();
     await app.close();
   });
 
@@ -87,14 +87,14 @@ describe('score socket', () => {
     viewer.ws.send(JSON.stringify({ vote: 9, type: 'vote' }));
     viewer.ws.send(JSON.stringify({ vote: 4, type: 'vote' })); // second vote: ignored
     await viewer.barrier();
-    clock.advance(1000);
+    await clock.advanceSettled(1000);
     expect(await viewer.frame('votes')).toEqual({
       type: 'votes',
       endIn: 19,
       votes: { ...zeros, '9': 1 },
     });
 
-    clock.advance(19_000 + 3000);
+    await clock.advanceSettled(19_000 + 3000);
     await viewer.frame('newBattle', 2);
     expect(viewer.types()).toEqual(['online', 'newBattle', 'votes', 'preload', 'end', 'newBattle']);
     expect(viewer.frames[3]).toEqual({ type: 'preload', image: 'http://img/2.jpg' });
@@ -107,7 +107,7 @@ describe('score socket', () => {
     const first = await connect();
     first.ws.send('{"type":"vote","vote":10}');
     await first.barrier();
-    clock.advance(19_500); // 0.5 s left
+    await clock.advanceSettled(19_500); // 0.5 s left
     const late = await connect();
     await late.frame('newBattle');
     expect(late.frames[1]).toMatchObject({
@@ -115,7 +115,7 @@ describe('score socket', () => {
       endIn: 1,
       game: { totalVotes: 1, avgScore: 10, votes: { ...zeros, '10': 1 }, online: 2 },
     });
-    clock.advance(1000); // PING 1 ended, PING 2 is announced
+    await clock.advanceSettled(1000); // PING 1 ended, PING 2 is announced
     const between = await connect();
     expect(await between.frame('preload')).toEqual({ type: 'preload', image: 'http://img/2.jpg' });
     await between.barrier();
@@ -133,14 +133,14 @@ describe('score socket', () => {
     b.ws.send('{"type":"vote","vote":5}');
     await b.barrier();
     expect(engine.liveBattle).toMatchObject({ totalVotes: 1, avgScore: 8 });
-    clock.advance(1000);
+    await clock.advanceSettled(1000);
     expect(await anonymous.frame('online', 2)).toEqual({ type: 'online', online: 2 });
     b.ws.close();
     await eventually(() => hub.connections === 2);
     expect(engine.online).toBe(2);
     a.ws.close();
     await eventually(() => engine.online === 1);
-    clock.advance(1000);
+    await clock.advanceSettled(1000);
     expect(await anonymous.frame('online', 3)).toEqual({ type: 'online', online: 1 });
   });
 
@@ -178,7 +178,7 @@ describe('score socket', () => {
 
     calm.ws.send('{"type":"vote","vote":10}');
     await calm.barrier();
-    clock.advance(1000);
+    await clock.advanceSettled(1000);
     expect(await calm.frame('votes')).toMatchObject({ votes: { '10': 1, '6': 1 } });
     expect(calm.closed).toBeUndefined();
     expect(hub.connections).toBe(1);
@@ -214,7 +214,7 @@ describe('score socket', () => {
     expect(engine.liveBattle?.totalVotes).toBe(12);
 
     // The next PING starts the count afresh.
-    clock.advance(20_000 + 3000);
+    await clock.advanceSettled(20_000 + 3000);
     await fresh[0].frame('newBattle', 2);
     fresh[0].ws.send('{"type":"vote","vote":8}');
     await fresh[0].barrier();
@@ -226,7 +226,7 @@ describe('score socket', () => {
     const flood = await connect();
     for (let i = 0; i < 60; i++) steady.ws.ping();
     await steady.barrier();
-    clock.advance(10_000); // a new window
+    await clock.advanceSettled(10_000); // a new window
     for (let i = 0; i < 60; i++) steady.ws.ping();
     await steady.barrier();
     expect(steady.closed).toBeUndefined();
@@ -260,8 +260,8 @@ test('beside a websocket plugin registered with a larger frame limit, 4 kB still
   app.get('/api/pk/ws', { websocket: true }, (socket) => socket.send('pk'));
   await app.listen({ host: '127.0.0.1', port: 0 });
   try {
-    engine.start();
-    clock.advance(0);
+    await engine.start();
+    await clock.advanceSettled(0);
     const { port } = app.server.address() as { port: number };
     const viewer = await Viewer.open(`ws://127.0.0.1:${port}/api/score/ws`);
     await viewer.frame('newBattle');
@@ -274,7 +274,7 @@ test('beside a websocket plugin registered with a larger frame limit, 4 kB still
     expect(text).toBe('pk');
     pk.terminate();
   } finally {
-    engine.stop();
+    await engine.stop();
     await app.close();
   }
 });

@@ -7,7 +7,7 @@ import { VirtualClock } from '../core/timers/VirtualClock';
 const seeds: ArenaPing[] = [1, 2, 3].map((id) => ({ id, image: `http://img/${id}.jpg` }));
 const SETTINGS = { durationSeconds: 20, preloadSeconds: 3, intervalSeconds: 3 };
 
-function run(seed: number, ms: number, settings: Partial<AudienceSettings> = {}) {
+async function run(seed: number, ms: number, settings: Partial<AudienceSettings> = {}) {
   const clock = new VirtualClock(0);
   const store = new MemoryArenaStore({ seeds });
   const engine = new ArenaEngine({ store, clock, settings: SETTINGS });
@@ -17,16 +17,16 @@ function run(seed: number, ms: number, settings: Partial<AudienceSettings> = {})
   engine.on('votes', (v) => votes.push(v));
   engine.on('online', (o) => online.push(o.online));
   audience.start();
-  engine.start();
-  clock.advance(ms);
+  await engine.start();
+  await clock.advanceSettled(ms);
   return { clock, engine, store, audience, votes, online };
 }
 
 describe('SimulatedAudience', () => {
-  test('the same seed gives the same arena, another seed a different one', () => {
-    const a = run(42, 10 * 60_000);
-    const b = run(42, 10 * 60_000);
-    const c = run(43, 10 * 60_000);
+  test('the same seed gives the same arena, another seed a different one', async () => {
+    const a = await run(42, 10 * 60_000);
+    const b = await run(42, 10 * 60_000);
+    const c = await run(43, 10 * 60_000);
     expect(a.store.results.length).toBeGreaterThan(20);
     expect(b.store.results).toEqual(a.store.results);
     expect(b.votes).toEqual(a.votes);
@@ -34,8 +34,8 @@ describe('SimulatedAudience', () => {
     expect(c.store.results.map((r) => r.votes)).not.toEqual(a.store.results.map((r) => r.votes));
   });
 
-  test('votes follow the settings: share of voters, scores around the quality, all in time', () => {
-    const { store, audience } = run(7, 30 * 60_000, {
+  test('votes follow the settings: share of voters, scores around the quality, all in time', async () => {
+    const { store, audience } = await run(7, 30 * 60_000, {
       viewers: 200,
       onlineJitter: 0,
       participation: 0.5,
@@ -52,8 +52,8 @@ describe('SimulatedAudience', () => {
     }
   });
 
-  test('votes arrive spread over the first part of the countdown, most of them early', () => {
-    const { votes, store } = run(3, 23_000 + 3000, { viewers: 300, voteWindow: 0.5 });
+  test('votes arrive spread over the first part of the countdown, most of them early', async () => {
+    const { votes, store } = await run(3, 23_000 + 3000, { viewers: 300, voteWindow: 0.5 });
     const pingId = store.results[0].pingId;
     const totals = votes
       .filter((v) => v.pingId === pingId)
@@ -66,8 +66,8 @@ describe('SimulatedAudience', () => {
     expect(totals.length).toBeGreaterThan(5);
   });
 
-  test('the online figure wanders within its bounds, and stop takes the audience away', () => {
-    const { clock, engine, audience, online } = run(11, 10 * 60_000, {
+  test('the online figure wanders within its bounds, and stop takes the audience away', async () => {
+    const { clock, engine, audience, online } = await run(11, 10 * 60_000, {
       viewers: 100,
       onlineJitter: 0.2,
     });
@@ -77,7 +77,7 @@ describe('SimulatedAudience', () => {
     audience.stop();
     expect(engine.online).toBe(0);
     const before = engine.lastResult!.pingId;
-    clock.advance(60_000);
+    await clock.advanceSettled(60_000);
     expect(engine.lastResult!.pingId).not.toBe(before);
     expect(engine.lastResult!.totalVotes).toBe(0);
   });

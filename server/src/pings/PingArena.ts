@@ -128,14 +128,7 @@ export class PingArena {
       return;
     }
     if (this.seed) await seedPings(this.deps);
-    const queue = await this.deps.store.loadQueue();
-    const seeds = await this.deps.store.loadSeeds();
-    // A damaged live run is reported and left behind; the arena starts all the same.
-    const live = await Promise.resolve(this.deps.store.loadLive()).catch((error: unknown) => {
-      this.deps.onError?.(error, 'loadLive');
-      return undefined;
-    });
-    this.engine.start({ queue, seeds, live });
+    await this.engine.start();
     this.audience?.start();
   }
 
@@ -145,7 +138,8 @@ export class PingArena {
       return;
     }
     this.audience?.stop();
-    this.engine.stop();
+    // The live votes are written before the database closes.
+    await this.engine.stop();
   }
 
   /** Takes a waiting PING out of the queue, wherever the arena runs. */

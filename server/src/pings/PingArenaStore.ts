@@ -1,167 +1,296 @@
-import type { ArenaStore, LiveRun, MaybePromise, StoredVote } from '../arena/ArenaStore';
+import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
+
+import type { AccountTables } from '../accounts/accountTables';
+import type { ArenaStore, LiveRun, StoredVote } from '../arena/ArenaStore';
 import type { ArenaPing, ArenaResult } from '../arena/arenaTypes';
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import { type Db, inTransaction } from '../core/db/kysely';
 import { imageUrl } from '../core/images';
 import type { ContestBadges } from './ContestEnrolment';
-import type { PingRow, SqlitePingRepository } from './PingRepository';
+import type { PingTables, PingsTable } from './pingTables';
 import { PingStatus } from './pingTypes';
-
-interface AuthorRow {
-  id: number;
-  display_name: string | null;
-  image_id: string | null;
-  gender: number;
-}
 
 /** The arena's store as the PING routes also use it. */
 export interface PingQueueStore extends ArenaStore {
   /** The badges of PINGs entered in a contest, for the live frames (set once a contest runs). */
   contestBadges?: ContestBadges;
-  arenaPing(id: number): MaybePromise<ArenaPing | undefined>;
-  queuedIds(): MaybePromise<number[]>;
+  arenaPing(id: number): Promise<ArenaPing | undefined>;
+  queuedIds(): Promise<number[]>;
 }
+
+type Tables = PingTables & AccountTables;
+
+/** What the store needs of the PING repository: the author's counters after a result. */
+export interface AuthorCounters {
+  recountAuthor(userId: number): Promise<void> | void;
+}
+
+export interface DbPingArenaStoreOptions {
+  /** Origin of photo and avatar URLs in the frames; paths on the viewer's origin when empty. */
+  mediaOrigin?: () => string;
+  /** Told of a PING's new status and result once they are written (the contest keeps scores). */
+  resulted?: (
+    pingId: number,
+    facts: { status?: number; avgScore?: number; totalVotes?: number },
+  ) => void;
+}
+
+type ArenaRow = Selectable<PingsTable> & {
+  author_id: number | null;
+  author_name: string | null;
+  author_image: string | null;
+  author_gender: number | null;
+};
+
+/** Rows of live votes per statement (well below either engine's limit of parameters). */
+const VOTES_PER_INSERT = 500;
 
 /**
  * The arena's queue, seeds and results kept in the PING table itself, so that what goes live,
  * what the HTTP answers show and what the lists count are one record. Photo and avatar URLs are
  * made under `mediaOrigin()` when a PING is loaded for the arena (frames go to every viewer
- * alike); an empty origin gives paths on the viewer's own origin.
+ * alike). Every write is done when its promise resolves; a rerun's id comes from the database.
  */
-export class PingArenaStore implements PingQueueStore {
-  private readonly s;
+export class DbPingArenaStore implements PingQueueStore {
   contestBadges?: ContestBadges;
+  private readonly mediaOrigin: () => string;
+  private readonly resulted: NonNullable<DbPingArenaStoreOptions['resulted']>;
 
   constructor(
-    private readonly db: SqliteDatabase,
-    private readonly pings: SqlitePingRepository,
+    private readonly db: Db<Tables>,
+    private readonly pings: AuthorCounters,
     private readonly clock: Clock,
-    private readonly mediaOrigin: () => string,
+    options: DbPingArenaStoreOptions = {},
   ) {
-    this.s = {
-      live: db.prepare<[], PingRow>(
-        `SELECT * FROM pings WHERE status = ${PingStatus.STARTED} AND kind != 'seed' ORDER BY started_at, id`,
-      ),
-      queued: db.prepare<[], PingRow>(
-        `SELECT * FROM pings WHERE queue_seq IS NOT NULL AND status = ${PingStatus.QUEUEING}
-         ORDER BY queue_seq`,
-      ),
-      // Reruns chosen for a slot that a stop cut off before they went live.
-      dropOrphans: db.prepare(
-        `UPDATE pings SET status = ${PingStatus.DELETED}
-         WHERE kind = 'rerun' AND status = ${PingStatus.QUEUEING} AND queue_seq IS NULL`,
-      ),
-      seeds: db.prepare<[], PingRow>(
-        `SELECT * FROM pings WHERE kind = 'seed' AND status != ${PingStatus.DELETED} ORDER BY id`,
-      ),
-      lastLive: db.prepare<[], PingRow>(
-        `SELECT * FROM pings WHERE status = ${PingStatus.STARTED} AND kind != 'seed'
-           AND started_at IS NOT NULL
-         ORDER BY started_at DESC, id DESC LIMIT 1`,
-      ),
-      liveVotes: db.prepare<[number], { viewer: string; option: number }>(
-        'SELECT viewer, option FROM live_votes WHERE ping_id = ?',
-      ),
-      addVote: db.prepare<[number, string, number]>(
-        'INSERT OR IGNORE INTO live_votes (ping_id, viewer, option) VALUES (?, ?, ?)',
-      ),
-      dropVotes: db.prepare<[number]>('DELETE FROM live_votes WHERE ping_id = ?'),
-      byId: db.prepare<[number], PingRow>('SELECT * FROM pings WHERE id = ?'),
-      author: db.prepare<[number], AuthorRow>(
-        'SELECT id, display_name, image_id, gender FROM users WHERE id = ?',
-      ),
-      enqueue: db.prepare<[number, number]>(
-        `UPDATE pings SET status = ${PingStatus.QUEUEING}, updated_at = ?,
-           queue_seq = (SELECT COALESCE(MAX(queue_seq), 0) + 1 FROM pings)
-         WHERE id = ? AND status NOT IN (${PingStatus.STARTED}, ${PingStatus.END}, ${PingStatus.DELETED})`,
-      ),
-      remove: db.prepare<[number, number]>(
-        `UPDATE pings SET queue_seq = NULL, updated_at = ?,
-           status = CASE WHEN kind = 'rerun' THEN ${PingStatus.DELETED} ELSE status END
-         WHERE id = ? AND status = ${PingStatus.QUEUEING}`,
-      ),
-      rerun: db.prepare<[number, number, number]>(
-        `INSERT INTO pings (user_id, kind, rerun_of, image_id, description, enrolled_pk, status,
-                            created_at, updated_at)
-         SELECT user_id, 'rerun', id, image_id, description, 0, ${PingStatus.QUEUEING}, ?, ?
-         FROM pings WHERE id = ? AND kind = 'seed'`,
-      ),
-      markLive: db.prepare<[number, number, number]>(
-        `UPDATE pings SET status = ${PingStatus.STARTED}, started_at = ?, updated_at = ?,
-           queue_seq = NULL
-         WHERE id = ? AND status != ${PingStatus.DELETED}`,
-      ),
-      saveResult: db.prepare(
-        `UPDATE pings SET
-           status = CASE WHEN status = ${PingStatus.DELETED} THEN status ELSE ${PingStatus.END} END,
-           started_at = @startedAt, ended_at = @endedAt, duration = @duration,
-           total_votes = @totalVotes, avg_score = @avgScore, votes = @votes, online = @online,
-           updated_at = @endedAt, queue_seq = NULL
-         WHERE id = @pingId`,
-      ),
-    };
+    this.mediaOrigin = options.mediaOrigin ?? (() => '');
+    this.resulted = options.resulted ?? (() => {});
   }
 
-  arenaPing(id: number): ArenaPing | undefined {
-    const row = this.s.byId.get(id);
+  /** PINGs with their authors, as the arena shows them. */
+  private select() {
+    return this.db.k
+      .selectFrom('pings as p')
+      .leftJoin('users as u', 'u.id', 'p.user_id')
+      .selectAll('p')
+      .select([
+        'u.id as author_id',
+        'u.display_name as author_name',
+        'u.image_id as author_image',
+        'u.gender as author_gender',
+      ]);
+  }
+
+  async arenaPing(id: number): Promise<ArenaPing | undefined> {
+    const row = await this.select().where('p.id', '=', id).executeTakeFirst();
     return row && this.toArenaPing(row);
   }
 
-  queuedIds(): number[] {
-    return this.s.queued.all().map((row) => row.id);
+  async queuedIds(): Promise<number[]> {
+    const rows = await this.db.k
+      .selectFrom('pings')
+      .select('id')
+      .where('queue_seq', 'is not', null)
+      .where('status', '=', PingStatus.QUEUEING)
+      .orderBy('queue_seq')
+      .execute();
+    return rows.map((r) => r.id);
   }
 
-  loadQueue(): ArenaPing[] {
-    this.s.dropOrphans.run();
-    return [...this.s.live.all(), ...this.s.queued.all()].map((row) => this.toArenaPing(row));
+  async loadQueue(): Promise<ArenaPing[]> {
+    // Reruns chosen for a slot that a stop cut off before they went live.
+    await this.db.k
+      .updateTable('pings')
+      .set({ status: PingStatus.DELETED })
+      .where('kind', '=', 'rerun')
+      .where('status', '=', PingStatus.QUEUEING)
+      .where('queue_seq', 'is', null)
+      .execute();
+    const live = await this.select()
+      .where('p.status', '=', PingStatus.STARTED)
+      .where('p.kind', '!=', 'seed')
+      .orderBy('p.started_at')
+      .orderBy('p.id')
+      .execute();
+    const queued = await this.select()
+      .where('p.queue_seq', 'is not', null)
+      .where('p.status', '=', PingStatus.QUEUEING)
+      .orderBy('p.queue_seq')
+      .execute();
+    return [...live, ...queued].map((row) => this.toArenaPing(row));
   }
 
-  loadLive(): LiveRun | undefined {
-    const row = this.s.lastLive.get();
+  async loadLive(): Promise<LiveRun | undefined> {
+    const row = await this.select()
+      .where('p.status', '=', PingStatus.STARTED)
+      .where('p.kind', '!=', 'seed')
+      .where('p.started_at', 'is not', null)
+      .orderBy('p.started_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) return undefined;
-    const votes = this.s.liveVotes.all(row.id).map((v): StoredVote => [v.viewer, v.option]);
-    return { ping: this.toArenaPing(row), startedAt: row.started_at!, votes };
+    const votes = await this.db.k
+      .selectFrom('live_votes')
+      .select(['viewer', 'option'])
+      .where('ping_id', '=', row.id)
+      .execute();
+    return {
+      ping: this.toArenaPing(row),
+      startedAt: row.started_at!,
+      votes: votes.map((v): StoredVote => [v.viewer, v.option]),
+    };
   }
 
-  recordVotes(pingId: number, votes: StoredVote[]): void {
-    this.db.transaction(() => {
-      for (const [viewer, option] of votes) this.s.addVote.run(pingId, viewer, option);
-    })();
+  async recordVotes(pingId: number, votes: StoredVote[]): Promise<void> {
+    if (votes.length === 0) return;
+    await inTransaction(this.db, async (trx) => {
+      for (let i = 0; i < votes.length; i += VOTES_PER_INSERT) {
+        await trx
+          .insertInto('live_votes')
+          .values(
+            votes
+              .slice(i, i + VOTES_PER_INSERT)
+              .map(([viewer, option]) => ({ ping_id: pingId, viewer, option })),
+          )
+          // A viewer's first vote is the one kept.
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+    });
   }
 
-  loadSeeds(): ArenaPing[] {
-    return this.s.seeds.all().map((row) => this.toArenaPing(row));
+  async loadSeeds(): Promise<ArenaPing[]> {
+    const rows = await this.select()
+      .where('p.kind', '=', 'seed')
+      .where('p.status', '!=', PingStatus.DELETED)
+      .orderBy('p.id')
+      .execute();
+    return rows.map((row) => this.toArenaPing(row));
   }
 
-  enqueue(ping: ArenaPing): void {
-    this.s.enqueue.run(this.clock(), ping.id);
+  async enqueue(ping: ArenaPing): Promise<void> {
+    await this.db.k
+      .updateTable('pings')
+      .set((eb) => ({
+        status: PingStatus.QUEUEING,
+        updated_at: this.clock(),
+        queue_seq: nextQueueSeq(eb),
+      }))
+      .where('id', '=', ping.id)
+      .where('status', 'not in', [PingStatus.STARTED, PingStatus.END, PingStatus.DELETED])
+      .execute();
   }
 
-  remove(pingId: number): void {
-    this.s.remove.run(this.clock(), pingId);
+  async remove(pingId: number): Promise<void> {
+    await this.db.k
+      .updateTable('pings')
+      .set((eb) => ({
+        queue_seq: null,
+        updated_at: this.clock(),
+        status: eb
+          .case()
+          .when('kind', '=', 'rerun')
+          .then(PingStatus.DELETED)
+          .else(eb.ref('status'))
+          .end(),
+      }))
+      .where('id', '=', pingId)
+      .where('status', '=', PingStatus.QUEUEING)
+      .execute();
   }
 
-  rerun(seed: ArenaPing): ArenaPing {
+  async rerun(seed: ArenaPing): Promise<ArenaPing> {
     const now = this.clock();
-    const result = this.s.rerun.run(now, now, seed.id);
-    if (result.changes === 0) throw new Error(`seeded PING ${seed.id} is gone`);
-    return this.toArenaPing(this.s.byId.get(Number(result.lastInsertRowid))!);
+    const made = await this.db.k
+      .insertInto('pings')
+      .columns([
+        'user_id',
+        'kind',
+        'rerun_of',
+        'image_id',
+        'description',
+        'enrolled_pk',
+        'status',
+        'created_at',
+        'updated_at',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('pings')
+          .select((s) => [
+            'user_id',
+            sql.lit('rerun').as('kind'),
+            'id',
+            'image_id',
+            'description',
+            s.lit(0).as('enrolled_pk'),
+            s.lit(PingStatus.QUEUEING).as('status'),
+            s.val(now).as('created_at'),
+            s.val(now).as('updated_at'),
+          ])
+          .where('id', '=', seed.id)
+          .where('kind', '=', 'seed'),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!made) throw new Error(`seeded PING ${seed.id} is gone`);
+    const ping = await this.arenaPing(made.id);
+    if (!ping) throw new Error(`rerun ${made.id} of seeded PING ${seed.id} is gone`);
+    return ping;
   }
 
-  markLive(ping: ArenaPing, startedAt: number): void {
-    this.s.markLive.run(startedAt, startedAt, ping.id);
+  async markLive(ping: ArenaPing, startedAt: number): Promise<void> {
+    await this.db.k
+      .updateTable('pings')
+      .set({
+        status: PingStatus.STARTED,
+        started_at: startedAt,
+        updated_at: startedAt,
+        queue_seq: null,
+      })
+      .where('id', '=', ping.id)
+      .where('status', '!=', PingStatus.DELETED)
+      .execute();
+    this.resulted(ping.id, { status: PingStatus.STARTED });
   }
 
-  saveResult(result: ArenaResult): void {
-    this.db.transaction(() => {
-      this.s.saveResult.run({ ...result, votes: JSON.stringify(result.votes) });
-      this.s.dropVotes.run(result.pingId);
-      const row = this.s.byId.get(result.pingId);
-      if (row) this.pings.recountAuthor(row.user_id);
-    })();
+  async saveResult(result: ArenaResult): Promise<void> {
+    const row = await inTransaction(this.db, async (trx) => {
+      const saved = await trx
+        .updateTable('pings')
+        .set((eb) => ({
+          status: eb
+            .case()
+            .when('status', '=', PingStatus.DELETED)
+            .then(eb.ref('status'))
+            .else(PingStatus.END)
+            .end(),
+          started_at: result.startedAt,
+          ended_at: result.endedAt,
+          duration: result.duration,
+          total_votes: result.totalVotes,
+          avg_score: result.avgScore,
+          votes: JSON.stringify(result.votes),
+          online: result.online,
+          updated_at: result.endedAt,
+          queue_seq: null,
+        }))
+        .where('id', '=', result.pingId)
+        .returning('user_id')
+        .executeTakeFirst();
+      await trx.deleteFrom('live_votes').where('ping_id', '=', result.pingId).execute();
+      return saved;
+    });
+    // After the commit: the counters read the saved result.
+    if (row) await this.pings.recountAuthor(row.user_id);
+    this.resulted(result.pingId, {
+      status: PingStatus.END,
+      avgScore: result.avgScore,
+      totalVotes: result.totalVotes,
+    });
   }
 
-  private toArenaPing(row: PingRow): ArenaPing {
+  private toArenaPing(row: ArenaRow): ArenaPing {
     const origin = this.mediaOrigin();
     const ping: ArenaPing = {
       id: row.id,
@@ -172,15 +301,21 @@ export class PingArenaStore implements PingQueueStore {
     if (row.description) ping.description = row.description;
     const badge = ping.enrolledPK ? this.contestBadges?.badge(row.id) : undefined;
     if (badge) ping.pk = badge;
-    const author = this.s.author.get(row.user_id);
-    if (author) {
+    if (row.author_id !== null) {
       ping.user = {
-        id: String(author.id),
-        displayName: author.display_name ?? '',
-        image: author.image_id ? imageUrl(origin, author.image_id) : '',
-        gender: author.gender,
+        id: String(row.author_id),
+        displayName: row.author_name ?? '',
+        image: row.author_image ? imageUrl(origin, row.author_image) : '',
+        gender: row.author_gender ?? 0,
       };
     }
     return ping;
   }
+}
+
+/** The place after the last queued PING (only the arena's holder writes the queue). */
+function nextQueueSeq(eb: ExpressionBuilder<Tables, 'pings'>) {
+  return eb
+    .selectFrom('pings as q')
+    .select((q) => q(q.fn.coalesce(q.fn.max('q.queue_seq'), q.lit(0)), '+', 1).as('next'));
 }

@@ -123,6 +123,12 @@ export const devPingRoutes: FastifyPluginAsync<
     },
   );
 
+  // Answers once the arena has written what it did so far (tests that move its clock read next).
+  app.post('/dev/arena/settle', async () => {
+    await arena.engine.idle();
+    return { success: true };
+  });
+
   // What the live arena counted from real viewers (the simulated audience left out), so a browser
   // test can tell that its one vote was counted once.
   app.get('/dev/arena', { schema: { querystring: anyQuery } }, async () => {

@@ -8,7 +8,15 @@ import WebSocket from 'ws';
 
 import type { VirtualClock } from '../core/timers/VirtualClock';
 import { REJECTION_NOTICE_MS } from './PingArena';
-import { TEST_ARENA, api, approve, arenaServer, newPing, signUp } from './pingTestKit';
+import {
+  TEST_ARENA,
+  advanceArena,
+  api,
+  approve,
+  arenaServer,
+  newPing,
+  signUp,
+} from './pingTestKit';
 import { SEED_AUTHOR_COUNT, SEED_PINGS } from './seeding';
 
 /** A viewer on a real socket that keeps every frame. */
@@ -97,7 +105,7 @@ describe('a PING on the live arena', () => {
 
     const signedIn = await connect(fan.token);
     const anonymous = await connect();
-    clock.advance(sec(TEST_ARENA.preloadSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds));
     const battle = await signedIn.frame((f) => f.type === 'newBattle');
     expect(battle).toMatchObject({
       id,
@@ -124,11 +132,11 @@ describe('a PING on the live arena', () => {
     );
     expect(counted.votes).toHaveLength(2);
 
-    clock.advance(sec(1));
+    await advanceArena(app, clock, sec(1));
     const counts = await anonymous.frame((f) => f.type === 'votes');
     expect(counts.votes).toMatchObject({ '9': 1, '7': 1, '4': 0 });
 
-    clock.advance(sec(TEST_ARENA.durationSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.durationSeconds));
     await anonymous.frame((f) => f.type === 'end');
     const res = await api(app, 'GET', `/ping/${id}`, fan);
     expect(res.statusCode).toBe(200);
@@ -171,9 +179,9 @@ describe('a PING on the live arena', () => {
       ping: { id, status: 10, eta: TEST_ARENA.preloadSeconds + slot },
     });
 
-    clock.advance(sec(TEST_ARENA.preloadSeconds + slot));
+    await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds + slot));
     expect(await status()).toMatchObject({ status: 4, ping: { id, status: 11 } });
-    clock.advance(sec(TEST_ARENA.durationSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.durationSeconds));
     expect(await status()).toEqual({ status: 0 });
   });
 
@@ -184,7 +192,7 @@ describe('a PING on the live arena', () => {
     const status = async () =>
       (await api(app, 'GET', '/user/profile', author)).json().postPingStatus;
     expect(await status()).toMatchObject({ status: 2, ping: { id, status: 20 } });
-    clock.advance(REJECTION_NOTICE_MS);
+    await advanceArena(app, clock, REJECTION_NOTICE_MS);
     expect(await status()).toEqual({ status: 0 });
     // Refused PINGs cannot be approved afterwards.
     expect((await api(app, 'POST', `/dev/ping/${id}/approve`)).statusCode).toBe(409);
@@ -196,15 +204,15 @@ describe('a PING on the live arena', () => {
     for (let i = 0; i < 3; i++) pings.push(await newPing(app, a, pings[0]?.imageId));
     await approve(app, pings[0].id);
     await approve(app, pings[1].id);
-    clock.advance(sec(TEST_ARENA.preloadSeconds)); // pings[0] is live, pings[1] is next
+    await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds)); // pings[0] is live, pings[1] is next
     const { eta } = await approve(app, pings[2].id, true);
     expect(eta).toBe(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds);
     const viewer = await connect();
-    clock.advance(sec(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds));
     // The viewer was welcomed with the live PING; the next one is the one put next.
     const next = await viewer.frame((f) => f.type === 'newBattle' && f.id !== pings[0].id);
     expect(next.id).toBe(pings[2].id);
-    clock.advance(sec(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds));
     await viewer.frame((f) => f.type === 'newBattle' && f.id === pings[1].id);
   });
 });
@@ -223,7 +231,7 @@ describe('HTTP votes', () => {
     const queued = await newPing(app, author);
     await approve(app, id);
     await approve(app, queued.id);
-    clock.advance(sec(TEST_ARENA.preloadSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds));
 
     const tokenOf = async (account: typeof fan, pingId = id) =>
       (await api(app, 'GET', `/ping/${pingId}`, account)).json().ping.voteToken as string;
@@ -255,7 +263,7 @@ describe('HTTP votes', () => {
       avgScore: 10,
     });
 
-    clock.advance(sec(TEST_ARENA.durationSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.durationSeconds));
     const late = await vote(stranger, await tokenOf(stranger));
     expect(late.json()).toMatchObject({ success: false, error: 'NOT_LIVE' });
     expect((await api(app, 'GET', `/ping/${id}`)).json().ping.game.totalVotes).toBe(1);
@@ -280,7 +288,7 @@ describe('seeded PINGs', () => {
       // The seed itself is a template, not a PING one can open.
       expect((await first.app.inject({ method: 'GET', url: '/ping/1' })).statusCode).toBe(404);
       // With nothing queued, a seeded picture goes live as a PING of its own.
-      first.clock.advance(sec(TEST_ARENA.preloadSeconds));
+      await advanceArena(first.app, first.clock, sec(TEST_ARENA.preloadSeconds));
       const live = (await first.app.inject({ method: 'GET', url: `/ping/${firstRun}` })).json();
       expect(live.ping).toMatchObject({ status: 11, description: SEED_PINGS[0].description });
       expect(live.ping.image).toMatch(/\/images\/seed_sunset-sea$/);
@@ -295,7 +303,7 @@ describe('seeded PINGs', () => {
       // No second set of authors: the next account gets the id after the seeded authors.
       expect((await signUp(app)).id).toBe(String(1001 + SEED_AUTHOR_COUNT));
       // The run a stop cut off goes live again first, and then ends with a result.
-      clock.advance(sec(TEST_ARENA.preloadSeconds + TEST_ARENA.durationSeconds));
+      await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds + TEST_ARENA.durationSeconds));
       const ended = (await app.inject({ method: 'GET', url: `/ping/${firstRun}` })).json().ping;
       expect(ended.status).toBe(12);
 

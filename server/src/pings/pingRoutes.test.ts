@@ -4,6 +4,7 @@ import type { VirtualClock } from '../core/timers/VirtualClock';
 import type { TestAccount } from '../testing/testServer';
 import {
   TEST_ARENA,
+  advanceArena,
   api,
   approve,
   arenaServer,
@@ -109,7 +110,7 @@ describe('DELETE /ping/{id}', () => {
     const queued = await ping(author);
     await approve(app, live);
     await approve(app, queued);
-    clock.advance(sec(TEST_ARENA.preloadSeconds));
+    await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds));
 
     const foreign = await api(app, 'DELETE', `/ping/${queued}`, other);
     expect(foreign.statusCode).toBe(403);
@@ -123,7 +124,7 @@ describe('DELETE /ping/{id}', () => {
     expect((await profile(author)).stats.publishedPingCount).toBe(1);
     expect((await profile(author)).postPingStatus.status).toBe(4); // the live one is still on
 
-    clock.advance(SLOT * 2);
+    await advanceArena(app, clock, SLOT * 2);
     expect((await api(app, 'GET', `/ping/${queued}`)).statusCode).toBe(404);
     expect((await api(app, 'GET', `/ping/${live}`)).json().ping.status).toBe(12);
   });

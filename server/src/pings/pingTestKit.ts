@@ -62,6 +62,20 @@ export async function approve(app: FastifyInstance, id: number, next = false) {
 
 export { signUp, TEST_NOW };
 
+/** Resolves once the server's arena has written (and told) everything it did so far. */
+export async function arenaSettled(app: FastifyInstance): Promise<void> {
+  const res = await app.inject({ method: 'POST', url: '/dev/arena/settle' });
+  if (res.statusCode !== 200) throw new Error(`arena/settle failed: ${res.body}`);
+}
+
+/**
+ * Moves the arena's virtual time on, letting the arena's writes finish after every timer, so that
+ * what the test reads next is what the arena did (its store answers later, as a database does).
+ */
+export function advanceArena(app: FastifyInstance, clock: VirtualClock, ms: number): Promise<void> {
+  return clock.advanceSettled(ms, () => arenaSettled(app));
+}
+
 const SLOT_MS = (TEST_ARENA.durationSeconds + TEST_ARENA.intervalSeconds) * 1000;
 
 /** Approves the PINGs and runs the arena until all of them have been live, with the given votes. */
@@ -72,13 +86,13 @@ export async function runLive(
   votes: Record<number, [TestAccount, number][]> = {},
 ) {
   for (const id of ids) await approve(app, id);
-  clock.advance(TEST_ARENA.preloadSeconds * 1000);
+  await advanceArena(app, clock, TEST_ARENA.preloadSeconds * 1000);
   for (const id of ids) {
     for (const [voter, score] of votes[id] ?? []) {
       const { voteToken } = (await api(app, 'GET', `/ping/${id}`, voter)).json().ping;
       const res = await api(app, 'POST', '/ping/vote', voter, { voteToken, score });
       if (res.statusCode !== 200) throw new Error(`vote failed: ${res.body}`);
     }
-    clock.advance(SLOT_MS);
+    await advanceArena(app, clock, SLOT_MS);
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { VirtualClock } from '../core/timers/VirtualClock';
-import { TEST_ARENA, approve, arenaServer, newPing, signUp } from './pingTestKit';
+import { TEST_ARENA, advanceArena, approve, arenaServer, newPing, signUp } from './pingTestKit';
 
 const INDEX =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>晴格</title></head><body><div id="root"></div></body></html>';
@@ -34,7 +34,11 @@ describe('"/ping/{id}" is the share link and the API', () => {
     const author = await signUp(app, { displayName: '小"晴"<b>' });
     const { id } = await newPing(app, author);
     await approve(app, id);
-    clock.advance((TEST_ARENA.preloadSeconds + TEST_ARENA.durationSeconds + 1) * 1000);
+    await advanceArena(
+      app,
+      clock,
+      (TEST_ARENA.preloadSeconds + TEST_ARENA.durationSeconds + 1) * 1000,
+    );
 
     const page = await app.inject({
       method: 'GET',

@@ -25,7 +25,7 @@ class Member {
     this.store = new MemoryArenaStore({ queue });
     let arena: ClusterArena | undefined;
     this.engine = new ArenaEngine({
-      store: Object.assign(this.store, { arenaPing: (id: number) => photo(id) }),
+      store: Object.assign(this.store, { arenaPing: async (id: number) => photo(id) }),
       clock: new RealClock(),
       settings: { durationSeconds: 2, preloadSeconds: 0, intervalSeconds: 0.5 },
       settle: (pingId) => arena!.settle(pingId),
@@ -34,7 +34,7 @@ class Member {
       redisUrl,
       prefix,
       engine: this.engine,
-      store: Object.assign(this.store, { arenaPing: (id: number) => photo(id) }),
+      store: Object.assign(this.store, { arenaPing: async (id: number) => photo(id) }),
       leaseMs: 600,
       beatMs: 150,
     });

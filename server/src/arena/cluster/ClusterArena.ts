@@ -11,14 +11,14 @@ import type {
   VoteOutcome,
 } from '../ArenaEngine';
 import type { ArenaFeed } from '../ArenaFeed';
-import type { ArenaStore, MaybePromise } from '../ArenaStore';
+import type { ArenaStore } from '../ArenaStore';
 import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
 import { Listeners } from '../../core/listeners';
 import { RELEASE_LEASE, RENEW_LEASE, reportViewers, viewersOnline } from './redisShared';
 
 /** What the cluster needs of the store beyond the engine's part: a live PING's start. */
 export interface ClusterStore extends ArenaStore {
-  arenaPing(id: number): MaybePromise<ArenaPing | undefined>;
+  arenaPing(id: number): Promise<ArenaPing | undefined>;
 }
 
 export interface ClusterArenaOptions {
@@ -172,7 +172,8 @@ export class ClusterArena implements ArenaFeed {
     await this.becoming?.catch(() => {});
     try {
       if (this.holding) {
-        this.stopHolding();
+        // The last writes (the live votes) are done before the lease is given up.
+        await this.stopHolding();
         // The next instance takes over at once instead of after the lease runs out.
         await this.redis.morloRelease(this.key('arena:lease'), this.instanceId);
       }
@@ -198,7 +199,7 @@ export class ClusterArena implements ArenaFeed {
       const lease = this.key('arena:lease');
       if (this.holding) {
         const renewed = await this.redis.morloRenew(lease, this.instanceId, this.leaseMs);
-        if (Number(renewed) !== 1) this.stopHolding();
+        if (Number(renewed) !== 1) void this.stopHolding();
         else this.engine.setRemoteOnline(await this.onlineTotal());
       } else if (!this.becoming) {
         const won = await this.redis.set(lease, this.instanceId, 'PX', this.leaseMs, 'NX');
@@ -210,7 +211,7 @@ export class ClusterArena implements ArenaFeed {
       }
     } catch (error) {
       // Without Redis this instance cannot know that it still holds the arena: it lets go.
-      if (this.holding) this.stopHolding();
+      if (this.holding) void this.stopHolding();
       this.onError(error, 'heartbeat');
     }
   }
@@ -232,7 +233,9 @@ export class ClusterArena implements ArenaFeed {
       this.holding = true;
       this.published = this.snapshot;
       this.engine.setRemoteOnline(await this.onlineTotal());
-      this.engine.start(start);
+      // The lease may have been lost (or the instance closed) while Redis was read.
+      if (!this.holding || this.closed) return;
+      await this.engine.start(start);
       this.options.onHolding?.(true);
     } catch (error) {
       this.onError(error, 'take over');
@@ -242,11 +245,13 @@ export class ClusterArena implements ArenaFeed {
     }
   }
 
-  private stopHolding(): void {
-    if (!this.holding) return;
+  /** Resolves once the engine's last writes are done. */
+  private stopHolding(): Promise<void> {
+    if (!this.holding) return Promise.resolve();
     this.holding = false;
-    this.engine.stop();
+    const stopped = this.engine.stop();
     this.options.onHolding?.(false);
+    return stopped;
   }
 
   // --- frames ----------------------------------------------------------------------------

@@ -62,8 +62,34 @@ export class VirtualClock implements Clock {
     this.current = target;
   }
 
+  /**
+   * Like `advance`, for code that awaits between timers (a store that answers later): after each
+   * timer runs, `settle` is awaited (by default one turn of the event loop, which lets promises
+   * that need no I/O resolve) before time moves on, with `now()` still at that timer's time.
+   */
+  async advanceSettled(ms: number, settle: () => Promise<void> = nextTurn): Promise<void> {
+    const target = this.current + Math.max(0, ms);
+    await settle();
+    for (;;) {
+      const first = this.timers[0];
+      if (!first || first.due > target) break;
+      this.timers.shift();
+      if (first.cancelled) continue;
+      this.current = first.due;
+      first.fn();
+      await settle();
+    }
+    this.current = target;
+    await settle();
+  }
+
   /** Number of timers still waiting (cancelled ones excluded). */
   get pending(): number {
     return this.timers.filter((t) => !t.cancelled).length;
   }
+}
+
+/** One turn of the event loop: every promise that waits for no I/O has resolved after it. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
