@@ -20,26 +20,20 @@ import {
 } from './accounts/SocialSandboxRepository';
 import { type TokenRepository, SqliteTokenRepository } from './accounts/TokenRepository';
 import { type UserRepository, SqliteUserRepository } from './accounts/UserRepository';
-import {
-  type DiscoveryRepository,
-  SqliteDiscoveryRepository,
-} from './discovery/DiscoveryRepository';
-import { type FeedbackRepository, SqliteFeedbackRepository } from './discovery/FeedbackRepository';
+import { DbDiscoveryRepository, type DiscoveryRepository } from './discovery/DiscoveryRepository';
+import { DbFeedbackRepository, type FeedbackRepository } from './discovery/FeedbackRepository';
 import { type PingQueueStore, PingArenaStore } from './pings/PingArenaStore';
-import { type PingRepository, SqlitePingRepository } from './pings/PingRepository';
+import { DbPingRepository, type PingRepository, SqliteAuthorRecount } from './pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from './pictures/PictureStore';
 import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
-import { type CommentRepository, SqliteCommentRepository } from './community/CommentRepository';
-import { type ReportRepository, SqliteReportRepository } from './community/ReportRepository';
+import { type CommentRepository, DbCommentRepository } from './community/CommentRepository';
+import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
 import { PgAccountRepository } from './accounts/PgAccountRepository';
-import { PgCommentRepository, PgReportRepository } from './community/PgCommunityRepositories';
 import { PgContestStore } from './pk/PgContestStore';
-import { PgDiscoveryRepository, PgFeedbackRepository } from './discovery/PgDiscoveryRepositories';
 import { PgDatabase, migratePg } from './core/db/PgDatabase';
 import { PgPhoneVerificationRepository } from './accounts/PgPhoneVerificationRepository';
 import { PgPictureStore } from './pictures/PgPictureStore';
 import { PgPingArenaStore } from './pings/PgPingArenaStore';
-import { PgPingRepository } from './pings/PgPingRepository';
 import { PgAnalyticsRepository, PgPushRepository } from './accounts/PgReceivedRepositories';
 import { PgSocialSandboxRepository } from './accounts/PgSocialSandboxRepository';
 import { PgTokenRepository } from './accounts/PgTokenRepository';
@@ -77,8 +71,8 @@ export function openSqliteRepositories(
   const db = openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
-  void kdb;
-  const pings = new SqlitePingRepository(db, clock);
+  // The arena and contest stores recount authors inside their own synchronous transactions.
+  const authorRecount = new SqliteAuthorRecount(db);
   return {
     users: new SqliteUserRepository(db, clock),
     tokens: new SqliteTokenRepository(db, clock),
@@ -87,14 +81,14 @@ export function openSqliteRepositories(
     accounts: new SqliteAccountRepository(db, clock),
     phoneVerifications: new SqlitePhoneVerificationRepository(db, clock),
     socialSandbox: new SqliteSocialSandboxRepository(db, clock),
-    pings,
+    pings: new DbPingRepository(kdb, clock),
     pictures: new SqlitePictureStore(db, clock),
-    discovery: new SqliteDiscoveryRepository(db, clock),
-    feedback: new SqliteFeedbackRepository(db, clock),
-    arena: new PingArenaStore(db, pings, clock, mediaOrigin),
-    contests: new SqliteContestStore(db, clock, pings),
-    comments: new SqliteCommentRepository(db, clock),
-    reports: new SqliteReportRepository(db, clock),
+    discovery: new DbDiscoveryRepository(kdb, clock),
+    feedback: new DbFeedbackRepository(kdb, clock),
+    arena: new PingArenaStore(db, authorRecount, clock, mediaOrigin),
+    contests: new SqliteContestStore(db, clock, authorRecount),
+    comments: new DbCommentRepository(kdb, clock),
+    reports: new DbReportRepository(kdb, clock),
     async close() {
       db.close();
     },
@@ -121,7 +115,6 @@ export async function openPgRepositories(
   const onError = options.onError ?? (() => {});
   // The query layer over the same pool (ended with it).
   const kdb = pgDb<Database>(db.pool);
-  void kdb;
   let contests: PgContestStore;
   try {
     contests = await PgContestStore.open(db, clock, new Map(), onError);
@@ -141,14 +134,17 @@ export async function openPgRepositories(
     accounts: new PgAccountRepository(db, clock),
     phoneVerifications: new PgPhoneVerificationRepository(db, clock),
     socialSandbox: new PgSocialSandboxRepository(db, clock),
-    pings: new PgPingRepository(db, clock, pending, (row) => contests.pingChanged(row)),
+    pings: new DbPingRepository(kdb, clock, {
+      pending,
+      changed: (row) => contests.pingChanged(row),
+    }),
     pictures: new PgPictureStore(db, clock),
-    discovery: new PgDiscoveryRepository(db, clock, pending),
-    feedback: new PgFeedbackRepository(db, clock),
+    discovery: new DbDiscoveryRepository(kdb, clock, { pending }),
+    feedback: new DbFeedbackRepository(kdb, clock),
     arena,
     contests,
-    comments: new PgCommentRepository(db, clock),
-    reports: new PgReportRepository(db, clock),
+    comments: new DbCommentRepository(kdb, clock),
+    reports: new DbReportRepository(kdb, clock),
     async close() {
       // The last writes (a result saved on stop) go out before the pool closes.
       await arena.flush();
