@@ -59,6 +59,19 @@ describe('likes', () => {
     expect((await profile(fan)).stats.likedPingCount).toBe(0);
   });
 
+  test('likes and unlikes that arrive together are all counted', async () => {
+    const author = await signUp(app);
+    const id = await ping(author);
+    await approve(app, id);
+    const fans = await Promise.all(Array.from({ length: 12 }, () => signUp(app)));
+
+    await Promise.all(fans.map((fan) => api(app, 'POST', `/ping/${id}/like`, fan)));
+    expect((await api(app, 'GET', `/ping/${id}`, author)).json().ping.stats.likeCount).toBe(12);
+
+    await Promise.all(fans.slice(4).map((fan) => api(app, 'DELETE', `/ping/${id}/like`, fan)));
+    expect((await api(app, 'GET', `/ping/${id}`, author)).json().ping.stats.likeCount).toBe(4);
+  });
+
   test.each([
     ['signed out', 'POST', '/ping/1/like', false, 401],
     ['an unknown PING', 'POST', '/ping/999/like', true, 404],
