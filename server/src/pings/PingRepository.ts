@@ -108,6 +108,8 @@ export function toPingRecord(row: PingRow): PingRecord {
 
 /** Statuses of PINGs that have been live, the only ones other users see. */
 const SHOWN = [PingStatus.STARTED, PingStatus.END];
+/** Statuses of PINGs not approved (yet), shown to nobody but their author. */
+const UNAPPROVED = [PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED];
 /** Statuses that do not count as published (the app does the same when it deletes one). */
 const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 
@@ -342,9 +344,14 @@ export class DbPingRepository implements PingRepository {
       .where('l.user_id', '=', userId)
       .$if(before !== undefined, (q) => q.where('l.seq', '<', before!))
       .where('p.status', '!=', PingStatus.DELETED)
-      // A PING whose author hides their published list leaves everybody's liked list but the
-      // author's own view.
-      .where((eb) => eb.or([eb('a.hide_post_list', '=', 0), eb('a.id', '=', viewerId ?? 0)]))
+      // A PING under review or refused, or whose author hides their published list, leaves
+      // everybody's liked list but the author's own view.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('a.hide_post_list', '=', 0), eb('p.status', 'not in', UNAPPROVED)]),
+          eb('a.id', '=', viewerId ?? 0),
+        ]),
+      )
       .orderBy('l.seq', 'desc')
       .limit(limit + 1)
       .execute();

@@ -194,6 +194,25 @@ describe('PING lists', () => {
   });
 
   test.each([
+    ['under review', false],
+    ['refused', true],
+  ])('a PING %s stays out of its author’s liked list for others', async (_name, refuse) => {
+    const author = await signUp(app);
+    const visitor = await signUp(app);
+    const id = await ping(author);
+    await api(app, 'POST', `/ping/${id}/like`, author);
+    if (refuse) await api(app, 'POST', `/dev/ping/${id}/reject`);
+
+    const ids = async (viewer?: TestAccount) =>
+      (await api(app, 'POST', '/ping/like_list', viewer, { uid: author.id }))
+        .json()
+        .pings.map((p: { id: number }) => p.id);
+    expect(await ids(visitor)).toEqual([]);
+    expect(await ids()).toEqual([]);
+    expect(await ids(author)).toEqual([id]);
+  });
+
+  test.each([
     ['/ping/list', 'hidePostList', (id: string) => ({ author: id })],
     ['/ping/like_list', 'hideLikeList', (id: string) => ({ uid: id })],
   ])('%s is hidden from others by %s', async (url, flag, body) => {
