@@ -8,7 +8,7 @@ import {
 
 import type { AccountTables } from '../accounts/accountTables';
 import type { PgQueryable } from '../core/db/PgDatabase';
-import { recountAuthorQuery } from './PingRepository';
+import { recountAuthorQueries } from './PingRepository';
 import type { PingTables } from './pingTables';
 
 /** Builds PostgreSQL text without a pool, for the recount below. */
@@ -23,9 +23,11 @@ const pgText = new Kysely<PingTables & AccountTables>({
 
 /**
  * The author recount for the PostgreSQL arena and contest stores, which run it on their own
- * transaction's client; the one query of `PingRepository`. Goes once they are on the query layer.
+ * transaction's client (it must be one); the queries of `PingRepository`. Goes once they are on the query layer.
  */
 export async function recountAuthor(q: PgQueryable, userId: number): Promise<void> {
-  const { sql, parameters } = recountAuthorQuery(pgText, userId).compile();
-  await q.query(sql, [...parameters]);
+  for (const query of recountAuthorQueries(pgText, userId)) {
+    const { sql, parameters } = query.compile();
+    await q.query(sql, [...parameters]);
+  }
 }

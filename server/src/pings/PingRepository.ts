@@ -5,6 +5,7 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  type Transaction,
 } from 'kysely';
 
 import type { AccountTables } from '../accounts/accountTables';
@@ -117,10 +118,17 @@ type AuthorTables = PingTables & AccountTables;
 
 /**
  * The author's published PINGs and their votes, counted again onto the user row: written once,
- * run by this repository and (compiled) by the stores that still run their own SQL.
+ * run in order in one transaction by this repository and (compiled) by the stores that still run
+ * their own SQL. The user row is taken first, in a statement of its own: on PostgreSQL a
+ * statement sees what was committed when it began, so the count, begun once the row is held,
+ * sees the PINGs of any other transaction that recounted this author before it.
  */
-export function recountAuthorQuery(k: Kysely<AuthorTables>, userId: number) {
-  return k
+export function recountAuthorQueries(k: Kysely<AuthorTables>, userId: number) {
+  const hold = k
+    .updateTable('users')
+    .set((eb) => ({ published_ping_count: eb.ref('published_ping_count') }))
+    .where('id', '=', userId);
+  const recount = k
     .updateTable('users')
     .set((eb) => {
       const published = () =>
@@ -137,6 +145,12 @@ export function recountAuthorQuery(k: Kysely<AuthorTables>, userId: number) {
       };
     })
     .where('id', '=', userId);
+  return [hold, recount];
+}
+
+/** Runs the recount on a transaction. */
+async function recountAuthorIn(trx: Transaction<AuthorTables>, userId: number) {
+  for (const query of recountAuthorQueries(trx, userId)) await query.execute();
 }
 
 /** Builds SQLite text without a database, for the synchronous path below. */
@@ -157,8 +171,10 @@ export class SqliteAuthorRecount {
   constructor(private readonly db: SqliteDatabase) {}
 
   recountAuthor(userId: number): void {
-    const { sql, parameters } = recountAuthorQuery(sqliteText, userId).compile();
-    this.db.prepare(sql).run(...parameters);
+    for (const query of recountAuthorQueries(sqliteText, userId)) {
+      const { sql, parameters } = query.compile();
+      this.db.prepare(sql).run(...parameters);
+    }
   }
 }
 
@@ -192,7 +208,7 @@ export class DbPingRepository implements PingRepository {
   }
 
   async recountAuthor(userId: number) {
-    await recountAuthorQuery(this.db.k, userId).execute();
+    await inTransaction(this.db, (trx) => recountAuthorIn(trx, userId));
   }
 
   async create(ping: NewPing) {
@@ -213,7 +229,7 @@ export class DbPingRepository implements PingRepository {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await recountAuthorQuery(trx, ping.userId).execute();
+      await recountAuthorIn(trx, ping.userId);
       return created;
     });
     this.changed(row);
@@ -277,7 +293,7 @@ export class DbPingRepository implements PingRepository {
         .where('id', '=', id)
         .returning('user_id')
         .executeTakeFirst();
-      if (gone) await recountAuthorQuery(trx, gone.user_id).execute();
+      if (gone) await recountAuthorIn(trx, gone.user_id);
     });
   }
 
@@ -299,7 +315,7 @@ export class DbPingRepository implements PingRepository {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirst();
-      if (updated) await recountAuthorQuery(trx, updated.user_id).execute();
+      if (updated) await recountAuthorIn(trx, updated.user_id);
       return updated;
     });
     if (!row) return undefined;

@@ -114,6 +114,13 @@ describe('GET /ping/{id}', () => {
   });
 });
 
+test('PINGs made at once are all counted for their author', async () => {
+  const author = await signUp(app);
+  await ping(author);
+  await Promise.all(Array.from({ length: 11 }, () => ping(author)));
+  expect((await profile(author)).stats.publishedPingCount).toBe(12);
+});
+
 describe('DELETE /ping/{id}', () => {
   test('only the author deletes, never while live; a queued PING leaves the queue', async () => {
     const author = await signUp(app);
