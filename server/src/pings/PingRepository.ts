@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   DummyDriver,
   Kysely,
@@ -168,12 +169,17 @@ const sqliteText = new Kysely<AuthorTables>({
  * synchronous better-sqlite3 transactions. Goes once they await `PingRepository.recountAuthor`.
  */
 export class SqliteAuthorRecount {
+  /** Compiled once: only the parameters differ from one author to the next. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
   constructor(private readonly db: SqliteDatabase) {}
 
   recountAuthor(userId: number): void {
     for (const query of recountAuthorQueries(sqliteText, userId)) {
       const { sql, parameters } = query.compile();
-      this.db.prepare(sql).run(...parameters);
+      let statement = this.statements.get(sql);
+      if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+      statement.run(...parameters);
     }
   }
 }
