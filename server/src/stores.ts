@@ -4,40 +4,30 @@ import { pgDb, sqliteDb } from './core/db/kysely';
 import type { Database } from './database';
 import { migrations } from './migrations';
 import { pgMigrations } from './pgMigrations';
-import { type AccountRepository, SqliteAccountRepository } from './accounts/AccountRepository';
-import {
-  type AnalyticsRepository,
-  SqliteAnalyticsRepository,
-} from './accounts/AnalyticsRepository';
+import { type AccountRepository, DbAccountRepository } from './accounts/AccountRepository';
+import { type AnalyticsRepository, DbAnalyticsRepository } from './accounts/AnalyticsRepository';
 import {
   type PhoneVerificationRepository,
-  SqlitePhoneVerificationRepository,
+  DbPhoneVerificationRepository,
 } from './accounts/PhoneVerificationRepository';
-import { type PushRepository, SqlitePushRepository } from './accounts/PushRepository';
+import { type PushRepository, DbPushRepository } from './accounts/PushRepository';
 import {
   type SocialSandboxRepository,
-  SqliteSocialSandboxRepository,
+  DbSocialSandboxRepository,
 } from './accounts/SocialSandboxRepository';
-import { type TokenRepository, SqliteTokenRepository } from './accounts/TokenRepository';
-import { type UserRepository, SqliteUserRepository } from './accounts/UserRepository';
+import { type TokenRepository, DbTokenRepository } from './accounts/TokenRepository';
+import { type UserRepository, DbUserRepository } from './accounts/UserRepository';
 import { DbDiscoveryRepository, type DiscoveryRepository } from './discovery/DiscoveryRepository';
 import { DbFeedbackRepository, type FeedbackRepository } from './discovery/FeedbackRepository';
 import { type PingQueueStore, PingArenaStore } from './pings/PingArenaStore';
 import { DbPingRepository, type PingRepository, SqliteAuthorRecount } from './pings/PingRepository';
-import { type PictureStore, SqlitePictureStore } from './pictures/PictureStore';
+import { type PictureStore, DbPictureStore } from './pictures/PictureStore';
 import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
 import { type CommentRepository, DbCommentRepository } from './community/CommentRepository';
 import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
-import { PgAccountRepository } from './accounts/PgAccountRepository';
 import { PgContestStore } from './pk/PgContestStore';
 import { PgDatabase, migratePg } from './core/db/PgDatabase';
-import { PgPhoneVerificationRepository } from './accounts/PgPhoneVerificationRepository';
-import { PgPictureStore } from './pictures/PgPictureStore';
 import { PgPingArenaStore } from './pings/PgPingArenaStore';
-import { PgAnalyticsRepository, PgPushRepository } from './accounts/PgReceivedRepositories';
-import { PgSocialSandboxRepository } from './accounts/PgSocialSandboxRepository';
-import { PgTokenRepository } from './accounts/PgTokenRepository';
-import { PgUserRepository } from './accounts/PgUserRepository';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -74,15 +64,15 @@ export function openSqliteRepositories(
   // The arena and contest stores recount authors inside their own synchronous transactions.
   const authorRecount = new SqliteAuthorRecount(db);
   return {
-    users: new SqliteUserRepository(db, clock),
-    tokens: new SqliteTokenRepository(db, clock),
-    analytics: new SqliteAnalyticsRepository(db, clock),
-    push: new SqlitePushRepository(db, clock),
-    accounts: new SqliteAccountRepository(db, clock),
-    phoneVerifications: new SqlitePhoneVerificationRepository(db, clock),
-    socialSandbox: new SqliteSocialSandboxRepository(db, clock),
+    users: new DbUserRepository(kdb, clock),
+    tokens: new DbTokenRepository(kdb, clock),
+    analytics: new DbAnalyticsRepository(kdb, clock),
+    push: new DbPushRepository(kdb, clock),
+    accounts: new DbAccountRepository(kdb, clock),
+    phoneVerifications: new DbPhoneVerificationRepository(kdb, clock),
+    socialSandbox: new DbSocialSandboxRepository(kdb, clock),
     pings: new DbPingRepository(kdb, clock),
-    pictures: new SqlitePictureStore(db, clock),
+    pictures: new DbPictureStore(kdb, clock),
     discovery: new DbDiscoveryRepository(kdb, clock),
     feedback: new DbFeedbackRepository(kdb, clock),
     arena: new PingArenaStore(db, authorRecount, clock, mediaOrigin),
@@ -127,18 +117,18 @@ export async function openPgRepositories(
   );
   const pending = () => arena.flush();
   return {
-    users: new PgUserRepository(db, clock, pending),
-    tokens: new PgTokenRepository(db, clock),
-    analytics: new PgAnalyticsRepository(db, clock),
-    push: new PgPushRepository(db, clock),
-    accounts: new PgAccountRepository(db, clock),
-    phoneVerifications: new PgPhoneVerificationRepository(db, clock),
-    socialSandbox: new PgSocialSandboxRepository(db, clock),
+    users: new DbUserRepository(kdb, clock, { pending }),
+    tokens: new DbTokenRepository(kdb, clock),
+    analytics: new DbAnalyticsRepository(kdb, clock),
+    push: new DbPushRepository(kdb, clock),
+    accounts: new DbAccountRepository(kdb, clock),
+    phoneVerifications: new DbPhoneVerificationRepository(kdb, clock),
+    socialSandbox: new DbSocialSandboxRepository(kdb, clock),
     pings: new DbPingRepository(kdb, clock, {
       pending,
       changed: (row) => contests.pingChanged(row),
     }),
-    pictures: new PgPictureStore(db, clock),
+    pictures: new DbPictureStore(kdb, clock),
     discovery: new DbDiscoveryRepository(kdb, clock, { pending }),
     feedback: new DbFeedbackRepository(kdb, clock),
     arena,

@@ -1,6 +1,11 @@
+import type { Kysely } from 'kysely';
+
 import type { Clock } from '../core/clock';
+import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
+import { forUpdate } from '../core/db/sqlHelpers';
 import { displayNameKey } from '../core/text';
-import type { SqliteDatabase } from '../core/db/Database';
+import type { PictureTables } from '../pictures/pictureTables';
+import type { AccountTables } from './accountTables';
 import type { GenderValue } from './UserRepository';
 
 /** The social platforms by the names the app sends. */
@@ -64,157 +69,220 @@ export interface AccountRepository {
   findUserByPhone(phone: string): Promise<number | undefined>;
 }
 
-class ImageTaken extends Error {}
+type Tables = AccountTables & PictureTables;
+type Refusal = Extract<Registration, { ok: false }>['reason'];
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** Ends a registration's transaction (undoing what it wrote) with the reason it was refused. */
+class RegistrationRefused extends Error {
+  constructor(readonly reason: Refusal) {
+    super(reason);
+  }
 }
 
-export class SqliteAccountRepository implements AccountRepository {
-  private readonly s;
-
-  constructor(
-    private readonly db: SqliteDatabase,
-    private readonly clock: Clock,
-  ) {
-    this.s = {
-      pruneTokens: db.prepare<[number]>('DELETE FROM phone_tokens WHERE expires_at < ?'),
-      insertToken: db.prepare<[string, string, number, number]>(
-        `INSERT INTO phone_tokens (token_hash, phone, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-      ),
-      tokenPhone: db
-        .prepare<[string, number], string>(
-          `SELECT phone FROM phone_tokens
-           WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
-        )
-        .pluck(),
-      useToken: db.prepare<[number, string]>(
-        'UPDATE phone_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
-      ),
-      userByPhone: db
-        .prepare<[string], number>('SELECT user_id FROM account_phones WHERE phone = ?')
-        .pluck(),
-      insertUser: db.prepare(
-        `INSERT INTO users (display_name, display_name_key, gender, image_id, created_at, updated_at)
-         VALUES (@displayName, @displayNameKey, @gender, @imageId, @now, @now)`,
-      ),
-      claimImage: db.prepare<[number, string]>(
-        'UPDATE images SET owner_id = ? WHERE id = ? AND uploaded = 1 AND owner_id IS NULL',
-      ),
-      insertPhone: db.prepare<[string, number, number]>(
-        'INSERT INTO account_phones (phone, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      userBySocial: db
-        .prepare<[string, string], number>(
-          'SELECT user_id FROM social_accounts WHERE platform = ? AND social_id = ?',
-        )
-        .pluck(),
-      socialOfUser: db
-        .prepare<[number, string], string>(
-          'SELECT social_id FROM social_accounts WHERE user_id = ? AND platform = ?',
-        )
-        .pluck(),
-      insertSocial: db.prepare<[string, string, number, number]>(
-        `INSERT INTO social_accounts (platform, social_id, user_id, created_at)
-         VALUES (?, ?, ?, ?)`,
-      ),
-    };
+/** Runs a write; a unique value another account holds refuses the registration. */
+async function refusedOnUnique<T>(reason: Refusal, write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new RegistrationRefused(reason);
+    throw error;
   }
+}
+
+export class DbAccountRepository implements AccountRepository {
+  constructor(
+    private readonly db: Db<Tables>,
+    private readonly clock: Clock,
+  ) {}
 
   async issuePhoneToken(phone: string, tokenHash: string, expiresAt: number) {
     const now = this.clock();
-    this.db.transaction(() => {
-      this.s.pruneTokens.run(now);
-      this.s.insertToken.run(tokenHash, phone, now, expiresAt);
-    })();
+    await inTransaction(this.db, async (trx) => {
+      await trx.deleteFrom('phone_tokens').where('expires_at', '<', now).execute();
+      await trx
+        .insertInto('phone_tokens')
+        .values({ token_hash: tokenHash, phone, created_at: now, expires_at: expiresAt })
+        .execute();
+    });
   }
 
   async signInWithPhoneToken(tokenHash: string): Promise<PhoneSignIn> {
     const now = this.clock();
-    return this.db
-      .transaction((): PhoneSignIn => {
-        const phone = this.s.tokenPhone.get(tokenHash, now);
-        if (phone === undefined) return { ok: false, reason: 'invalidToken' };
-        const userId = this.s.userByPhone.get(phone);
-        if (userId === undefined) return { ok: false, reason: 'noAccount' };
-        this.s.useToken.run(now, tokenHash);
-        return { ok: true, userId };
-      })
-      .immediate();
+    return inTransaction(this.db, async (trx): Promise<PhoneSignIn> => {
+      const phone = await this.tokenPhone(trx, tokenHash, now);
+      if (phone === undefined) return { ok: false, reason: 'invalidToken' };
+      const userId = await userByPhone(trx, phone);
+      if (userId === undefined) return { ok: false, reason: 'noAccount' };
+      await useToken(trx, tokenHash, now);
+      return { ok: true, userId };
+    });
   }
 
   async register(account: NewAccount): Promise<Registration> {
     const now = this.clock();
     try {
-      return this.registerNow(account, now);
+      return await inTransaction(this.db, async (trx): Promise<Registration> => {
+        const phone = await this.tokenPhone(trx, account.phoneTokenHash, now);
+        if (phone === undefined) return { ok: false, reason: 'invalidToken' };
+        if ((await userByPhone(trx, phone)) !== undefined) {
+          return { ok: false, reason: 'phoneRegistered' };
+        }
+        const social = account.social;
+        if (social && (await userBySocial(trx, social)) !== undefined) {
+          return { ok: false, reason: 'socialBound' };
+        }
+        const user = await refusedOnUnique(
+          'displayNameTaken',
+          trx
+            .insertInto('users')
+            .values({
+              display_name: account.displayName,
+              display_name_key: displayNameKey(account.displayName),
+              gender: account.gender,
+              image_id: account.imageId ?? null,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        );
+        const userId = user.id;
+        if (account.imageId !== undefined) {
+          const claimed = await trx
+            .updateTable('images')
+            .set({ owner_id: userId })
+            .where('id', '=', account.imageId)
+            .where('uploaded', '=', 1)
+            .where('owner_id', 'is', null)
+            .executeTakeFirst();
+          // Undoes the new user row as well.
+          if (Number(claimed.numUpdatedRows) !== 1) throw new RegistrationRefused('imageTaken');
+        }
+        // After the checks above, these collide only with a concurrent registration (on
+        // PostgreSQL), which then wins.
+        await refusedOnUnique(
+          'phoneRegistered',
+          trx
+            .insertInto('account_phones')
+            .values({ phone, user_id: userId, created_at: now })
+            .execute(),
+        );
+        if (social) {
+          await refusedOnUnique('socialBound', insertSocial(trx, userId, social, now));
+        }
+        await useToken(trx, account.phoneTokenHash, now);
+        return { ok: true, userId };
+      });
     } catch (error) {
-      if (error instanceof ImageTaken) return { ok: false, reason: 'imageTaken' };
+      if (error instanceof RegistrationRefused) return { ok: false, reason: error.reason };
       throw error;
     }
   }
 
-  private registerNow(account: NewAccount, now: number): Registration {
-    return this.db
-      .transaction((): Registration => {
-        const phone = this.s.tokenPhone.get(account.phoneTokenHash, now);
-        if (phone === undefined) return { ok: false, reason: 'invalidToken' };
-        if (this.s.userByPhone.get(phone) !== undefined) {
-          return { ok: false, reason: 'phoneRegistered' };
-        }
-        const social = account.social;
-        if (social && this.s.userBySocial.get(social.platform, social.socialId) !== undefined) {
-          return { ok: false, reason: 'socialBound' };
-        }
-        let userId: number;
-        try {
-          const result = this.s.insertUser.run({
-            displayName: account.displayName,
-            displayNameKey: displayNameKey(account.displayName),
-            gender: account.gender,
-            imageId: account.imageId ?? null,
-            now,
-          });
-          userId = Number(result.lastInsertRowid);
-        } catch (error) {
-          if (isUniqueViolation(error)) return { ok: false, reason: 'displayNameTaken' };
-          throw error;
-        }
-        if (
-          account.imageId !== undefined &&
-          this.s.claimImage.run(userId, account.imageId).changes !== 1
-        ) {
-          // Undoes the new user row as well.
-          throw new ImageTaken();
-        }
-        this.s.insertPhone.run(phone, userId, now);
-        if (social) this.s.insertSocial.run(social.platform, social.socialId, userId, now);
-        this.s.useToken.run(now, account.phoneTokenHash);
-        return { ok: true, userId };
-      })
-      .immediate();
-  }
-
   async findUserBySocial(identity: SocialIdentity) {
-    return this.s.userBySocial.get(identity.platform, identity.socialId);
+    return userBySocial(this.db.k, identity);
   }
 
   async bindSocial(userId: number, identity: SocialIdentity): Promise<SocialBinding> {
     const now = this.clock();
-    return this.db
-      .transaction((): SocialBinding => {
-        const holder = this.s.userBySocial.get(identity.platform, identity.socialId);
-        if (holder === userId) return { ok: true };
-        if (holder !== undefined) return { ok: false, reason: 'boundElsewhere' };
-        if (this.s.socialOfUser.get(userId, identity.platform) !== undefined) {
-          return { ok: false, reason: 'platformTaken' };
-        }
-        this.s.insertSocial.run(identity.platform, identity.socialId, userId, now);
+    try {
+      return await inTransaction(this.db, async (trx): Promise<SocialBinding> => {
+        const settled = await bindingSettled(trx, userId, identity);
+        if (settled) return settled;
+        await insertSocial(trx, userId, identity, now);
         return { ok: true };
-      })
-      .immediate();
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // A concurrent binding got there first: what it bound decides the answer.
+      return (
+        (await bindingSettled(this.db.k, userId, identity)) ?? {
+          ok: false,
+          reason: 'boundElsewhere',
+        }
+      );
+    }
   }
 
   async findUserByPhone(phone: string) {
-    return this.s.userByPhone.get(phone);
+    return userByPhone(this.db.k, phone);
   }
+
+  /** A usable phone token's number, the token locked against a concurrent use. */
+  private async tokenPhone(q: Kysely<Tables>, tokenHash: string, now: number) {
+    const row = await forUpdate(
+      this.db.engine,
+      q
+        .selectFrom('phone_tokens')
+        .select('phone')
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now),
+    ).executeTakeFirst();
+    return row?.phone;
+  }
+}
+
+async function useToken(q: Kysely<Tables>, tokenHash: string, now: number) {
+  await q
+    .updateTable('phone_tokens')
+    .set({ used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+async function userByPhone(q: Kysely<Tables>, phone: string) {
+  const row = await q
+    .selectFrom('account_phones')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+async function userBySocial(q: Kysely<Tables>, identity: SocialIdentity) {
+  const row = await q
+    .selectFrom('social_accounts')
+    .select('user_id')
+    .where('platform', '=', identity.platform)
+    .where('social_id', '=', identity.socialId)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+async function insertSocial(
+  q: Kysely<Tables>,
+  userId: number,
+  identity: SocialIdentity,
+  now: number,
+) {
+  await q
+    .insertInto('social_accounts')
+    .values({
+      platform: identity.platform,
+      social_id: identity.socialId,
+      user_id: userId,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** The answer a binding already has from the tables; undefined while the user may bind it. */
+async function bindingSettled(
+  q: Kysely<Tables>,
+  userId: number,
+  identity: SocialIdentity,
+): Promise<SocialBinding | undefined> {
+  const holder = await userBySocial(q, identity);
+  if (holder === userId) return { ok: true };
+  if (holder !== undefined) return { ok: false, reason: 'boundElsewhere' };
+  const own = await q
+    .selectFrom('social_accounts')
+    .select('social_id')
+    .where('user_id', '=', userId)
+    .where('platform', '=', identity.platform)
+    .executeTakeFirst();
+  if (own) return { ok: false, reason: 'platformTaken' };
+  return undefined;
 }

@@ -1,13 +1,8 @@
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
-import {
-  type ListQuery,
-  type MetaRow,
-  type Received,
-  type RequestMeta,
-  metaParams,
-  toReceived,
-} from '../core/http/received';
+import type { Db } from '../core/db/kysely';
+import { type ListQuery, type Received, type RequestMeta, toReceived } from '../core/http/received';
+import type { AccountTables } from './accountTables';
+import { reportColumns } from './reportColumns';
 
 /** A usage event as the app posts it to /collect. */
 export interface AnalyticsEvent {
@@ -30,62 +25,37 @@ export interface AnalyticsRepository {
   listDevices(query: ListQuery): Promise<Received<DeviceRegistration>[]>;
 }
 
-interface EventRow extends MetaRow {
-  event: string;
-  params: string;
-  extras: string;
-  page_view_id: string | null;
-  duration: number | null;
-}
-
-interface DeviceRow extends MetaRow {
-  device: string;
-}
-
-export class SqliteAnalyticsRepository implements AnalyticsRepository {
-  private readonly insertEvent;
-  private readonly selectEvents;
-  private readonly insertDevice;
-  private readonly selectDevices;
-
+export class DbAnalyticsRepository implements AnalyticsRepository {
   constructor(
-    db: SqliteDatabase,
+    private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-  ) {
-    this.insertEvent = db.prepare(
-      `INSERT INTO analytics_events
-         (event, params, extras, page_view_id, duration,
-          session_id, device_id, user_agent, user_id, received_at)
-       VALUES (@event, @params, @extras, @pageViewId, @duration,
-          @sessionId, @deviceId, @userAgent, @userId, @receivedAt)`,
-    );
-    this.selectEvents = db.prepare<[number, number], EventRow>(
-      'SELECT * FROM analytics_events WHERE id > ? ORDER BY id LIMIT ?',
-    );
-    this.insertDevice = db.prepare(
-      `INSERT INTO device_registrations
-         (device, session_id, device_id, user_agent, user_id, received_at)
-       VALUES (@device, @sessionId, @deviceId, @userAgent, @userId, @receivedAt)`,
-    );
-    this.selectDevices = db.prepare<[number, number], DeviceRow>(
-      'SELECT * FROM device_registrations WHERE id > ? ORDER BY id LIMIT ?',
-    );
-  }
+  ) {}
 
   async addEvent(meta: RequestMeta, event: AnalyticsEvent) {
-    const result = this.insertEvent.run({
-      ...metaParams(meta, this.clock()),
-      event: event.e,
-      params: JSON.stringify(event.p),
-      extras: JSON.stringify(event.a),
-      pageViewId: event.i ?? null,
-      duration: event.d ?? null,
-    });
-    return Number(result.lastInsertRowid);
+    const row = await this.db.k
+      .insertInto('analytics_events')
+      .values({
+        ...reportColumns(meta, this.clock()),
+        event: event.e,
+        params: JSON.stringify(event.p),
+        extras: JSON.stringify(event.a),
+        page_view_id: event.i ?? null,
+        duration: event.d ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   async listEvents(query: ListQuery) {
-    return this.selectEvents.all(query.since, query.limit).map((row) => {
+    const rows = await this.db.k
+      .selectFrom('analytics_events')
+      .selectAll()
+      .where('id', '>', query.since)
+      .orderBy('id')
+      .limit(query.limit)
+      .execute();
+    return rows.map((row) => {
       const event: AnalyticsEvent = {
         e: row.event,
         p: JSON.parse(row.params),
@@ -98,16 +68,25 @@ export class SqliteAnalyticsRepository implements AnalyticsRepository {
   }
 
   async addDevice(meta: RequestMeta, registration: DeviceRegistration) {
-    const result = this.insertDevice.run({
-      ...metaParams(meta, this.clock()),
-      device: JSON.stringify(registration.device),
-    });
-    return Number(result.lastInsertRowid);
+    const row = await this.db.k
+      .insertInto('device_registrations')
+      .values({
+        ...reportColumns(meta, this.clock()),
+        device: JSON.stringify(registration.device),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   async listDevices(query: ListQuery) {
-    return this.selectDevices
-      .all(query.since, query.limit)
-      .map((row) => toReceived(row, { device: JSON.parse(row.device) }));
+    const rows = await this.db.k
+      .selectFrom('device_registrations')
+      .selectAll()
+      .where('id', '>', query.since)
+      .orderBy('id')
+      .limit(query.limit)
+      .execute();
+    return rows.map((row) => toReceived(row, { device: JSON.parse(row.device) }));
   }
 }

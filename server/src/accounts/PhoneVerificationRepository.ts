@@ -1,5 +1,6 @@
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import { type Db, inTransaction } from '../core/db/kysely';
+import type { AccountTables } from './accountTables';
 
 /** One SMS code sent to a number, as the code check needs it. */
 export interface PhoneVerification {
@@ -40,92 +41,66 @@ export interface PhoneVerificationRepository {
   complete(state: string): Promise<boolean>;
 }
 
+/** Rows are kept a day after their code expired: the daily limits count them. */
 const KEPT_AFTER_EXPIRY_MS = 24 * 60 * 60 * 1000;
 
-interface VerificationRow {
-  state: string;
-  phone: string;
-  code_hash: string;
-  attempts: number;
-  created_at: number;
-  expires_at: number;
-  closed_at: number | null;
-}
-
-export class SqlitePhoneVerificationRepository implements PhoneVerificationRepository {
-  private readonly s;
-
+export class DbPhoneVerificationRepository implements PhoneVerificationRepository {
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-  ) {
-    this.s = {
-      count: db
-        .prepare<[string, number], number>(
-          'SELECT COUNT(*) FROM phone_verifications WHERE phone = ? AND created_at > ?',
-        )
-        .pluck(),
-      countClient: db
-        .prepare<[string, number], number>(
-          'SELECT COUNT(*) FROM phone_verifications WHERE client = ? AND created_at > ?',
-        )
-        .pluck(),
-      insert: db.prepare(
-        `INSERT INTO phone_verifications (state, phone, client, code_hash, created_at, expires_at)
-         VALUES (@state, @phone, @client, @codeHash, @now, @expiresAt)`,
-      ),
-      supersede: db.prepare<[number, string]>(
-        `UPDATE phone_verifications SET closed_at = ?, outcome = 'superseded'
-         WHERE phone = ? AND closed_at IS NULL`,
-      ),
-      // Rows are kept a day after their code expired: the daily limits count them.
-      prune: db.prepare<[number]>('DELETE FROM phone_verifications WHERE expires_at < ?'),
-      find: db.prepare<[string], VerificationRow>(
-        'SELECT * FROM phone_verifications WHERE state = ?',
-      ),
-      wrongTry: db.prepare<[number, number, number, string]>(
-        `UPDATE phone_verifications SET
-           attempts = attempts + 1,
-           closed_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE NULL END,
-           outcome = CASE WHEN attempts + 1 >= ? THEN 'burnt' ELSE NULL END
-         WHERE state = ? AND closed_at IS NULL`,
-      ),
-      attempts: db
-        .prepare<[string], number>('SELECT attempts FROM phone_verifications WHERE state = ?')
-        .pluck(),
-      complete: db.prepare<[number, string]>(
-        `UPDATE phone_verifications SET closed_at = ?, outcome = 'completed'
-         WHERE state = ? AND closed_at IS NULL`,
-      ),
-    };
-  }
+  ) {}
 
   async countSince(phone: string, since: number) {
-    return this.s.count.get(phone, since) ?? 0;
+    return this.count('phone', phone, since);
   }
 
   async countFromClientSince(client: string, since: number) {
-    return this.s.countClient.get(client, since) ?? 0;
+    return this.count('client', client, since);
+  }
+
+  private async count(by: 'phone' | 'client', value: string, since: number) {
+    const row = await this.db.k
+      .selectFrom('phone_verifications')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(by, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async start(verification: NewPhoneVerification) {
     const now = this.clock();
-    this.db.transaction(() => {
-      this.s.prune.run(now - KEPT_AFTER_EXPIRY_MS);
-      this.s.supersede.run(now, verification.phone);
-      this.s.insert.run({
-        state: verification.state,
-        phone: verification.phone,
-        client: verification.client,
-        codeHash: verification.codeHash,
-        expiresAt: verification.expiresAt,
-        now,
-      });
-    })();
+    await inTransaction(this.db, async (trx) => {
+      await trx
+        .deleteFrom('phone_verifications')
+        .where('expires_at', '<', now - KEPT_AFTER_EXPIRY_MS)
+        .execute();
+      await trx
+        .updateTable('phone_verifications')
+        .set({ closed_at: now, outcome: 'superseded' })
+        .where('phone', '=', verification.phone)
+        .where('closed_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('phone_verifications')
+        .values({
+          state: verification.state,
+          phone: verification.phone,
+          client: verification.client,
+          code_hash: verification.codeHash,
+          created_at: now,
+          expires_at: verification.expiresAt,
+        })
+        .execute();
+    });
   }
 
   async find(state: string) {
-    const row = this.s.find.get(state);
+    const row = await this.db.k
+      .selectFrom('phone_verifications')
+      .selectAll()
+      .where('state', '=', state)
+      .executeTakeFirst();
     if (!row) return undefined;
     return {
       state: row.state,
@@ -140,13 +115,36 @@ export class SqlitePhoneVerificationRepository implements PhoneVerificationRepos
 
   async recordWrongTry(state: string, maxAttempts: number) {
     const now = this.clock();
-    return this.db.transaction(() => {
-      const changed = this.s.wrongTry.run(maxAttempts, now, maxAttempts, state).changes;
-      return changed === 0 ? undefined : this.s.attempts.get(state);
-    })();
+    const row = await this.db.k
+      .updateTable('phone_verifications')
+      .set((eb) => {
+        const burnt = eb(eb('attempts', '+', 1), '>=', maxAttempts);
+        return {
+          attempts: eb('attempts', '+', 1),
+          // Typed, or PostgreSQL takes a CASE of a parameter and NULL for text.
+          closed_at: eb
+            .case()
+            .when(burnt)
+            .then(eb.cast<number>(eb.val(now), 'bigint'))
+            .else(null)
+            .end(),
+          outcome: eb.case().when(burnt).then(eb.val('burnt')).else(null).end(),
+        };
+      })
+      .where('state', '=', state)
+      .where('closed_at', 'is', null)
+      .returning('attempts')
+      .executeTakeFirst();
+    return row?.attempts;
   }
 
   async complete(state: string) {
-    return this.s.complete.run(this.clock(), state).changes === 1;
+    const result = await this.db.k
+      .updateTable('phone_verifications')
+      .set({ closed_at: this.clock(), outcome: 'completed' })
+      .where('state', '=', state)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 }

@@ -1,6 +1,9 @@
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
+import { type Db, inTransaction } from '../core/db/kysely';
 import type { SocialPlatform } from './AccountRepository';
-import type { SqliteDatabase } from '../core/db/Database';
+import type { AccountTables, SandboxSocialIdentitiesTable } from './accountTables';
 
 /** An account of the development sandbox that stands in for WeChat, QQ and Weibo. */
 export interface SandboxIdentity {
@@ -29,17 +32,9 @@ export interface SocialSandboxRepository {
   ): Promise<{ platform: SocialPlatform; uid: string } | undefined>;
 }
 
-interface IdentityRow {
-  platform: SocialPlatform;
-  uid: string;
-  name: string;
-  gender: string;
-  image_id: string;
-}
-
-function toIdentity(row: IdentityRow): SandboxIdentity {
+function toIdentity(row: Selectable<SandboxSocialIdentitiesTable>): SandboxIdentity {
   return {
-    platform: row.platform,
+    platform: row.platform as SocialPlatform,
     uid: row.uid,
     name: row.name,
     gender: row.gender,
@@ -47,55 +42,57 @@ function toIdentity(row: IdentityRow): SandboxIdentity {
   };
 }
 
-export class SqliteSocialSandboxRepository implements SocialSandboxRepository {
-  private readonly s;
-
+export class DbSocialSandboxRepository implements SocialSandboxRepository {
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-  ) {
-    this.s = {
-      find: db.prepare<[string, string], IdentityRow>(
-        'SELECT * FROM sandbox_social_identities WHERE platform = ? AND uid = ?',
-      ),
-      insert: db.prepare(
-        `INSERT OR IGNORE INTO sandbox_social_identities
-           (platform, uid, name, gender, image_id, created_at)
-         VALUES (@platform, @uid, @name, @gender, @imageId, @now)`,
-      ),
-      prune: db.prepare<[number]>('DELETE FROM sandbox_social_tokens WHERE expires_at < ?'),
-      insertToken: db.prepare<[string, string, string, number]>(
-        `INSERT INTO sandbox_social_tokens (token_hash, platform, uid, expires_at)
-         VALUES (?, ?, ?, ?)`,
-      ),
-      holder: db.prepare<[string, number], { platform: SocialPlatform; uid: string }>(
-        'SELECT platform, uid FROM sandbox_social_tokens WHERE token_hash = ? AND expires_at > ?',
-      ),
-    };
-  }
+  ) {}
 
   async findIdentity(platform: SocialPlatform, uid: string) {
-    const row = this.s.find.get(platform, uid);
+    const row = await this.db.k
+      .selectFrom('sandbox_social_identities')
+      .selectAll()
+      .where('platform', '=', platform)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
     return row ? toIdentity(row) : undefined;
   }
 
   async addIdentity(identity: SandboxIdentity) {
-    return this.db.transaction(() => {
-      this.s.insert.run({ ...identity, now: this.clock() });
-      return toIdentity(this.s.find.get(identity.platform, identity.uid)!);
-    })();
+    await this.db.k
+      .insertInto('sandbox_social_identities')
+      .values({
+        platform: identity.platform,
+        uid: identity.uid,
+        name: identity.name,
+        gender: identity.gender,
+        image_id: identity.imageId,
+        created_at: this.clock(),
+      })
+      .onConflict((oc) => oc.columns(['platform', 'uid']).doNothing())
+      .execute();
+    // Identities are never removed: the one kept (this or an earlier one) is there.
+    return (await this.findIdentity(identity.platform, identity.uid))!;
   }
 
   async issueToken(platform: SocialPlatform, uid: string, tokenHash: string, expiresAt: number) {
     const now = this.clock();
-    this.db.transaction(() => {
-      this.s.prune.run(now);
-      this.s.insertToken.run(tokenHash, platform, uid, expiresAt);
-    })();
+    await inTransaction(this.db, async (trx) => {
+      await trx.deleteFrom('sandbox_social_tokens').where('expires_at', '<', now).execute();
+      await trx
+        .insertInto('sandbox_social_tokens')
+        .values({ token_hash: tokenHash, platform, uid, expires_at: expiresAt })
+        .execute();
+    });
   }
 
   async findTokenHolder(tokenHash: string) {
-    const row = this.s.holder.get(tokenHash, this.clock());
-    return row ? { platform: row.platform, uid: row.uid } : undefined;
+    const row = await this.db.k
+      .selectFrom('sandbox_social_tokens')
+      .select(['platform', 'uid'])
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', this.clock())
+      .executeTakeFirst();
+    return row ? { platform: row.platform as SocialPlatform, uid: row.uid } : undefined;
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import type { Db } from '../core/db/kysely';
+import type { AccountTables } from './accountTables';
 
 /** Bearer tokens, kept only as their SHA-256 hashes. */
 export interface TokenRepository {
@@ -7,27 +8,25 @@ export interface TokenRepository {
   findUserId(tokenHash: string): Promise<number | undefined>;
 }
 
-export class SqliteTokenRepository implements TokenRepository {
-  private readonly add;
-  private readonly find;
-
+export class DbTokenRepository implements TokenRepository {
   constructor(
-    db: SqliteDatabase,
+    private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-  ) {
-    this.add = db.prepare(
-      'INSERT INTO auth_tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)',
-    );
-    this.find = db
-      .prepare<[string], number>('SELECT user_id FROM auth_tokens WHERE token_hash = ?')
-      .pluck();
-  }
+  ) {}
 
   async insert(userId: number, tokenHash: string) {
-    this.add.run(userId, tokenHash, this.clock());
+    await this.db.k
+      .insertInto('auth_tokens')
+      .values({ user_id: userId, token_hash: tokenHash, created_at: this.clock() })
+      .execute();
   }
 
   async findUserId(tokenHash: string) {
-    return this.find.get(tokenHash);
+    const row = await this.db.k
+      .selectFrom('auth_tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 }

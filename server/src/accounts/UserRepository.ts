@@ -1,8 +1,12 @@
 import type { Gender } from '../../../src/protocol/gender';
 import type { UserPrivacy, UserStats } from '../../../src/protocol/user';
+import type { Selectable, Updateable } from 'kysely';
+
 import type { Clock } from '../core/clock';
+import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
+import { forUpdate } from '../core/db/sqlHelpers';
 import { displayNameKey } from '../core/text';
-import type { SqliteDatabase } from '../core/db/Database';
+import type { AccountTables, UsersTable } from './accountTables';
 
 export type { UserPrivacy, UserStats };
 export type GenderValue = Gender;
@@ -53,23 +57,7 @@ export interface UserRepository {
   setPrivacy(id: number, privacy: Partial<UserPrivacy>): Promise<UserRecord | undefined>;
 }
 
-interface UserRow {
-  id: number;
-  display_name: string | null;
-  gender: number;
-  image_id: string | null;
-  bio: string;
-  hide_post_list: number;
-  hide_like_list: number;
-  pk_status: number;
-  published_ping_count: number;
-  published_ping_votes: number;
-  liked_ping_count: number;
-  created_at: number;
-  updated_at: number;
-}
-
-function toRecord(row: UserRow): UserRecord {
+function toRecord(row: Selectable<UsersTable>): UserRecord {
   return {
     id: row.id,
     displayName: row.display_name,
@@ -88,112 +76,104 @@ function toRecord(row: UserRow): UserRecord {
   };
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+export interface UserRepositoryOptions {
+  /** Writes still on their way that change what a read shows (the arena recounts authors' votes). */
+  pending?: () => Promise<void>;
 }
 
-const flag = (value: unknown) => (value === undefined ? 0 : 1);
-
-export class SqliteUserRepository implements UserRepository {
-  private readonly insert;
-  private readonly byId;
-  private readonly update;
-  private readonly privacy;
+export class DbUserRepository implements UserRepository {
+  private readonly pending: () => Promise<void>;
 
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
+    options: UserRepositoryOptions = {},
   ) {
-    this.insert = db.prepare(
-      `INSERT INTO users (display_name, display_name_key, gender, created_at, updated_at)
-       VALUES (@displayName, @displayNameKey, @gender, @now, @now)`,
-    );
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    // One statement for every combination of changes: the set_* flags say which columns to touch.
-    this.update = db.prepare(
-      `UPDATE users SET
-         display_name = CASE WHEN @setName THEN @displayName ELSE display_name END,
-         display_name_key = CASE WHEN @setName THEN @displayNameKey ELSE display_name_key END,
-         image_id = CASE WHEN @setImage THEN @imageId ELSE image_id END,
-         bio = CASE WHEN @setBio THEN @bio ELSE bio END,
-         gender = CASE WHEN @setGender THEN @gender ELSE gender END,
-         updated_at = @now
-       WHERE id = @id`,
-    );
-    this.privacy = db.prepare(
-      `UPDATE users SET
-         hide_post_list = CASE WHEN @setPost THEN @hidePostList ELSE hide_post_list END,
-         hide_like_list = CASE WHEN @setLike THEN @hideLikeList ELSE hide_like_list END,
-         updated_at = @now
-       WHERE id = @id`,
-    );
+    this.pending = options.pending ?? (() => Promise.resolve());
   }
 
   async create(user: NewUser) {
+    const now = this.clock();
     try {
-      const result = this.insert.run({
-        displayName: user.displayName ?? null,
-        displayNameKey: user.displayName === undefined ? null : displayNameKey(user.displayName),
-        gender: user.gender ?? 0,
-        now: this.clock(),
-      });
-      return { ok: true as const, user: toRecord(this.byId.get(Number(result.lastInsertRowid))!) };
+      const row = await this.db.k
+        .insertInto('users')
+        .values({
+          display_name: user.displayName ?? null,
+          display_name_key:
+            user.displayName === undefined ? null : displayNameKey(user.displayName),
+          gender: user.gender ?? 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ok: true as const, user: toRecord(row) };
     } catch (error) {
-      if (isUniqueViolation(error))
+      if (isUniqueViolation(error)) {
         return { ok: false as const, reason: 'displayNameTaken' as const };
+      }
       throw error;
     }
   }
 
   async findById(id: number) {
-    const row = this.byId.get(id);
+    await this.pending();
+    const row = await this.db.k
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? toRecord(row) : undefined;
   }
 
   async updateProfile(id: number, changes: ProfileChanges): Promise<ProfileUpdate> {
-    const run = this.db.transaction((): ProfileUpdate => {
-      const row = this.byId.get(id);
-      if (!row) return { ok: false, reason: 'notFound' };
-      if (changes.gender !== undefined && row.gender !== 0 && row.gender !== changes.gender) {
-        return { ok: false, reason: 'genderFixed' };
-      }
-      try {
-        this.update.run({
-          id,
-          now: this.clock(),
-          setName: flag(changes.displayName),
-          displayName: changes.displayName ?? null,
-          displayNameKey:
-            changes.displayName === undefined ? null : displayNameKey(changes.displayName),
-          setImage: flag(changes.imageId),
-          imageId: changes.imageId ?? null,
-          setBio: flag(changes.bio),
-          bio: changes.bio ?? '',
-          setGender: flag(changes.gender),
-          gender: changes.gender ?? 0,
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) return { ok: false, reason: 'displayNameTaken' };
-        throw error;
-      }
-      const replaced =
-        changes.imageId !== undefined && row.image_id !== null && row.image_id !== changes.imageId
-          ? row.image_id
-          : undefined;
-      return { ok: true, user: toRecord(this.byId.get(id)!), replacedImageId: replaced };
-    });
-    return run();
+    const set: Updateable<UsersTable> = {};
+    if (changes.displayName !== undefined) {
+      set.display_name = changes.displayName;
+      set.display_name_key = displayNameKey(changes.displayName);
+    }
+    if (changes.imageId !== undefined) set.image_id = changes.imageId;
+    if (changes.bio !== undefined) set.bio = changes.bio;
+    if (changes.gender !== undefined) set.gender = changes.gender;
+    try {
+      return await inTransaction(this.db, async (trx): Promise<ProfileUpdate> => {
+        const row = await forUpdate(
+          this.db.engine,
+          trx.selectFrom('users').selectAll().where('id', '=', id),
+        ).executeTakeFirst();
+        if (!row) return { ok: false, reason: 'notFound' };
+        if (changes.gender !== undefined && row.gender !== 0 && row.gender !== changes.gender) {
+          return { ok: false, reason: 'genderFixed' };
+        }
+        const updated = await trx
+          .updateTable('users')
+          .set({ ...set, updated_at: this.clock() })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const replaced =
+          changes.imageId !== undefined && row.image_id !== null && row.image_id !== changes.imageId
+            ? row.image_id
+            : undefined;
+        return { ok: true, user: toRecord(updated), replacedImageId: replaced };
+      });
+    } catch (error) {
+      // The name (or its case-folded key) is another user's; the transaction left nothing changed.
+      if (isUniqueViolation(error)) return { ok: false, reason: 'displayNameTaken' };
+      throw error;
+    }
   }
 
   async setPrivacy(id: number, privacy: Partial<UserPrivacy>) {
-    this.privacy.run({
-      id,
-      now: this.clock(),
-      setPost: flag(privacy.hidePostList),
-      hidePostList: privacy.hidePostList ? 1 : 0,
-      setLike: flag(privacy.hideLikeList),
-      hideLikeList: privacy.hideLikeList ? 1 : 0,
-    });
-    return this.findById(id);
+    const set: Updateable<UsersTable> = { updated_at: this.clock() };
+    if (privacy.hidePostList !== undefined) set.hide_post_list = privacy.hidePostList ? 1 : 0;
+    if (privacy.hideLikeList !== undefined) set.hide_like_list = privacy.hideLikeList ? 1 : 0;
+    const row = await this.db.k
+      .updateTable('users')
+      .set(set)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return row ? toRecord(row) : undefined;
   }
 }

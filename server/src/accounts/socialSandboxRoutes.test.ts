@@ -172,6 +172,17 @@ describe('social sign-in', () => {
     expect((await post(app, '/account/login2', { token })).json().error).toBe('ACCOUNT_NOT_EXIST');
   });
 
+  test('two accounts of one platform bound at once: one is bound, the other is refused as a second', async () => {
+    const a = await registerPhone(app, '13900000001', { displayName: '甲乙', gender: 1 });
+    const first = await authorize();
+    const second = await authorize();
+    const answers = await Promise.all([oauthBind(first, a.headers), oauthBind(second, a.headers)]);
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409]);
+    expect(answers.find((res) => res.statusCode === 409)!.json()).toMatchObject({
+      error: 'PLATFORM_ALREADY_BOUND',
+    });
+  });
+
   test('binding needs a signed-in user', async () => {
     const social = await authorize();
     const res = await oauthBind(social, {});

@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import sharp from 'sharp';
 
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import { type Db, inTransaction } from '../core/db/kysely';
+import { forUpdate } from '../core/db/sqlHelpers';
+import type { PictureTables } from './pictureTables';
 
 export interface Picture {
   contentType: string;
@@ -49,92 +52,114 @@ export interface PictureStore {
   sweepUnclaimed(before: number): Promise<number>;
 }
 
-interface ImageRow {
-  content_type: string;
-  data: Buffer;
-}
-
 export async function renderRendition(data: Buffer, rendition: Rendition): Promise<Buffer> {
   const image = sharp(data, { failOn: 'error' }).rotate();
   if (rendition === 'webp,small') image.resize({ width: SMALL_WIDTH, withoutEnlargement: true });
   return image.webp({ quality: rendition === 'webp' ? 82 : 75 }).toBuffer();
 }
 
-const UNREFERENCED = PICTURE_REFERENCES.map(
-  ({ table, column }) => `NOT EXISTS (SELECT 1 FROM ${table} WHERE ${column} = images.id)`,
-).join(' AND ');
+/**
+ * No column of PICTURE_REFERENCES names the picture. The tables belong to features above this
+ * one, so they are named here by their fixed names (never by outside input).
+ */
+const unreferenced = sql<boolean>`${sql.join(
+  PICTURE_REFERENCES.map(
+    ({ table, column }) =>
+      sql`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} = ${sql.ref('images.id')})`,
+  ),
+  sql` AND `,
+)}`;
 
-export class SqlitePictureStore implements PictureStore {
-  private readonly s;
-  /** Renditions being made, so that a burst of requests makes each once. */
+export class DbPictureStore implements PictureStore {
+  /** Renditions being made here, so that a burst of requests makes each once per instance. */
   private readonly making = new Map<string, Promise<Picture | undefined>>();
 
   constructor(
-    db: SqliteDatabase,
+    private readonly db: Db<PictureTables>,
     private readonly clock: Clock,
-  ) {
-    this.s = {
-      put: db.prepare(
-        `INSERT OR REPLACE INTO images
-           (id, content_type, data, width, height, created_at, owner_id, uploaded)
-         VALUES (@id, @contentType, @data, @width, @height, @now, @ownerId, @uploaded)`,
-      ),
-      uploadOwner: db.prepare<[string], { owner_id: number | null }>(
-        'SELECT owner_id FROM images WHERE id = ? AND uploaded = 1',
-      ),
-      release: db.prepare<[string]>(`DELETE FROM images WHERE id = ? AND ${UNREFERENCED}`),
-      sweep: db.prepare<[number]>(
-        `DELETE FROM images
-         WHERE uploaded = 1 AND owner_id IS NULL AND created_at < ? AND ${UNREFERENCED}`,
-      ),
-      clearRenditions: db.prepare<[string]>('DELETE FROM image_renditions WHERE image_id = ?'),
-      get: db.prepare<[string], ImageRow>('SELECT content_type, data FROM images WHERE id = ?'),
-      has: db.prepare<[string], number>('SELECT 1 FROM images WHERE id = ?').pluck(),
-      rendition: db.prepare<[string, string], ImageRow>(
-        'SELECT content_type, data FROM image_renditions WHERE image_id = ? AND rendition = ?',
-      ),
-      putRendition: db.prepare<[string, string, string, Buffer]>(
-        `INSERT OR REPLACE INTO image_renditions (image_id, rendition, content_type, data)
-         VALUES (?, ?, ?, ?)`,
-      ),
-    };
-  }
+  ) {}
 
   async put(id: string, contentType: string, data: Buffer, origin: PictureOrigin = {}) {
     const meta = await sharp(data).metadata();
-    this.s.clearRenditions.run(id);
-    this.s.put.run({
-      id,
-      contentType,
-      data,
-      width: meta.width ?? 0,
-      height: meta.height ?? 0,
-      now: this.clock(),
-      ownerId: origin.ownerId ?? null,
-      uploaded: origin.uploaded ? 1 : 0,
+    const now = this.clock();
+    await inTransaction(this.db, async (trx) => {
+      // Renditions of the picture this one replaces would show the old one.
+      await trx.deleteFrom('image_renditions').where('image_id', '=', id).execute();
+      await trx
+        .insertInto('images')
+        .values({
+          id,
+          content_type: contentType,
+          data,
+          width: meta.width ?? 0,
+          height: meta.height ?? 0,
+          created_at: now,
+          owner_id: origin.ownerId ?? null,
+          uploaded: origin.uploaded ? 1 : 0,
+        })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            content_type: eb.ref('excluded.content_type'),
+            data: eb.ref('excluded.data'),
+            width: eb.ref('excluded.width'),
+            height: eb.ref('excluded.height'),
+            created_at: eb.ref('excluded.created_at'),
+            owner_id: eb.ref('excluded.owner_id'),
+            uploaded: eb.ref('excluded.uploaded'),
+          })),
+        )
+        .execute();
     });
   }
 
   async uploadOwner(id: string) {
-    return this.s.uploadOwner.get(id)?.owner_id;
+    const row = await this.db.k
+      .selectFrom('images')
+      .select('owner_id')
+      .where('id', '=', id)
+      .where('uploaded', '=', 1)
+      .executeTakeFirst();
+    return row?.owner_id;
   }
 
   async release(id: string) {
     // Renditions go with their picture (ON DELETE CASCADE).
-    return this.s.release.run(id).changes > 0;
+    const result = await this.db.k
+      .deleteFrom('images')
+      .where('id', '=', id)
+      .where(unreferenced)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   async sweepUnclaimed(before: number) {
-    return this.s.sweep.run(before).changes;
+    const result = await this.db.k
+      .deleteFrom('images')
+      .where('uploaded', '=', 1)
+      .where('owner_id', 'is', null)
+      .where('created_at', '<', before)
+      .where(unreferenced)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async has(id: string): Promise<boolean> {
-    return this.s.has.get(id) !== undefined;
+    const row = await this.db.k
+      .selectFrom('images')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async get(id: string, rendition?: Rendition): Promise<Picture | undefined> {
-    if (rendition === undefined) return toPicture(this.s.get.get(id));
-    const kept = this.s.rendition.get(id, rendition);
+    if (rendition === undefined) return this.original(id);
+    const kept = await this.db.k
+      .selectFrom('image_renditions')
+      .select(['content_type', 'data'])
+      .where('image_id', '=', id)
+      .where('rendition', '=', rendition)
+      .executeTakeFirst();
     if (kept) return toPicture(kept);
     const key = `${id}@${rendition}`;
     let pending = this.making.get(key);
@@ -145,15 +170,38 @@ export class SqlitePictureStore implements PictureStore {
     return pending;
   }
 
+  private async original(id: string) {
+    const row = await this.db.k
+      .selectFrom('images')
+      .select(['content_type', 'data'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && toPicture(row);
+  }
+
   private async make(id: string, rendition: Rendition): Promise<Picture | undefined> {
-    const original = this.s.get.get(id);
+    const original = await this.original(id);
     if (!original) return undefined;
     const data = await renderRendition(original.data, rendition);
-    this.s.putRendition.run(id, rendition, 'image/webp', data);
+    await inTransaction(this.db, async (trx) => {
+      // The picture may have been removed while this was made: then there is nothing to keep it
+      // for (and its row, locked here, stays until the rendition is in).
+      const kept = await forUpdate(
+        this.db.engine,
+        trx.selectFrom('images').select('id').where('id', '=', id),
+      ).executeTakeFirst();
+      if (!kept) return;
+      // Another instance may have made the same rendition meanwhile: the bytes are the same.
+      await trx
+        .insertInto('image_renditions')
+        .values({ image_id: id, rendition, content_type: 'image/webp', data })
+        .onConflict((oc) => oc.columns(['image_id', 'rendition']).doNothing())
+        .execute();
+    });
     return { contentType: 'image/webp', data };
   }
 }
 
-function toPicture(row: ImageRow | undefined): Picture | undefined {
-  return row && { contentType: row.content_type, data: row.data };
+function toPicture(row: { content_type: string; data: Buffer }): Picture {
+  return { contentType: row.content_type, data: row.data };
 }
