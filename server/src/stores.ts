@@ -17,22 +17,16 @@ import {
 } from './accounts/SocialSandboxRepository';
 import { type TokenRepository, DbTokenRepository } from './accounts/TokenRepository';
 import { type UserRepository, DbUserRepository } from './accounts/UserRepository';
-import {
-  type DiscoveryRepository,
-  SqliteDiscoveryRepository,
-} from './discovery/DiscoveryRepository';
-import { type FeedbackRepository, SqliteFeedbackRepository } from './discovery/FeedbackRepository';
+import { DbDiscoveryRepository, type DiscoveryRepository } from './discovery/DiscoveryRepository';
+import { DbFeedbackRepository, type FeedbackRepository } from './discovery/FeedbackRepository';
 import { type PingQueueStore, DbPingArenaStore } from './pings/PingArenaStore';
-import { type PingRepository, SqlitePingRepository } from './pings/PingRepository';
+import { DbPingRepository, type PingRepository, SqliteAuthorRecount } from './pings/PingRepository';
 import { type PictureStore, DbPictureStore } from './pictures/PictureStore';
 import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
-import { type CommentRepository, SqliteCommentRepository } from './community/CommentRepository';
-import { type ReportRepository, SqliteReportRepository } from './community/ReportRepository';
-import { PgCommentRepository, PgReportRepository } from './community/PgCommunityRepositories';
+import { type CommentRepository, DbCommentRepository } from './community/CommentRepository';
+import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
 import { PgContestStore } from './pk/PgContestStore';
-import { PgDiscoveryRepository, PgFeedbackRepository } from './discovery/PgDiscoveryRepositories';
 import { PgDatabase, migratePg } from './core/db/PgDatabase';
-import { PgPingRepository, recountAuthor } from './pings/PgPingRepository';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -66,7 +60,9 @@ export function openSqliteRepositories(
   const db = openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
-  const pings = new SqlitePingRepository(db, clock);
+  const pings = new DbPingRepository(kdb, clock);
+  // The contest store recounts authors inside its own synchronous transactions.
+  const authorRecount = new SqliteAuthorRecount(db);
   return {
     users: new DbUserRepository(kdb, clock),
     tokens: new DbTokenRepository(kdb, clock),
@@ -77,12 +73,12 @@ export function openSqliteRepositories(
     socialSandbox: new DbSocialSandboxRepository(kdb, clock),
     pings,
     pictures: new DbPictureStore(kdb, clock),
-    discovery: new SqliteDiscoveryRepository(db, clock),
-    feedback: new SqliteFeedbackRepository(db, clock),
+    discovery: new DbDiscoveryRepository(kdb, clock),
+    feedback: new DbFeedbackRepository(kdb, clock),
     arena: new DbPingArenaStore(kdb, pings, clock, { mediaOrigin }),
-    contests: new SqliteContestStore(db, clock, pings),
-    comments: new SqliteCommentRepository(db, clock),
-    reports: new SqliteReportRepository(db, clock),
+    contests: new SqliteContestStore(db, clock, authorRecount),
+    comments: new DbCommentRepository(kdb, clock),
+    reports: new DbReportRepository(kdb, clock),
     async close() {
       db.close();
     },
@@ -117,12 +113,13 @@ export async function openPgRepositories(
     throw error;
   }
   // The engine awaits every write before the frame that tells of it, so readers need not wait.
-  const arena = new DbPingArenaStore(
-    kdb,
-    { recountAuthor: (userId) => recountAuthor(db, userId) },
-    clock,
-    { mediaOrigin, resulted: (pingId, facts) => contests.pingResult(pingId, facts) },
-  );
+  const pings = new DbPingRepository(kdb, clock, {
+    changed: (row) => contests.pingChanged(row),
+  });
+  const arena = new DbPingArenaStore(kdb, pings, clock, {
+    mediaOrigin,
+    resulted: (pingId, facts) => contests.pingResult(pingId, facts),
+  });
   return {
     users: new DbUserRepository(kdb, clock),
     tokens: new DbTokenRepository(kdb, clock),
@@ -131,14 +128,14 @@ export async function openPgRepositories(
     accounts: new DbAccountRepository(kdb, clock),
     phoneVerifications: new DbPhoneVerificationRepository(kdb, clock),
     socialSandbox: new DbSocialSandboxRepository(kdb, clock),
-    pings: new PgPingRepository(db, clock, undefined, (row) => contests.pingChanged(row)),
+    pings,
     pictures: new DbPictureStore(kdb, clock),
-    discovery: new PgDiscoveryRepository(db, clock),
-    feedback: new PgFeedbackRepository(db, clock),
+    discovery: new DbDiscoveryRepository(kdb, clock),
+    feedback: new DbFeedbackRepository(kdb, clock),
     arena,
     contests,
-    comments: new PgCommentRepository(db, clock),
-    reports: new PgReportRepository(db, clock),
+    comments: new DbCommentRepository(kdb, clock),
+    reports: new DbReportRepository(kdb, clock),
     async close() {
       // The arena's last writes were awaited by its stop; the contest's go out now.
       await contests.flush();

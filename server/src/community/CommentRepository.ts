@@ -1,6 +1,10 @@
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import { type Db, inTransaction } from '../core/db/kysely';
+import type { PingTables } from '../pings/pingTables';
 import type { ListPage } from '../pings/pingTypes';
+import type { CommentsTable, CommunityTables } from './communityTables';
 
 /** What a comment is about: a PING (0) or a contest (1), and that target's id. */
 export const CommentTargetType = { PING: 0, PK: 1 } as const;
@@ -38,17 +42,7 @@ export interface CommentRepository {
   likedAmong(userId: number, commentIds: number[]): Promise<Set<number>>;
 }
 
-interface CommentRow {
-  id: number;
-  target_type: number;
-  target_id: string;
-  user_id: number;
-  content: string;
-  like_count: number;
-  created_at: number;
-}
-
-function toRecord(row: CommentRow): CommentRecord {
+function toRecord(row: Selectable<CommentsTable>): CommentRecord {
   return {
     id: row.id,
     target: { type: row.target_type as CommentTargetTypeValue, id: row.target_id },
@@ -59,87 +53,109 @@ function toRecord(row: CommentRow): CommentRecord {
   };
 }
 
-export class SqliteCommentRepository implements CommentRepository {
-  private readonly s;
+/** A PING id as its comments name it; anything else is no PING. */
+const pingIdOf = (id: string) => (/^[1-9]\d{0,14}$/.test(id) ? Number(id) : null);
 
+export class DbCommentRepository implements CommentRepository {
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Db<CommunityTables & PingTables>,
     private readonly clock: Clock,
-  ) {
-    this.s = {
-      insert: db.prepare<[number, string, number, string, number]>(
-        `INSERT INTO comments (target_type, target_id, user_id, content, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      byId: db.prepare<[number], CommentRow>('SELECT * FROM comments WHERE id = ?'),
-      page: db.prepare<[number, string, number, number], CommentRow>(
-        `SELECT * FROM comments WHERE target_type = ? AND target_id = ? AND id < ?
-         ORDER BY id DESC LIMIT ?`,
-      ),
-      count: db
-        .prepare<[number, string], number>(
-          'SELECT COUNT(*) FROM comments WHERE target_type = ? AND target_id = ?',
-        )
-        .pluck(),
-      pingCount: db.prepare<[string, string]>(
-        `UPDATE pings SET comment_count =
-           (SELECT COUNT(*) FROM comments WHERE target_type = 0 AND target_id = ?)
-         WHERE id = CAST(? AS INTEGER)`,
-      ),
-      addLike: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      removeLike: db.prepare<[number, number]>(
-        'DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?',
-      ),
-      recountLikes: db.prepare<[number, number]>(
-        `UPDATE comments SET like_count =
-           (SELECT COUNT(*) FROM comment_likes WHERE comment_id = ?) WHERE id = ?`,
-      ),
-      likeCount: db
-        .prepare<[number], number>('SELECT like_count FROM comments WHERE id = ?')
-        .pluck(),
-    };
-  }
+  ) {}
 
   async create(target: CommentTarget, userId: number, content: string) {
-    return this.db.transaction(() => {
-      const result = this.s.insert.run(target.type, target.id, userId, content, this.clock());
-      if (target.type === CommentTargetType.PING) this.s.pingCount.run(target.id, target.id);
-      return toRecord(this.s.byId.get(Number(result.lastInsertRowid))!);
-    })();
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .insertInto('comments')
+        .values({
+          target_type: target.type,
+          target_id: target.id,
+          user_id: userId,
+          content,
+          created_at: this.clock(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const pingId = pingIdOf(target.id);
+      if (target.type === CommentTargetType.PING && pingId !== null) {
+        // Counted by step: a recount on PostgreSQL would not see a comment that another
+        // transaction made meanwhile, and would overwrite that one's count.
+        await trx
+          .updateTable('pings')
+          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .where('id', '=', pingId)
+          .execute();
+      }
+      return toRecord(row);
+    });
   }
 
   async findById(id: number) {
-    const row = this.s.byId.get(id);
+    const row = await this.db.k
+      .selectFrom('comments')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && toRecord(row);
   }
 
   async list(target: CommentTarget, options: { before?: number; limit: number }) {
+    const { before, limit } = options;
     // One more than asked tells whether another page follows.
-    const rows = this.s.page.all(
-      target.type,
-      target.id,
-      options.before ?? Number.MAX_SAFE_INTEGER,
-      options.limit + 1,
-    );
-    const items = rows.slice(0, options.limit).map(toRecord);
-    return rows.length > options.limit ? { items, next: items[items.length - 1].id } : { items };
+    const rows = await this.db.k
+      .selectFrom('comments')
+      .selectAll()
+      .where('target_type', '=', target.type)
+      .where('target_id', '=', target.id)
+      .$if(before !== undefined, (q) => q.where('id', '<', before!))
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const items = rows.slice(0, limit).map(toRecord);
+    return rows.length > limit ? { items, next: items[items.length - 1].id } : { items };
   }
 
   async count(target: CommentTarget) {
-    return this.s.count.get(target.type, target.id) ?? 0;
+    const row = await this.db.k
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('target_type', '=', target.type)
+      .where('target_id', '=', target.id)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   private changeLike(commentId: number, userId: number, add: boolean) {
-    return this.db.transaction(() => {
-      const result = add
-        ? this.s.addLike.run(commentId, userId, this.clock())
-        : this.s.removeLike.run(commentId, userId);
-      const changed = result.changes > 0;
-      if (changed) this.s.recountLikes.run(commentId, commentId);
-      return { changed, likeCount: this.s.likeCount.get(commentId) ?? 0 };
-    })();
+    return inTransaction(this.db, async (trx) => {
+      const changed = add
+        ? (
+            await trx
+              .insertInto('comment_likes')
+              .values({ comment_id: commentId, user_id: userId, created_at: this.clock() })
+              .onConflict((oc) => oc.doNothing())
+              .executeTakeFirst()
+          ).numInsertedOrUpdatedRows! > 0n
+        : (
+            await trx
+              .deleteFrom('comment_likes')
+              .where('comment_id', '=', commentId)
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          ).numDeletedRows > 0n;
+      // Counted by step, for the same reason as a PING's comments.
+      const row = changed
+        ? await trx
+            .updateTable('comments')
+            .set((eb) => ({ like_count: eb('like_count', '+', add ? 1 : -1) }))
+            .where('id', '=', commentId)
+            .returning('like_count')
+            .executeTakeFirst()
+        : await trx
+            .selectFrom('comments')
+            .select('like_count')
+            .where('id', '=', commentId)
+            .executeTakeFirst();
+      return { changed, likeCount: row?.like_count ?? 0 };
+    });
   }
 
   async like(commentId: number, userId: number) {
@@ -153,13 +169,12 @@ export class SqliteCommentRepository implements CommentRepository {
   async likedAmong(userId: number, commentIds: number[]) {
     const ids = commentIds.filter((id) => Number.isSafeInteger(id));
     if (ids.length === 0) return new Set<number>();
-    const rows = this.db
-      .prepare<number[], number>(
-        `SELECT comment_id FROM comment_likes
-         WHERE user_id = ? AND comment_id IN (${ids.map(() => '?').join(',')})`,
-      )
-      .pluck()
-      .all(userId, ...ids);
-    return new Set(rows);
+    const rows = await this.db.k
+      .selectFrom('comment_likes')
+      .select('comment_id')
+      .where('user_id', '=', userId)
+      .where('comment_id', 'in', ids)
+      .execute();
+    return new Set(rows.map((r) => r.comment_id));
   }
 }

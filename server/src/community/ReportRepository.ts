@@ -1,5 +1,8 @@
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import type { Db } from '../core/db/kysely';
+import type { CommunityTables, ReportsTable } from './communityTables';
 
 export const REPORT_TARGET_TYPES = ['ping', 'comment', 'user', 'pk'] as const;
 export type ReportTargetType = (typeof REPORT_TARGET_TYPES)[number];
@@ -31,19 +34,7 @@ export interface ReportRepository {
   markTargetHandled(targetType: ReportTargetType, targetId: string): Promise<number>;
 }
 
-interface ReportRow {
-  id: number;
-  target_type: string;
-  target_id: string;
-  reason: string;
-  user_id: number | null;
-  session_id: string | null;
-  device_id: string | null;
-  created_at: number;
-  handled_at: number | null;
-}
-
-function toRecord(row: ReportRow): ReportRecord {
+function toRecord(row: Selectable<ReportsTable>): ReportRecord {
   return {
     id: row.id,
     targetType: row.target_type as ReportTargetType,
@@ -57,52 +48,67 @@ function toRecord(row: ReportRow): ReportRecord {
   };
 }
 
-export class SqliteReportRepository implements ReportRepository {
-  private readonly s;
-
+export class DbReportRepository implements ReportRepository {
   constructor(
-    db: SqliteDatabase,
+    private readonly db: Db<CommunityTables>,
     private readonly clock: Clock,
-  ) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO reports (target_type, target_id, reason, user_id, session_id, device_id,
-                              created_at)
-         VALUES (@targetType, @targetId, @reason, @userId, @sessionId, @deviceId, @now)`,
-      ),
-      byId: db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE id = ?'),
-      open: db.prepare<[number], ReportRow>(
-        'SELECT * FROM reports WHERE handled_at IS NULL ORDER BY id DESC LIMIT ?',
-      ),
-      handle: db.prepare<[number, number]>(
-        'UPDATE reports SET handled_at = ? WHERE id = ? AND handled_at IS NULL',
-      ),
-      handleTarget: db.prepare<[number, string, string]>(
-        `UPDATE reports SET handled_at = ?
-         WHERE target_type = ? AND target_id = ? AND handled_at IS NULL`,
-      ),
-    };
-  }
+  ) {}
 
   async create(report: NewReport) {
-    const result = this.s.insert.run({ ...report, now: this.clock() });
-    return toRecord(this.s.byId.get(Number(result.lastInsertRowid))!);
+    const row = await this.db.k
+      .insertInto('reports')
+      .values({
+        target_type: report.targetType,
+        target_id: report.targetId,
+        reason: report.reason,
+        user_id: report.userId,
+        session_id: report.sessionId,
+        device_id: report.deviceId,
+        created_at: this.clock(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toRecord(row);
   }
 
   async findById(id: number) {
-    const row = this.s.byId.get(id);
+    const row = await this.db.k
+      .selectFrom('reports')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && toRecord(row);
   }
 
   async listOpen(limit: number) {
-    return this.s.open.all(limit).map(toRecord);
+    const rows = await this.db.k
+      .selectFrom('reports')
+      .selectAll()
+      .where('handled_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toRecord);
   }
 
   async markHandled(id: number) {
-    return this.s.handle.run(this.clock(), id).changes > 0;
+    const result = await this.db.k
+      .updateTable('reports')
+      .set({ handled_at: this.clock() })
+      .where('id', '=', id)
+      .where('handled_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   async markTargetHandled(targetType: ReportTargetType, targetId: string) {
-    return this.s.handleTarget.run(this.clock(), targetType, targetId).changes;
+    const result = await this.db.k
+      .updateTable('reports')
+      .set({ handled_at: this.clock() })
+      .where('target_type', '=', targetType)
+      .where('target_id', '=', targetId)
+      .where('handled_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 }

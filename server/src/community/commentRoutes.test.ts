@@ -40,6 +40,13 @@ describe('posting', () => {
     expect(ping.stats.commentCount).toBe(1);
   });
 
+  test('comments that arrive together are all counted on the PING', async () => {
+    const fans = await Promise.all(Array.from({ length: 12 }, () => signUp(app)));
+    await Promise.all(fans.map((fan) => post(fan, { parent: `ping:${pingId}`, content: '来了' })));
+    const ping = (await api(app, 'GET', `/ping/${pingId}`, author)).json().ping;
+    expect(ping.stats.commentCount).toBe(12);
+  });
+
   test.each([
     ['1 code unit', 'a', 400],
     ['2 code units', 'ab', 200],
@@ -132,6 +139,18 @@ describe('likes', () => {
     expect((await api(app, 'POST', `/comment/${id}/dislike`, fan)).json().likes).toBe(1);
     expect((await api(app, 'POST', `/comment/${id}/dislike`, fan)).json().likes).toBe(1);
     expect(await seen(fan)).toMatchObject({ likes: 1, liked: false });
+  });
+
+  test('likes and dislikes that arrive together are all counted', async () => {
+    const fans = await Promise.all(Array.from({ length: 12 }, () => signUp(app)));
+    const { id } = (await post(author, { parent: `ping:${pingId}`, content: '求赞' })).json()
+      .comment;
+    const likes = async () => (await list({ parent: `ping:${pingId}` })).json().comments[0].likes;
+
+    await Promise.all(fans.map((fan) => api(app, 'POST', `/comment/${id}/like`, fan)));
+    expect(await likes()).toBe(12);
+    await Promise.all(fans.slice(4).map((fan) => api(app, 'POST', `/comment/${id}/dislike`, fan)));
+    expect(await likes()).toBe(4);
   });
 
   test.each([

@@ -1,7 +1,10 @@
+import type { AccountTables } from '../accounts/accountTables';
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
-import { type PingRow, toPingRecord } from '../pings/PingRepository';
+import type { Db } from '../core/db/kysely';
+import { toPingRecord } from '../pings/PingRepository';
+import type { PingTables } from '../pings/pingTables';
 import { type ListPage, type PingRecord, PingStatus } from '../pings/pingTypes';
+import type { DiscoveryTables } from './discoveryTables';
 
 /** The public PING lists of the Discover page and the scores users gave. */
 export interface DiscoveryRepository {
@@ -26,71 +29,80 @@ export interface DiscoveryRepository {
   ): Promise<ListPage<PingRecord & { myScore: number }>>;
 }
 
-const SHOWN = `(${PingStatus.STARTED}, ${PingStatus.END})`;
-const UNCOUNTED = `(${PingStatus.REJECTED}, ${PingStatus.DELETED})`;
+const SHOWN = [PingStatus.STARTED, PingStatus.END];
+const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 
-export class SqliteDiscoveryRepository implements DiscoveryRepository {
-  private readonly s;
+export interface DbDiscoveryRepositoryOptions {
+  /** The arena's writes still on their way (results of PINGs): reads wait for them. */
+  pending?: () => Promise<void>;
+}
+
+export class DbDiscoveryRepository implements DiscoveryRepository {
+  private readonly pending: () => Promise<void>;
 
   constructor(
-    db: SqliteDatabase,
+    private readonly db: Db<DiscoveryTables & PingTables & AccountTables>,
     private readonly clock: Clock,
+    options: DbDiscoveryRepositoryOptions = {},
   ) {
-    this.s = {
-      newest: db.prepare<[number, number, number], PingRow>(
-        `SELECT p.* FROM pings p JOIN users a ON a.id = p.user_id
-         WHERE p.id < ? AND p.kind != 'seed' AND p.status IN ${SHOWN}
-           AND (a.hide_post_list = 0 OR a.id = ?)
-         ORDER BY p.id DESC LIMIT ?`,
-      ),
-      countSince: db
-        .prepare<[number], number>(
-          `SELECT COUNT(*) FROM pings
-           WHERE kind != 'seed' AND created_at >= ? AND status NOT IN ${UNCOUNTED}`,
-        )
-        .pluck(),
-      addScore: db.prepare<[number, number, number, number]>(
-        `INSERT OR IGNORE INTO ping_scores (ping_id, user_id, score, created_at)
-         VALUES (?, ?, ?, ?)`,
-      ),
-      scored: db.prepare<[number, number, number], PingRow & { score_seq: number; score: number }>(
-        `SELECT p.*, s.seq AS score_seq, s.score AS score
-         FROM ping_scores s JOIN pings p ON p.id = s.ping_id
-         WHERE s.user_id = ? AND s.seq < ? AND p.status != ${PingStatus.DELETED}
-         ORDER BY s.seq DESC LIMIT ?`,
-      ),
-    };
+    this.pending = options.pending ?? (() => Promise.resolve());
   }
 
   async listNewest(options: { before?: number; limit: number; viewerId?: number }) {
+    const { before, limit, viewerId } = options;
+    await this.pending();
     // One more than asked tells whether another page follows.
-    const rows = this.s.newest.all(
-      options.before ?? Number.MAX_SAFE_INTEGER,
-      options.viewerId ?? 0,
-      options.limit + 1,
-    );
-    const items = rows.slice(0, options.limit).map(toPingRecord);
-    return rows.length > options.limit ? { items, next: items[items.length - 1].id } : { items };
+    const rows = await this.db.k
+      .selectFrom('pings as p')
+      .innerJoin('users as a', 'a.id', 'p.user_id')
+      .selectAll('p')
+      .$if(before !== undefined, (q) => q.where('p.id', '<', before!))
+      .where('p.kind', '!=', 'seed')
+      .where('p.status', 'in', SHOWN)
+      .where((eb) => eb.or([eb('a.hide_post_list', '=', 0), eb('a.id', '=', viewerId ?? 0)]))
+      .orderBy('p.id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const items = rows.slice(0, limit).map(toPingRecord);
+    return rows.length > limit ? { items, next: items[items.length - 1].id } : { items };
   }
 
   async countPublishedSince(since: number) {
-    return this.s.countSince.get(since) ?? 0;
+    await this.pending();
+    const row = await this.db.k
+      .selectFrom('pings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '!=', 'seed')
+      .where('created_at', '>=', since)
+      .where('status', 'not in', UNCOUNTED)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async recordScore(pingId: number, userId: number, score: number) {
-    this.s.addScore.run(pingId, userId, score, this.clock());
+    await this.db.k
+      .insertInto('ping_scores')
+      .values({ ping_id: pingId, user_id: userId, score, created_at: this.clock() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
   async listScoredBy(userId: number, options: { before?: number; limit: number }) {
-    const rows = this.s.scored.all(
-      userId,
-      options.before ?? Number.MAX_SAFE_INTEGER,
-      options.limit + 1,
-    );
-    const page = rows.slice(0, options.limit);
-    const items = page.map((row) => ({ ...toPingRecord(row), myScore: row.score }));
-    return rows.length > options.limit
-      ? { items, next: page[page.length - 1].score_seq }
-      : { items };
+    const { before, limit } = options;
+    await this.pending();
+    const rows = await this.db.k
+      .selectFrom('ping_scores as s')
+      .innerJoin('pings as p', 'p.id', 's.ping_id')
+      .selectAll('p')
+      .select(['s.seq as score_seq', 's.score as my_score'])
+      .where('s.user_id', '=', userId)
+      .$if(before !== undefined, (q) => q.where('s.seq', '<', before!))
+      .where('p.status', '!=', PingStatus.DELETED)
+      .orderBy('s.seq', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const page = rows.slice(0, limit);
+    const items = page.map((row) => ({ ...toPingRecord(row), myScore: row.my_score }));
+    return rows.length > limit ? { items, next: page[page.length - 1].score_seq } : { items };
   }
 }

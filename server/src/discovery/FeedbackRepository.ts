@@ -1,5 +1,8 @@
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import type { Db } from '../core/db/kysely';
+import type { DiscoveryTables, FeedbackTable } from './discoveryTables';
 
 export interface NewFeedback {
   content: string;
@@ -34,18 +37,7 @@ export interface FeedbackRepository {
   listNewest(limit: number, before?: number): Promise<FeedbackRecord[]>;
 }
 
-interface FeedbackRow {
-  id: number;
-  content: string;
-  user_id: number | null;
-  device_id: string | null;
-  session_id: string | null;
-  user_agent: string | null;
-  client_address: string | null;
-  created_at: number;
-}
-
-function toRecord(row: FeedbackRow): FeedbackRecord {
+function toRecord(row: Selectable<FeedbackTable>): FeedbackRecord {
   return {
     id: row.id,
     content: row.content,
@@ -58,58 +50,63 @@ function toRecord(row: FeedbackRow): FeedbackRecord {
   };
 }
 
-export class SqliteFeedbackRepository implements FeedbackRepository {
-  private readonly s;
-
+export class DbFeedbackRepository implements FeedbackRepository {
   constructor(
-    db: SqliteDatabase,
+    private readonly db: Db<DiscoveryTables>,
     private readonly clock: Clock,
-  ) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO feedback (content, user_id, device_id, session_id, user_agent,
-                               client_address, created_at)
-         VALUES (@content, @userId, @deviceId, @sessionId, @userAgent, @clientAddress, @now)`,
-      ),
-      byId: db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?'),
-      byUser: db
-        .prepare<[number, number], number>(
-          'SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at > ?',
-        )
-        .pluck(),
-      byDevice: db
-        .prepare<[string, number], number>(
-          'SELECT COUNT(*) FROM feedback WHERE device_id = ? AND created_at > ?',
-        )
-        .pluck(),
-      byAddress: db
-        .prepare<[string, number], number>(
-          'SELECT COUNT(*) FROM feedback WHERE client_address = ? AND created_at > ?',
-        )
-        .pluck(),
-      newest: db.prepare<[number, number], FeedbackRow>(
-        'SELECT * FROM feedback WHERE id < ? ORDER BY id DESC LIMIT ?',
-      ),
-    };
-  }
+  ) {}
 
   async create(feedback: NewFeedback) {
-    const result = this.s.insert.run({ ...feedback, now: this.clock() });
-    return toRecord(this.s.byId.get(Number(result.lastInsertRowid))!);
+    const row = await this.db.k
+      .insertInto('feedback')
+      .values({
+        content: feedback.content,
+        user_id: feedback.userId,
+        device_id: feedback.deviceId,
+        session_id: feedback.sessionId,
+        user_agent: feedback.userAgent,
+        client_address: feedback.clientAddress,
+        created_at: this.clock(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toRecord(row);
   }
 
   async countSince(sender: FeedbackSender, since: number) {
+    // One count per sender field, each on its own index; a field not known counts nothing (a
+    // comparison with NULL is never true).
+    const counted = (
+      column: 'user_id' | 'device_id' | 'client_address',
+      value: number | string | null,
+    ) =>
+      this.db.k
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('created_at', '>', since);
+    const row = await this.db.k
+      .selectNoFrom([
+        counted('user_id', sender.userId).as('user'),
+        counted('device_id', sender.deviceId).as('device'),
+        counted('client_address', sender.clientAddress).as('address'),
+      ])
+      .executeTakeFirst();
     return {
-      user: sender.userId === null ? 0 : (this.s.byUser.get(sender.userId, since) ?? 0),
-      device: sender.deviceId === null ? 0 : (this.s.byDevice.get(sender.deviceId, since) ?? 0),
-      address:
-        sender.clientAddress === null
-          ? 0
-          : (this.s.byAddress.get(sender.clientAddress, since) ?? 0),
+      user: Number(row?.user ?? 0),
+      device: Number(row?.device ?? 0),
+      address: Number(row?.address ?? 0),
     };
   }
 
   async listNewest(limit: number, before?: number) {
-    return this.s.newest.all(before ?? Number.MAX_SAFE_INTEGER, limit).map(toRecord);
+    const rows = await this.db.k
+      .selectFrom('feedback')
+      .selectAll()
+      .$if(before !== undefined, (q) => q.where('id', '<', before!))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toRecord);
   }
 }

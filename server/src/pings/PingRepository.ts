@@ -1,5 +1,19 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  type Selectable,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Transaction,
+} from 'kysely';
+
+import type { AccountTables } from '../accounts/accountTables';
 import type { Clock } from '../core/clock';
 import type { SqliteDatabase } from '../core/db/Database';
+import { type Db, inTransaction } from '../core/db/kysely';
+import type { PingTables, PingsTable } from './pingTables';
 import {
   type ListPage,
   type NewPing,
@@ -49,31 +63,12 @@ export interface PingRepository {
   /** The user behind a seeded author key, if that author was made before. */
   seedAuthor(authorKey: string): Promise<number | undefined>;
   setSeedAuthor(authorKey: string, userId: number): Promise<void>;
+  /** Recounts the author's published PINGs and the votes they got (kept on the user row). */
+  recountAuthor(userId: number): Promise<void>;
 }
 
-export interface PingRow {
-  id: number;
-  user_id: number;
-  kind: string;
-  seed_key: string | null;
-  rerun_of: number | null;
-  image_id: string;
-  description: string | null;
-  enrolled_pk: number;
-  status: number;
-  queue_seq: number | null;
-  created_at: number;
-  updated_at: number;
-  started_at: number | null;
-  ended_at: number | null;
-  duration: number | null;
-  total_votes: number;
-  avg_score: number;
-  votes: string | null;
-  online: number;
-  like_count: number;
-  comment_count: number;
-}
+/** A row of the PING table as both engines give it back. */
+export type PingRow = Selectable<PingsTable>;
 
 function parseVotes(text: string | null): Record<string, number> | null {
   if (text === null) return null;
@@ -114,211 +109,337 @@ export function toPingRecord(row: PingRow): PingRecord {
 }
 
 /** Statuses of PINGs that have been live, the only ones other users see. */
-const SHOWN = `(${PingStatus.STARTED}, ${PingStatus.END})`;
+const SHOWN = [PingStatus.STARTED, PingStatus.END];
+/** Statuses of PINGs not approved (yet), shown to nobody but their author. */
+const UNAPPROVED = [PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED];
 /** Statuses that do not count as published (the app does the same when it deletes one). */
-const UNCOUNTED = `(${PingStatus.REJECTED}, ${PingStatus.DELETED})`;
+const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 
-export class SqlitePingRepository implements PingRepository {
-  private readonly s;
+type AuthorTables = PingTables & AccountTables;
+
+/**
+ * The author's published PINGs and their votes, counted again onto the user row: written once,
+ * run in order in one transaction by this repository and (compiled) by the stores that still run
+ * their own SQL. The user row is taken first, in a statement of its own: on PostgreSQL a
+ * statement sees what was committed when it began, so the count, begun once the row is held,
+ * sees the PINGs of any other transaction that recounted this author before it.
+ */
+export function recountAuthorQueries(k: Kysely<AuthorTables>, userId: number) {
+  const hold = k
+    .updateTable('users')
+    .set((eb) => ({ published_ping_count: eb.ref('published_ping_count') }))
+    .where('id', '=', userId);
+  const recount = k
+    .updateTable('users')
+    .set((eb) => {
+      const published = () =>
+        eb
+          .selectFrom('pings')
+          .where('user_id', '=', userId)
+          .where('kind', '!=', 'seed')
+          .where('status', 'not in', UNCOUNTED);
+      return {
+        published_ping_count: published().select((p) => p.fn.countAll<number>().as('n')),
+        published_ping_votes: published().select((p) =>
+          p.fn.coalesce(p.fn.sum<number>('total_votes'), p.lit(0)).as('v'),
+        ),
+      };
+    })
+    .where('id', '=', userId);
+  return [hold, recount];
+}
+
+/** Runs the recount on a transaction. */
+async function recountAuthorIn(trx: Transaction<AuthorTables>, userId: number) {
+  for (const query of recountAuthorQueries(trx, userId)) await query.execute();
+}
+
+/** Builds SQLite text without a database, for the synchronous path below. */
+const sqliteText = new Kysely<AuthorTables>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
+/**
+ * The author recount for the SQLite arena and contest stores, which call it inside their own
+ * synchronous better-sqlite3 transactions. Goes once they await `PingRepository.recountAuthor`.
+ */
+export class SqliteAuthorRecount {
+  /** Compiled once: only the parameters differ from one author to the next. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  recountAuthor(userId: number): void {
+    for (const query of recountAuthorQueries(sqliteText, userId)) {
+      const { sql, parameters } = query.compile();
+      let statement = this.statements.get(sql);
+      if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+      statement.run(...parameters);
+    }
+  }
+}
+
+export interface DbPingRepositoryOptions {
+  /** The arena's writes still on their way: reads wait for them, so this process reads its own. */
+  pending?: () => Promise<void>;
+  /** Told of every PING row created or given a status here (the contest store keeps an image). */
+  changed?: (row: PingRow) => void;
+}
+
+export class DbPingRepository implements PingRepository {
+  private readonly pending: () => Promise<void>;
+  private readonly changed: (row: PingRow) => void;
 
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Db<AuthorTables>,
     private readonly clock: Clock,
+    options: DbPingRepositoryOptions = {},
   ) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO pings (user_id, kind, seed_key, image_id, description, enrolled_pk, status,
-                            created_at, updated_at)
-         VALUES (@userId, @kind, @seedKey, @imageId, @description, @enrolledPK, @status, @now, @now)`,
-      ),
-      byId: db.prepare<[number], PingRow>('SELECT * FROM pings WHERE id = ?'),
-      bySeedKey: db.prepare<[string], PingRow>('SELECT * FROM pings WHERE seed_key = ?'),
-      latest: db.prepare<[number], PingRow>(
-        `SELECT * FROM pings WHERE user_id = ? AND kind = 'post' AND status != ${PingStatus.DELETED}
-         ORDER BY id DESC LIMIT 1`,
-      ),
-      inReview: db.prepare<[number], PingRow>(
-        `SELECT * FROM pings WHERE kind = 'post'
-           AND status IN (${PingStatus.CREATED}, ${PingStatus.PENDING})
-         ORDER BY id LIMIT ?`,
-      ),
-      setEnrolled: db.prepare<[number, number, number]>(
-        'UPDATE pings SET enrolled_pk = ?, updated_at = ? WHERE id = ?',
-      ),
-      remove: db.prepare<[number]>('DELETE FROM pings WHERE id = ?'),
-      setStatus: db.prepare<[number, number, number]>(
-        `UPDATE pings SET status = ?, updated_at = ?,
-           queue_seq = CASE WHEN status = ${PingStatus.QUEUEING} THEN queue_seq ELSE NULL END
-         WHERE id = ?`,
-      ),
-      listAll: db.prepare<[number, number, number], PingRow>(
-        `SELECT * FROM pings WHERE user_id = ? AND id < ? AND kind != 'seed'
-           AND status != ${PingStatus.DELETED}
-         ORDER BY id DESC LIMIT ?`,
-      ),
-      listShown: db.prepare<[number, number, number], PingRow>(
-        `SELECT * FROM pings WHERE user_id = ? AND id < ? AND kind != 'seed' AND status IN ${SHOWN}
-         ORDER BY id DESC LIMIT ?`,
-      ),
-      // A PING whose author hides their published list leaves everybody's liked list but the
-      // author's own view.
-      listLiked: db.prepare<[number, number, number, number], PingRow & { like_seq: number }>(
-        `SELECT p.*, l.seq AS like_seq FROM ping_likes l JOIN pings p ON p.id = l.ping_id
-           JOIN users a ON a.id = p.user_id
-         WHERE l.user_id = ? AND l.seq < ? AND p.status != ${PingStatus.DELETED}
-           AND (a.hide_post_list = 0 OR a.id = ?)
-         ORDER BY l.seq DESC LIMIT ?`,
-      ),
-      best: db.prepare<[number, number, number], PingRow>(
-        `SELECT p.* FROM pings p JOIN users a ON a.id = p.user_id
-         WHERE p.status = ${PingStatus.END} AND p.kind != 'seed' AND p.ended_at >= ?
-           AND p.total_votes >= ? AND a.hide_post_list = 0
-         ORDER BY p.avg_score DESC, p.total_votes DESC, p.ended_at ASC, p.id ASC LIMIT ?`,
-      ),
-      addLike: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO ping_likes (ping_id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      removeLike: db.prepare<[number, number]>(
-        'DELETE FROM ping_likes WHERE ping_id = ? AND user_id = ?',
-      ),
-      countLikes: db.prepare<[number, number]>(
-        `UPDATE pings SET like_count = (SELECT COUNT(*) FROM ping_likes WHERE ping_id = ?)
-         WHERE id = ?`,
-      ),
-      likeCount: db.prepare<[number], number>('SELECT like_count FROM pings WHERE id = ?').pluck(),
-      userLikes: db.prepare<[number, number]>(
-        `UPDATE users SET liked_ping_count = (SELECT COUNT(*) FROM ping_likes WHERE user_id = ?)
-         WHERE id = ?`,
-      ),
-      userPosts: db.prepare<[number, number, number]>(
-        `UPDATE users SET
-           published_ping_count = (SELECT COUNT(*) FROM pings
-             WHERE user_id = ? AND kind != 'seed' AND status NOT IN ${UNCOUNTED}),
-           published_ping_votes = (SELECT COALESCE(SUM(total_votes), 0) FROM pings
-             WHERE user_id = ? AND kind != 'seed' AND status NOT IN ${UNCOUNTED})
-         WHERE id = ?`,
-      ),
-      seedAuthor: db
-        .prepare<[string], number>('SELECT user_id FROM ping_seed_authors WHERE author_key = ?')
-        .pluck(),
-      setSeedAuthor: db.prepare<[string, number]>(
-        'INSERT OR REPLACE INTO ping_seed_authors (author_key, user_id) VALUES (?, ?)',
-      ),
-    };
+    this.pending = options.pending ?? (() => Promise.resolve());
+    this.changed = options.changed ?? (() => {});
   }
 
-  /** Recounts the author's published PINGs and the votes they got (kept on the user row). */
-  recountAuthor(userId: number): void {
-    this.s.userPosts.run(userId, userId, userId);
+  /** The PING table, after the arena's pending writes. */
+  private async pings() {
+    await this.pending();
+    return this.db.k.selectFrom('pings');
   }
 
-  createSync(ping: NewPing): PingRecord {
-    return this.db.transaction(() => {
-      const result = this.s.insert.run({
-        userId: ping.userId,
-        kind: ping.kind ?? 'post',
-        seedKey: ping.seedKey ?? null,
-        imageId: ping.imageId,
-        description: ping.description ?? null,
-        enrolledPK: ping.enrolledPK ? 1 : 0,
-        status: ping.status ?? PingStatus.CREATED,
-        now: this.clock(),
-      });
-      this.recountAuthor(ping.userId);
-      return toPingRecord(this.s.byId.get(Number(result.lastInsertRowid))!);
-    })();
+  async recountAuthor(userId: number) {
+    await inTransaction(this.db, (trx) => recountAuthorIn(trx, userId));
   }
 
   async create(ping: NewPing) {
-    return this.createSync(ping);
+    const row = await inTransaction(this.db, async (trx) => {
+      const now = this.clock();
+      const created = await trx
+        .insertInto('pings')
+        .values({
+          user_id: ping.userId,
+          kind: ping.kind ?? 'post',
+          seed_key: ping.seedKey ?? null,
+          image_id: ping.imageId,
+          description: ping.description ?? null,
+          enrolled_pk: ping.enrolledPK ? 1 : 0,
+          status: ping.status ?? PingStatus.CREATED,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recountAuthorIn(trx, ping.userId);
+      return created;
+    });
+    this.changed(row);
+    return toPingRecord(row);
   }
 
   async findById(id: number) {
-    const row = this.s.byId.get(id);
+    const row = await (await this.pings()).selectAll().where('id', '=', id).executeTakeFirst();
     return row && toPingRecord(row);
   }
 
   async findBySeedKey(seedKey: string) {
-    const row = this.s.bySeedKey.get(seedKey);
+    const row = await (
+      await this.pings()
+    )
+      .selectAll()
+      .where('seed_key', '=', seedKey)
+      .executeTakeFirst();
     return row && toPingRecord(row);
   }
 
   async latestOfUser(userId: number) {
-    const row = this.s.latest.get(userId);
+    const row = await (
+      await this.pings()
+    )
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'post')
+      .where('status', '!=', PingStatus.DELETED)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row && toPingRecord(row);
   }
 
   async listInReview(limit: number) {
-    return this.s.inReview.all(limit).map(toPingRecord);
+    const rows = await (
+      await this.pings()
+    )
+      .selectAll()
+      .where('kind', '=', 'post')
+      .where('status', 'in', [PingStatus.CREATED, PingStatus.PENDING])
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map(toPingRecord);
   }
 
   async setEnrolled(id: number, enrolled: boolean) {
-    this.s.setEnrolled.run(enrolled ? 1 : 0, this.clock(), id);
+    await this.db.k
+      .updateTable('pings')
+      .set({ enrolled_pk: enrolled ? 1 : 0, updated_at: this.clock() })
+      .where('id', '=', id)
+      .execute();
   }
 
   async remove(id: number) {
-    this.db.transaction(() => {
-      const row = this.s.byId.get(id);
-      if (!row) return;
-      this.s.remove.run(id);
-      this.recountAuthor(row.user_id);
-    })();
+    await inTransaction(this.db, async (trx) => {
+      const gone = await trx
+        .deleteFrom('pings')
+        .where('id', '=', id)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (gone) await recountAuthorIn(trx, gone.user_id);
+    });
   }
 
   async setStatus(id: number, status: number) {
-    return this.db.transaction(() => {
-      const row = this.s.byId.get(id);
-      if (!row) return undefined;
-      this.s.setStatus.run(status, this.clock(), id);
-      this.recountAuthor(row.user_id);
-      return toPingRecord(this.s.byId.get(id)!);
-    })();
+    const row = await inTransaction(this.db, async (trx) => {
+      const updated = await trx
+        .updateTable('pings')
+        .set((eb) => ({
+          status,
+          updated_at: this.clock(),
+          // Only a PING still waiting keeps its place in the queue.
+          queue_seq: eb
+            .case()
+            .when('status', '=', PingStatus.QUEUEING)
+            .then(eb.ref('queue_seq'))
+            .else(null)
+            .end(),
+        }))
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      if (updated) await recountAuthorIn(trx, updated.user_id);
+      return updated;
+    });
+    if (!row) return undefined;
+    this.changed(row);
+    return toPingRecord(row);
   }
 
   async listByUser(
     userId: number,
     options: { before?: number; limit: number; everything: boolean },
   ): Promise<ListPage<PingRecord>> {
-    const stmt = options.everything ? this.s.listAll : this.s.listShown;
+    const { before, limit, everything } = options;
     // One more than asked tells whether another page follows.
-    const rows = stmt.all(userId, options.before ?? Number.MAX_SAFE_INTEGER, options.limit + 1);
-    const items = rows.slice(0, options.limit).map(toPingRecord);
-    return rows.length > options.limit ? { items, next: items[items.length - 1].id } : { items };
+    const rows = await (
+      await this.pings()
+    )
+      .selectAll()
+      .where('user_id', '=', userId)
+      .$if(before !== undefined, (q) => q.where('id', '<', before!))
+      .where('kind', '!=', 'seed')
+      .$if(everything, (q) => q.where('status', '!=', PingStatus.DELETED))
+      .$if(!everything, (q) => q.where('status', 'in', SHOWN))
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const items = rows.slice(0, limit).map(toPingRecord);
+    return rows.length > limit ? { items, next: items[items.length - 1].id } : { items };
   }
 
   async listLikedBy(
     userId: number,
     options: { before?: number; limit: number; viewerId?: number },
   ): Promise<ListPage<PingRecord>> {
-    const rows = this.s.listLiked.all(
-      userId,
-      options.before ?? Number.MAX_SAFE_INTEGER,
-      options.viewerId ?? 0,
-      options.limit + 1,
-    );
-    const page = rows.slice(0, options.limit);
+    const { before, limit, viewerId } = options;
+    await this.pending();
+    const rows = await this.db.k
+      .selectFrom('ping_likes as l')
+      .innerJoin('pings as p', 'p.id', 'l.ping_id')
+      .innerJoin('users as a', 'a.id', 'p.user_id')
+      .selectAll('p')
+      .select('l.seq as like_seq')
+      .where('l.user_id', '=', userId)
+      .$if(before !== undefined, (q) => q.where('l.seq', '<', before!))
+      .where('p.status', '!=', PingStatus.DELETED)
+      // A PING under review or refused, or whose author hides their published list, leaves
+      // everybody's liked list but the author's own view.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('a.hide_post_list', '=', 0), eb('p.status', 'not in', UNAPPROVED)]),
+          eb('a.id', '=', viewerId ?? 0),
+        ]),
+      )
+      .orderBy('l.seq', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const page = rows.slice(0, limit);
     const items = page.map(toPingRecord);
-    return rows.length > options.limit
-      ? { items, next: page[page.length - 1].like_seq }
-      : { items };
+    return rows.length > limit ? { items, next: page[page.length - 1].like_seq } : { items };
   }
 
   async bestSince(since: number, minVoters: number, limit: number) {
-    return this.s.best.all(since, minVoters, limit).map(toPingRecord);
+    await this.pending();
+    const rows = await this.db.k
+      .selectFrom('pings as p')
+      .innerJoin('users as a', 'a.id', 'p.user_id')
+      .selectAll('p')
+      .where('p.status', '=', PingStatus.END)
+      .where('p.kind', '!=', 'seed')
+      .where('p.ended_at', '>=', since)
+      .where('p.total_votes', '>=', minVoters)
+      .where('a.hide_post_list', '=', 0)
+      .orderBy('p.avg_score', 'desc')
+      .orderBy('p.total_votes', 'desc')
+      .orderBy('p.ended_at', 'asc')
+      .orderBy('p.id', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map(toPingRecord);
   }
 
   private changeLike(pingId: number, userId: number, add: boolean) {
-    return this.db.transaction(() => {
-      const result = add
-        ? this.s.addLike.run(pingId, userId, this.clock())
-        : this.s.removeLike.run(pingId, userId);
-      const changed = result.changes > 0;
-      if (changed) {
-        this.s.countLikes.run(pingId, pingId);
-        this.s.userLikes.run(userId, userId);
+    return inTransaction(this.db, async (trx) => {
+      const changed = add
+        ? (
+            await trx
+              .insertInto('ping_likes')
+              .values({ ping_id: pingId, user_id: userId, created_at: this.clock() })
+              .onConflict((oc) => oc.doNothing())
+              .executeTakeFirst()
+          ).numInsertedOrUpdatedRows! > 0n
+        : (
+            await trx
+              .deleteFrom('ping_likes')
+              .where('ping_id', '=', pingId)
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          ).numDeletedRows > 0n;
+      if (!changed) {
+        const row = await trx
+          .selectFrom('pings')
+          .select('like_count')
+          .where('id', '=', pingId)
+          .executeTakeFirst();
+        return { changed, likeCount: row?.like_count ?? 0 };
       }
-      return { changed, likeCount: this.s.likeCount.get(pingId) ?? 0 };
-    })();
+      // Counted by step, not again from the likes: on PostgreSQL a recount would not see a like
+      // another transaction made meanwhile, and its answer would overwrite that one's.
+      const step = add ? 1 : -1;
+      const row = await trx
+        .updateTable('pings')
+        .set((eb) => ({ like_count: eb('like_count', '+', step) }))
+        .where('id', '=', pingId)
+        .returning('like_count')
+        .executeTakeFirst();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ liked_ping_count: eb('liked_ping_count', '+', step) }))
+        .where('id', '=', userId)
+        .execute();
+      return { changed, likeCount: row?.like_count ?? 0 };
+    });
   }
 
   async like(pingId: number, userId: number) {
@@ -330,22 +451,33 @@ export class SqlitePingRepository implements PingRepository {
   }
 
   async likedAmong(userId: number, pingIds: number[]) {
-    if (pingIds.length === 0) return new Set<number>();
     const ids = pingIds.filter((id) => Number.isSafeInteger(id));
-    const rows = this.db
-      .prepare<number[], number>(
-        `SELECT ping_id FROM ping_likes WHERE user_id = ? AND ping_id IN (${ids.map(() => '?').join(',')})`,
-      )
-      .pluck()
-      .all(userId, ...ids);
-    return new Set(rows);
+    if (ids.length === 0) return new Set<number>();
+    const rows = await this.db.k
+      .selectFrom('ping_likes')
+      .select('ping_id')
+      .where('user_id', '=', userId)
+      .where('ping_id', 'in', ids)
+      .execute();
+    return new Set(rows.map((r) => r.ping_id));
   }
 
   async seedAuthor(authorKey: string) {
-    return this.s.seedAuthor.get(authorKey);
+    const row = await this.db.k
+      .selectFrom('ping_seed_authors')
+      .select('user_id')
+      .where('author_key', '=', authorKey)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
   async setSeedAuthor(authorKey: string, userId: number) {
-    this.s.setSeedAuthor.run(authorKey, userId);
+    await this.db.k
+      .insertInto('ping_seed_authors')
+      .values({ author_key: authorKey, user_id: userId })
+      .onConflict((oc) =>
+        oc.column('author_key').doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id') })),
+      )
+      .execute();
   }
 }

@@ -60,6 +60,19 @@ describe('likes', () => {
     expect((await profile(fan)).stats.likedPingCount).toBe(0);
   });
 
+  test('likes and unlikes that arrive together are all counted', async () => {
+    const author = await signUp(app);
+    const id = await ping(author);
+    await approve(app, id);
+    const fans = await Promise.all(Array.from({ length: 12 }, () => signUp(app)));
+
+    await Promise.all(fans.map((fan) => api(app, 'POST', `/ping/${id}/like`, fan)));
+    expect((await api(app, 'GET', `/ping/${id}`, author)).json().ping.stats.likeCount).toBe(12);
+
+    await Promise.all(fans.slice(4).map((fan) => api(app, 'DELETE', `/ping/${id}/like`, fan)));
+    expect((await api(app, 'GET', `/ping/${id}`, author)).json().ping.stats.likeCount).toBe(4);
+  });
+
   test.each([
     ['signed out', 'POST', '/ping/1/like', false, 401],
     ['an unknown PING', 'POST', '/ping/999/like', true, 404],
@@ -100,6 +113,13 @@ describe('GET /ping/{id}', () => {
       status: 10,
     });
   });
+});
+
+test('PINGs made at once are all counted for their author', async () => {
+  const author = await signUp(app);
+  await ping(author);
+  await Promise.all(Array.from({ length: 11 }, () => ping(author)));
+  expect((await profile(author)).stats.publishedPingCount).toBe(12);
 });
 
 describe('DELETE /ping/{id}', () => {
@@ -179,6 +199,25 @@ describe('PING lists', () => {
     for (const id of [ids[1], ids[0], ids[2]]) await api(app, 'POST', `/ping/${id}/like`, fan);
     const liked = await pages('/ping/like_list', { uid: fan.id });
     expect(liked.map((p) => p.ids)).toEqual([[ids[2], ids[0]], [ids[1]]]);
+  });
+
+  test.each([
+    ['under review', false],
+    ['refused', true],
+  ])('a PING %s stays out of its author’s liked list for others', async (_name, refuse) => {
+    const author = await signUp(app);
+    const visitor = await signUp(app);
+    const id = await ping(author);
+    await api(app, 'POST', `/ping/${id}/like`, author);
+    if (refuse) await api(app, 'POST', `/dev/ping/${id}/reject`);
+
+    const ids = async (viewer?: TestAccount) =>
+      (await api(app, 'POST', '/ping/like_list', viewer, { uid: author.id }))
+        .json()
+        .pings.map((p: { id: number }) => p.id);
+    expect(await ids(visitor)).toEqual([]);
+    expect(await ids()).toEqual([]);
+    expect(await ids(author)).toEqual([id]);
   });
 
   test.each([
