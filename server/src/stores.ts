@@ -3,7 +3,6 @@ import { type OpenDatabaseOptions, openDatabase } from './core/db/Database';
 import { pgDb, sqliteDb } from './core/db/kysely';
 import type { Database } from './database';
 import { migrations } from './migrations';
-import { pgMigrations } from './pgMigrations';
 import { type AccountRepository, SqliteAccountRepository } from './accounts/AccountRepository';
 import {
   type AnalyticsRepository,
@@ -35,7 +34,8 @@ import { PgAccountRepository } from './accounts/PgAccountRepository';
 import { PgCommentRepository, PgReportRepository } from './community/PgCommunityRepositories';
 import { PgContestStore } from './pk/PgContestStore';
 import { PgDiscoveryRepository, PgFeedbackRepository } from './discovery/PgDiscoveryRepositories';
-import { PgDatabase, migratePg } from './core/db/PgDatabase';
+import { PgDatabase } from './core/db/PgDatabase';
+import { migrate } from './core/db/migrate';
 import { PgPhoneVerificationRepository } from './accounts/PgPhoneVerificationRepository';
 import { PgPictureStore } from './pictures/PgPictureStore';
 import { PgPingArenaStore } from './pings/PgPingArenaStore';
@@ -67,14 +67,14 @@ export interface Repositories {
   close(): Promise<void>;
 }
 
-export function openSqliteRepositories(
+export async function openSqliteRepositories(
   dbPath: string,
   clock: Clock,
   /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
   mediaOrigin: () => string = () => '',
   options: Omit<OpenDatabaseOptions, 'migrations'> = {},
-): Repositories {
-  const db = openDatabase(dbPath, clock, { ...options, migrations });
+): Promise<Repositories> {
+  const db = await openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
   void kdb;
@@ -112,15 +112,15 @@ export async function openPgRepositories(
   options: { poolSize?: number; onError?: (error: unknown, context: string) => void } = {},
 ): Promise<Repositories> {
   const db = new PgDatabase(databaseUrl, { max: options.poolSize });
+  // The query layer over the same pool (ended with it).
+  const kdb = pgDb<Database>(db.pool);
   try {
-    await migratePg(db, clock, pgMigrations);
+    await migrate(kdb, clock, migrations);
   } catch (error) {
     await db.close();
     throw error;
   }
   const onError = options.onError ?? (() => {});
-  // The query layer over the same pool (ended with it).
-  const kdb = pgDb<Database>(db.pool);
   void kdb;
   let contests: PgContestStore;
   try {
