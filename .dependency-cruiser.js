@@ -56,7 +56,7 @@ const serverFloors = [
       'Every server file lives in the ground or in a feature room; only the composition sits at the top.',
     from: {
       path: '^server/src/',
-      pathNot: `^server/src/(core|testing|${SERVER_FEATURES.join('|')})/|^server/src/(app|main|stores|database|migrations|pgMigrations|settings)\\.ts$|\\.test\\.ts$`,
+      pathNot: `^server/src/(core|testing|${SERVER_FEATURES.join('|')})/|^server/src/(app|main|stores|database|migrations|settings)\\.ts$|\\.test\\.ts$`,
     },
     to: {},
   },

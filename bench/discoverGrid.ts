@@ -14,7 +14,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
-import { openSqliteRepositories } from '../server/src/stores';
+import { type Repositories, openSqliteRepositories } from '../server/src/stores';
 
 const root = path.resolve(__dirname, '..');
 const PINGS = Number(process.env.BENCH_PINGS ?? 10_000);
@@ -29,7 +29,7 @@ function chromiumPath(): string {
 }
 
 /** A database with PINGS ended PINGs of AUTHORS users on the seeded pictures. */
-async function fill(repos: ReturnType<typeof openSqliteRepositories>, images: string[]) {
+async function fill(repos: Repositories, images: string[]) {
   const authors: number[] = [];
   for (let i = 0; i < AUTHORS; i++) {
     const made = await repos.users.create({ displayName: `作者${i}`, gender: 1 });
@@ -106,7 +106,7 @@ async function main() {
     throw new Error('no web build: run "npm run build:web" first');
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-bench-grid-'));
-  const repos = openSqliteRepositories(path.join(dir, 'bench.sqlite'), () => Date.now());
+  const repos = await openSqliteRepositories(path.join(dir, 'bench.sqlite'), () => Date.now());
   const app = await buildServer({
     repositories: repos,
     dev: true,

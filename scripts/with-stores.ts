@@ -7,8 +7,9 @@ import { spawn } from 'node:child_process';
 
 import pg from 'pg';
 
-import { migratePg, PgDatabase } from '../server/src/core/db/PgDatabase';
-import { pgMigrations } from '../server/src/pgMigrations';
+import { pgDb } from '../server/src/core/db/kysely';
+import { migrate } from '../server/src/core/db/migrate';
+import { migrations } from '../server/src/migrations';
 import { PG_TEST_TEMPLATE } from '../server/src/testing/testRepositories';
 import {
   startThrowawayPostgres,
@@ -29,9 +30,13 @@ async function main(): Promise<number> {
     await client.connect();
     await client.query(`CREATE DATABASE ${PG_TEST_TEMPLATE}`);
     await client.end();
-    const template = new PgDatabase(withDatabase(postgres.url, PG_TEST_TEMPLATE), { max: 1 });
-    await migratePg(template, Date.now, pgMigrations);
-    await template.close();
+    const template = new pg.Pool({
+      connectionString: withDatabase(postgres.url, PG_TEST_TEMPLATE),
+      max: 1,
+    });
+    const kdb = pgDb(template);
+    await migrate(kdb, Date.now, migrations);
+    await kdb.k.destroy();
 
     const child = spawn(command[0], command.slice(1), {
       stdio: 'inherit',

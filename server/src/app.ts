@@ -86,7 +86,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   const mediaOrigin = arenaOptions.mediaOrigin ?? options.publicOrigin ?? '';
   const repos =
     options.repositories ??
-    openSqliteRepositories(options.dbPath ?? ':memory:', clock, () => mediaOrigin);
+    (await openSqliteRepositories(options.dbPath ?? ':memory:', clock, () => mediaOrigin));
 
   const app = Fastify({
     logger: options.logLevel

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     ? await openPgRepositories(settings.databaseUrl, systemClock, () => mediaOrigin, {
         onError: (error, context) => console.error(`arena store: ${context} failed:`, error),
       })
-    : openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
+    : await openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
         allowNew: settings.newDatabase,
       });
   const app = await buildServer({

@@ -3,7 +3,6 @@ import { type OpenDatabaseOptions, openDatabase } from './core/db/Database';
 import { pgDb, sqliteDb } from './core/db/kysely';
 import type { Database } from './database';
 import { migrations } from './migrations';
-import { pgMigrations } from './pgMigrations';
 import { type AccountRepository, DbAccountRepository } from './accounts/AccountRepository';
 import { type AnalyticsRepository, DbAnalyticsRepository } from './accounts/AnalyticsRepository';
 import {
@@ -26,7 +25,8 @@ import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
 import { type CommentRepository, DbCommentRepository } from './community/CommentRepository';
 import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
 import { PgContestStore } from './pk/PgContestStore';
-import { PgDatabase, migratePg } from './core/db/PgDatabase';
+import { PgDatabase } from './core/db/PgDatabase';
+import { migrate } from './core/db/migrate';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories {
@@ -50,14 +50,14 @@ export interface Repositories {
   close(): Promise<void>;
 }
 
-export function openSqliteRepositories(
+export async function openSqliteRepositories(
   dbPath: string,
   clock: Clock,
   /** Origin of photo URLs in score socket frames; paths on the viewer's origin by default. */
   mediaOrigin: () => string = () => '',
   options: Omit<OpenDatabaseOptions, 'migrations'> = {},
-): Repositories {
-  const db = openDatabase(dbPath, clock, { ...options, migrations });
+): Promise<Repositories> {
+  const db = await openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
   const pings = new DbPingRepository(kdb, clock);
@@ -96,15 +96,15 @@ export async function openPgRepositories(
   options: { poolSize?: number; onError?: (error: unknown, context: string) => void } = {},
 ): Promise<Repositories> {
   const db = new PgDatabase(databaseUrl, { max: options.poolSize });
+  // The query layer over the same pool (ended with it).
+  const kdb = pgDb<Database>(db.pool);
   try {
-    await migratePg(db, clock, pgMigrations);
+    await migrate(kdb, clock, migrations);
   } catch (error) {
     await db.close();
     throw error;
   }
   const onError = options.onError ?? (() => {});
-  // The query layer over the same pool (ended with it).
-  const kdb = pgDb<Database>(db.pool);
   let contests: PgContestStore;
   try {
     contests = await PgContestStore.open(db, clock, new Map(), onError);

@@ -10,7 +10,7 @@ const ORIGIN = `http://${HOST}`;
 let app: FastifyInstance;
 let repos: Repositories;
 beforeEach(async () => {
-  repos = openSqliteRepositories(':memory:', () => TEST_NOW);
+  repos = await openSqliteRepositories(':memory:', () => TEST_NOW);
   app = await testServer({ repositories: repos });
 });
 afterEach(() => app.close());

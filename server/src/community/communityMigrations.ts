@@ -1,46 +1,76 @@
+import { sql } from 'kysely';
+
+import { columnTypes } from '../core/db/columnTypes';
+import type { MigrationStep } from '../core/db/migrate';
+
 /**
  * Comments on PINGs and contests, their likes, and the reports users send about PINGs, comments,
- * users and contests (versions from 50 up). A comment's target is its kind (0 a PING, 1 a
- * contest) and the target's id as text.
+ * users and contests. A comment's target is its kind (0 a PING, 1 a contest) and the target's id
+ * as text. (A PING's comment count is a column of the PING table.)
  */
-export const communityMigrations: { version: number; name: string; sql: string }[] = [
+export const communityMigrations: MigrationStep[] = [
   {
     version: 50,
-    name: 'comments, comment likes, reports and PING comment counts',
-    sql: `
-      CREATE TABLE comments (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        target_type INTEGER NOT NULL CHECK (target_type IN (0, 1)),
-        target_id TEXT NOT NULL,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        content TEXT NOT NULL,
-        like_count INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX comments_target ON comments (target_type, target_id, id);
+    name: 'comments, comment likes and reports',
+    async up(db, engine) {
+      const t = columnTypes(engine);
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', ...t.id({ autoincrement: true }))
+        .addColumn('target_type', 'integer', (col) =>
+          col.notNull().check(sql`target_type IN (0, 1)`),
+        )
+        .addColumn('target_id', 'text', (col) => col.notNull())
+        .addColumn('user_id', t.bigint, (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('content', 'text', (col) => col.notNull())
+        .addColumn('like_count', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('comments_target')
+        .on('comments')
+        .columns(['target_type', 'target_id', 'id'])
+        .execute();
 
-      CREATE TABLE comment_likes (
-        comment_id INTEGER NOT NULL REFERENCES comments (id) ON DELETE CASCADE,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (comment_id, user_id)
-      );
+      await db.schema
+        .createTable('comment_likes')
+        .addColumn('comment_id', t.bigint, (col) =>
+          col.notNull().references('comments.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', t.bigint, (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .addPrimaryKeyConstraint('comment_likes_pkey', ['comment_id', 'user_id'])
+        .execute();
 
-      ALTER TABLE pings ADD COLUMN comment_count INTEGER NOT NULL DEFAULT 0;
-
-      CREATE TABLE reports (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        target_type TEXT NOT NULL CHECK (target_type IN ('ping', 'comment', 'user', 'pk')),
-        target_id TEXT NOT NULL,
-        reason TEXT NOT NULL,
-        user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
-        session_id TEXT,
-        device_id TEXT,
-        created_at INTEGER NOT NULL,
-        handled_at INTEGER
-      );
-      CREATE INDEX reports_open ON reports (id) WHERE handled_at IS NULL;
-      CREATE INDEX reports_target ON reports (target_type, target_id);
-    `,
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', ...t.id({ autoincrement: true }))
+        .addColumn('target_type', 'text', (col) =>
+          col.notNull().check(sql`target_type IN ('ping', 'comment', 'user', 'pk')`),
+        )
+        .addColumn('target_id', 'text', (col) => col.notNull())
+        .addColumn('reason', 'text', (col) => col.notNull())
+        .addColumn('user_id', t.bigint, (col) => col.references('users.id').onDelete('set null'))
+        .addColumn('session_id', 'text')
+        .addColumn('device_id', 'text')
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .addColumn('handled_at', t.bigint)
+        .execute();
+      await db.schema
+        .createIndex('reports_open')
+        .on('reports')
+        .column('id')
+        .where(sql<boolean>`handled_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('reports_target')
+        .on('reports')
+        .columns(['target_type', 'target_id'])
+        .execute();
+    },
   },
 ];

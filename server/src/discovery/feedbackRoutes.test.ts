@@ -12,7 +12,7 @@ let sections: AdminSections;
 
 beforeEach(async () => {
   now = TEST_NOW;
-  repos = openSqliteRepositories(':memory:', () => now);
+  repos = await openSqliteRepositories(':memory:', () => now);
   sections = new AdminSections();
   app = await testServer({
     repositories: repos,

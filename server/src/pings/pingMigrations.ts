@@ -1,68 +1,107 @@
+import { sql } from 'kysely';
+
+import { columnTypes, withoutRowid } from '../core/db/columnTypes';
+import type { MigrationStep } from '../core/db/migrate';
+
 /**
  * The PING tables. `kind` tells published PINGs ('post') from the seeded pictures that keep an
  * empty arena going ('seed', never listed) and their live runs ('rerun', listed under the seed's
  * author like any PING). `queue_seq` orders the arena queue; it is set only while a PING waits.
+ * Step 40 makes them as they stood at version 71.
  */
-export const pingMigrations: { version: number; name: string; sql: string }[] = [
+export const pingMigrations: MigrationStep[] = [
   {
-    version: 20,
-    name: 'pings, likes, pictures and seeded authors',
-    sql: `
-      CREATE TABLE pings (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        kind TEXT NOT NULL DEFAULT 'post' CHECK (kind IN ('post', 'seed', 'rerun')),
-        seed_key TEXT UNIQUE,
-        rerun_of INTEGER,
-        image_id TEXT NOT NULL,
-        description TEXT,
-        enrolled_pk INTEGER NOT NULL DEFAULT 0,
-        status INTEGER NOT NULL DEFAULT 0,
-        queue_seq INTEGER,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        started_at INTEGER,
-        ended_at INTEGER,
-        duration INTEGER,
-        total_votes INTEGER NOT NULL DEFAULT 0,
-        avg_score REAL NOT NULL DEFAULT 0,
-        votes TEXT,
-        online INTEGER NOT NULL DEFAULT 0,
-        like_count INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX pings_user ON pings (user_id, id);
-      CREATE INDEX pings_queue ON pings (queue_seq) WHERE queue_seq IS NOT NULL;
-      CREATE INDEX pings_ended ON pings (ended_at) WHERE status = 12;
+    version: 40,
+    name: 'PINGs, their likes, seeded authors and votes of the live PING',
+    async up(db, engine) {
+      const t = columnTypes(engine);
+      await db.schema
+        .createTable('pings')
+        .addColumn('id', ...t.id({ autoincrement: true }))
+        .addColumn('user_id', t.bigint, (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (col) =>
+          col
+            .notNull()
+            .defaultTo('post')
+            .check(sql`kind IN ('post', 'seed', 'rerun')`),
+        )
+        .addColumn('seed_key', 'text', (col) => col.unique())
+        .addColumn('rerun_of', t.bigint)
+        .addColumn('image_id', 'text', (col) => col.notNull())
+        .addColumn('description', 'text')
+        .addColumn('enrolled_pk', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('queue_seq', t.bigint)
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .addColumn('updated_at', t.bigint, (col) => col.notNull())
+        .addColumn('started_at', t.bigint)
+        .addColumn('ended_at', t.bigint)
+        .addColumn('duration', 'integer')
+        .addColumn('total_votes', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('avg_score', t.double, (col) => col.notNull().defaultTo(0))
+        .addColumn('votes', 'text')
+        .addColumn('online', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('like_count', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('comment_count', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('pings_user').on('pings').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createIndex('pings_queue')
+        .on('pings')
+        .column('queue_seq')
+        .where(sql<boolean>`queue_seq IS NOT NULL`)
+        .execute();
+      await db.schema
+        .createIndex('pings_ended')
+        .on('pings')
+        .column('ended_at')
+        .where(sql<boolean>`status = 12`)
+        .execute();
+      if (engine === 'pg') {
+        // The arena queue's order, taken atomically by every instance (SQLite has one writer).
+        await sql`CREATE SEQUENCE pings_queue_seq`.execute(db);
+      }
 
-      CREATE TABLE ping_likes (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        ping_id INTEGER NOT NULL REFERENCES pings (id) ON DELETE CASCADE,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        UNIQUE (ping_id, user_id)
-      );
-      CREATE INDEX ping_likes_user ON ping_likes (user_id, seq);
+      await db.schema
+        .createTable('ping_likes')
+        .addColumn('seq', ...t.id({ autoincrement: true }))
+        .addColumn('ping_id', t.bigint, (col) =>
+          col.notNull().references('pings.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', t.bigint, (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .addUniqueConstraint('ping_likes_ping_id_user_id_key', ['ping_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('ping_likes_user')
+        .on('ping_likes')
+        .columns(['user_id', 'seq'])
+        .execute();
 
-      CREATE TABLE ping_seed_authors (
-        author_key TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE
-      );
+      await db.schema
+        .createTable('ping_seed_authors')
+        .addColumn('author_key', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', t.bigint, (col) =>
+          col.notNull().references('users.id').onDelete('cascade'),
+        )
+        .execute();
 
-      CREATE TABLE images (
-        id TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL,
-        data BLOB NOT NULL,
-        width INTEGER NOT NULL,
-        height INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE image_renditions (
-        image_id TEXT NOT NULL REFERENCES images (id) ON DELETE CASCADE,
-        rendition TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        data BLOB NOT NULL,
-        PRIMARY KEY (image_id, rendition)
-      );
-    `,
+      // Votes on the PING that is live, kept as they are acknowledged so that a crash loses none;
+      // cleared when its result is saved.
+      await db.schema
+        .createTable('live_votes')
+        .addColumn('ping_id', t.bigint, (col) =>
+          col.notNull().references('pings.id').onDelete('cascade'),
+        )
+        .addColumn('viewer', 'text', (col) => col.notNull())
+        .addColumn('option', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('live_votes_pkey', ['ping_id', 'viewer'])
+        .$call(withoutRowid(engine))
+        .execute();
+    },
   },
 ];

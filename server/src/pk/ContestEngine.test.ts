@@ -10,10 +10,10 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
  * A final cut off mid-round on another instance: its stored state has the votes taken in so far
  * (two of the left side's three from simulated viewers); the shared count has gone on since.
  */
-function cutOffFinal() {
+async function cutOffFinal() {
   const start = new Date(2024, 4, 1, 21, 0).getTime();
   const clock = new VirtualClock(start);
-  const repos = openSqliteRepositories(
+  const repos = await openSqliteRepositories(
     ':memory:',
     () => clock.now(),
     () => '',
@@ -60,7 +60,7 @@ function cutOffFinal() {
 
 describe('a final whose viewer votes are counted elsewhere', () => {
   test('taken over mid-round: counted votes come in once; the round closes on the closed count', async () => {
-    const { clock, engine, asked, frames, setCounts } = cutOffFinal();
+    const { clock, engine, asked, frames, setCounts } = await cutOffFinal();
     engine.start();
     await settle();
     // The stored viewer vote is not counted again; the one on each side since comes in.

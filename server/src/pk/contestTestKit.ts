@@ -33,7 +33,7 @@ export async function contestServer(
   } = {},
 ): Promise<ContestKit> {
   const clock = options.clock ?? new VirtualClock(at(1));
-  const repos = openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
+  const repos = await openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
   const app = await buildServer({
     repositories: repos,
     dev: true,

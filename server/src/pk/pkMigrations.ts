@@ -1,76 +1,113 @@
+import { sql } from 'kysely';
+
+import { columnTypes } from '../core/db/columnTypes';
+import type { MigrationStep } from '../core/db/migrate';
+
 /**
  * The contest tables. `phase` is the contest's own step ('audition', 'stage1', 'pending',
  * 'final', 'end'); `final_state` holds the knock-out final as JSON while it runs and after. Every
  * step of a contest is written here as it happens, so a restart picks the day up where it was.
  */
-export const pkMigrations: { version: number; name: string; sql: string }[] = [
+export const pkMigrations: MigrationStep[] = [
   {
     version: 60,
     name: 'daily contests, their competitors and votes',
-    sql: `
-      CREATE TABLE pk_contests (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        title TEXT NOT NULL,
-        subtitle TEXT NOT NULL,
-        description TEXT NOT NULL,
-        rule_type TEXT NOT NULL CHECK (rule_type IN ('text', 'url')),
-        rule_content TEXT NOT NULL,
-        cover_image_id TEXT NOT NULL,
-        banner_image_id TEXT NOT NULL,
-        phase TEXT NOT NULL DEFAULT 'audition'
-          CHECK (phase IN ('audition', 'stage1', 'pending', 'final', 'end')),
-        begin_at INTEGER NOT NULL,
-        stage1_begin_at INTEGER NOT NULL,
-        stage1_end_at INTEGER NOT NULL,
-        stage2_begin_at INTEGER NOT NULL,
-        stage2_end_at INTEGER,
-        next_begin_at INTEGER NOT NULL,
-        final_state TEXT,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX pk_contests_ended ON pk_contests (id) WHERE phase = 'end';
+    async up(db, engine) {
+      const t = columnTypes(engine);
+      await db.schema
+        .createTable('pk_contests')
+        .addColumn('id', ...t.id({ autoincrement: true }))
+        .addColumn('title', 'text', (col) => col.notNull())
+        .addColumn('subtitle', 'text', (col) => col.notNull())
+        .addColumn('description', 'text', (col) => col.notNull())
+        .addColumn('rule_type', 'text', (col) =>
+          col.notNull().check(sql`rule_type IN ('text', 'url')`),
+        )
+        .addColumn('rule_content', 'text', (col) => col.notNull())
+        .addColumn('cover_image_id', 'text', (col) => col.notNull())
+        .addColumn('banner_image_id', 'text', (col) => col.notNull())
+        .addColumn('phase', 'text', (col) =>
+          col
+            .notNull()
+            .defaultTo('audition')
+            .check(sql`phase IN ('audition', 'stage1', 'pending', 'final', 'end')`),
+        )
+        .addColumn('begin_at', t.bigint, (col) => col.notNull())
+        .addColumn('stage1_begin_at', t.bigint, (col) => col.notNull())
+        .addColumn('stage1_end_at', t.bigint, (col) => col.notNull())
+        .addColumn('stage2_begin_at', t.bigint, (col) => col.notNull())
+        .addColumn('stage2_end_at', t.bigint)
+        .addColumn('next_begin_at', t.bigint, (col) => col.notNull())
+        .addColumn('final_state', 'text')
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .addColumn('updated_at', t.bigint, (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pk_contests_ended')
+        .on('pk_contests')
+        .column('id')
+        .where(sql<boolean>`phase = 'end'`)
+        .execute();
 
-      -- One row per PING in a contest. user_key is the owner's id for published PINGs (one PING
-      -- per user and contest) and NULL for the seeded contestants of demo mode.
-      CREATE TABLE pk_entries (
-        contest_id INTEGER NOT NULL REFERENCES pk_contests (id) ON DELETE CASCADE,
-        ping_id INTEGER NOT NULL REFERENCES pings (id) ON DELETE CASCADE,
-        user_id INTEGER NOT NULL,
-        user_key INTEGER,
-        idx INTEGER NOT NULL,
-        enrolled_at INTEGER NOT NULL,
-        abstained INTEGER NOT NULL DEFAULT 0,
-        pair_no INTEGER,
-        side INTEGER CHECK (side IN (0, 1)),
-        votes INTEGER NOT NULL DEFAULT 0,
-        pass INTEGER,
-        PRIMARY KEY (contest_id, ping_id),
-        UNIQUE (contest_id, user_key),
-        UNIQUE (contest_id, idx),
-        UNIQUE (contest_id, pair_no, side)
-      );
-      CREATE INDEX pk_entries_user ON pk_entries (user_id, contest_id);
+      // One row per PING in a contest. user_key is the owner's id for published PINGs (one PING
+      // per user and contest) and NULL for the seeded contestants of demo mode.
+      await db.schema
+        .createTable('pk_entries')
+        .addColumn('contest_id', t.bigint, (col) =>
+          col.notNull().references('pk_contests.id').onDelete('cascade'),
+        )
+        .addColumn('ping_id', t.bigint, (col) =>
+          col.notNull().references('pings.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', t.bigint, (col) => col.notNull())
+        .addColumn('user_key', t.bigint)
+        .addColumn('idx', 'integer', (col) => col.notNull())
+        .addColumn('enrolled_at', t.bigint, (col) => col.notNull())
+        .addColumn('abstained', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('pair_no', 'integer')
+        .addColumn('side', 'integer', (col) => col.check(sql`side IN (0, 1)`))
+        .addColumn('votes', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('pass', 'integer')
+        .addPrimaryKeyConstraint('pk_entries_pkey', ['contest_id', 'ping_id'])
+        .addUniqueConstraint('pk_entries_contest_id_user_key_key', ['contest_id', 'user_key'])
+        .addUniqueConstraint('pk_entries_contest_id_idx_key', ['contest_id', 'idx'])
+        .addUniqueConstraint('pk_entries_contest_id_pair_no_side_key', [
+          'contest_id',
+          'pair_no',
+          'side',
+        ])
+        .execute();
+      await db.schema
+        .createIndex('pk_entries_user')
+        .on('pk_entries')
+        .columns(['user_id', 'contest_id'])
+        .execute();
 
-      -- Advancement votes of signed-in users: one per user and pair.
-      CREATE TABLE pk_votes (
-        contest_id INTEGER NOT NULL REFERENCES pk_contests (id) ON DELETE CASCADE,
-        pair_no INTEGER NOT NULL,
-        user_id INTEGER NOT NULL,
-        ping_id INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (contest_id, pair_no, user_id)
-      );
+      // Advancement votes of signed-in users: one per user and pair.
+      await db.schema
+        .createTable('pk_votes')
+        .addColumn('contest_id', t.bigint, (col) =>
+          col.notNull().references('pk_contests.id').onDelete('cascade'),
+        )
+        .addColumn('pair_no', 'integer', (col) => col.notNull())
+        .addColumn('user_id', t.bigint, (col) => col.notNull())
+        .addColumn('ping_id', t.bigint, (col) => col.notNull())
+        .addColumn('created_at', t.bigint, (col) => col.notNull())
+        .addPrimaryKeyConstraint('pk_votes_pkey', ['contest_id', 'pair_no', 'user_id'])
+        .execute();
 
-      -- Final votes of signed-in viewers: one per viewer and round.
-      CREATE TABLE pk_final_votes (
-        contest_id INTEGER NOT NULL REFERENCES pk_contests (id) ON DELETE CASCADE,
-        arena INTEGER NOT NULL,
-        round INTEGER NOT NULL,
-        user_id INTEGER NOT NULL,
-        ping_id INTEGER NOT NULL,
-        PRIMARY KEY (contest_id, arena, round, user_id)
-      );
-    `,
+      // Final votes of signed-in viewers: one per viewer and round.
+      await db.schema
+        .createTable('pk_final_votes')
+        .addColumn('contest_id', t.bigint, (col) =>
+          col.notNull().references('pk_contests.id').onDelete('cascade'),
+        )
+        .addColumn('arena', 'integer', (col) => col.notNull())
+        .addColumn('round', 'integer', (col) => col.notNull())
+        .addColumn('user_id', t.bigint, (col) => col.notNull())
+        .addColumn('ping_id', t.bigint, (col) => col.notNull())
+        .addPrimaryKeyConstraint('pk_final_votes_pkey', ['contest_id', 'arena', 'round', 'user_id'])
+        .execute();
+    },
   },
 ];

@@ -58,3 +58,18 @@ export async function throwawayPgRepositories(
     },
   };
 }
+
+/** An empty database of its own on the PostgreSQL server, for tests of the schema itself. */
+export async function throwawayPgDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `morlo_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  return {
+    url: withDatabase(serverUrl, name),
+    drop: () =>
+      admin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+        () => {},
+      ),
+  };
+}

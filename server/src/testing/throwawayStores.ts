@@ -157,6 +157,15 @@ export async function startThrowawayPostgres(): Promise<ThrowawayStore> {
   };
 }
 
+/** Loads a plain-SQL dump (pg_dump's output) into a database, stopping at the first error. */
+export function restorePgDump(url: string, file: string): void {
+  const psql = postgresBin('psql');
+  if (!psql) throw new Error('psql is not installed (scripts/setup.sh)');
+  execFileSync(psql, ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-f', file], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+}
+
 /** A Redis server on a free loopback port, nothing kept on disk. */
 export async function startThrowawayRedis(): Promise<ThrowawayStore> {
   const port = await freePort();

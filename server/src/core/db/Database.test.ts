@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { signUp, testServer } from '../../testing/testServer';
-import { migrate, openDatabase } from './Database';
+import { openDatabase } from './Database';
 import { migrations } from '../../migrations';
 
 let dir: string;
@@ -47,7 +47,7 @@ describe('a file database', () => {
     const db = new BetterSqlite3(dbPath, { readonly: true });
     const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
     db.close();
-    expect(rows).toEqual(migrations.map((m) => m.version));
+    expect(rows).toEqual(migrations.steps.map((m) => m.version));
   });
 
   test('user ids start at 1001', async () => {
@@ -62,9 +62,9 @@ describe('a file database', () => {
 
 describe('what start-up trusts', () => {
   /** A database of some size, as a server left it. */
-  function storedDatabase(): string {
+  async function storedDatabase(): Promise<string> {
     const dbPath = path.join(dir, 'morlo.sqlite');
-    const db = openDatabase(dbPath, () => 1, { migrations });
+    const db = await openDatabase(dbPath, () => 1, { migrations });
     const add = db.prepare(
       'INSERT INTO analytics_events (event, params, extras, received_at) VALUES (?, ?, ?, ?)',
     );
@@ -77,9 +77,9 @@ describe('what start-up trusts', () => {
     return dbPath;
   }
 
-  test('the database and its write-ahead log are readable by their owner only', () => {
+  test('the database and its write-ahead log are readable by their owner only', async () => {
     const dbPath = path.join(dir, 'new', 'morlo.sqlite');
-    const db = openDatabase(dbPath, () => 1, { migrations });
+    const db = await openDatabase(dbPath, () => 1, { migrations });
     db.prepare(
       'INSERT INTO analytics_events (event, params, extras, received_at) VALUES (?, ?, ?, ?)',
     ).run('e', '{}', '[]', 1);
@@ -93,7 +93,7 @@ describe('what start-up trusts', () => {
     }
     // A file left readable by an older server is closed up at the next start.
     fs.chmodSync(dbPath, 0o644);
-    openDatabase(dbPath, () => 1, { migrations }).close();
+    (await openDatabase(dbPath, () => 1, { migrations })).close();
     expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
   });
 
@@ -106,78 +106,36 @@ describe('what start-up trusts', () => {
       'the header overwritten',
       (fd: number) => fs.writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0),
     ],
-  ])('a database with %s is refused with a clear message', (_case, damage) => {
-    const dbPath = storedDatabase();
+  ])('a database with %s is refused with a clear message', async (_case, damage) => {
+    const dbPath = await storedDatabase();
     const fd = fs.openSync(dbPath, 'r+');
     damage(fd);
     fs.closeSync(fd);
-    expect(() => openDatabase(dbPath, () => 1, { migrations })).toThrow(
+    await expect(openDatabase(dbPath, () => 1, { migrations })).rejects.toThrow(
       new RegExp(
         `^the database ${dbPath} (is damaged|cannot be read) .*restore it from a backup\\.$`,
       ),
     );
   });
 
-  test('a missing database is made anew only in an empty directory, or when asked', () => {
-    const dbPath = storedDatabase();
+  test('a missing database is made anew only in an empty directory, or when asked', async () => {
+    const dbPath = await storedDatabase();
     fs.writeFileSync(path.join(dir, 'vote-secret'), 'a-secret-of-the-old-database\n');
     fs.rmSync(dbPath);
-    expect(() => openDatabase(dbPath, () => 1, { migrations })).toThrow(
+    await expect(openDatabase(dbPath, () => 1, { migrations })).rejects.toThrow(
       /is missing, but .* is not empty \(vote-secret\).*MORLO_NEW_DATABASE=1/,
     );
     expect(fs.existsSync(dbPath)).toBe(false);
 
-    const fresh = openDatabase(dbPath, () => 1, { migrations, allowNew: true });
+    const fresh = await openDatabase(dbPath, () => 1, { migrations, allowNew: true });
     expect(fresh.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(0);
     fresh.close();
   });
 
-  test("the run script's log folder alone does not keep a first start from making the database", () => {
+  test("the run script's log folder alone does not keep a first start from making the database", async () => {
     const fresh = path.join(dir, 'first', 'morlo.db');
     fs.mkdirSync(path.join(dir, 'first', 'logs'), { recursive: true });
-    openDatabase(fresh, () => 1, { migrations }).close();
+    (await openDatabase(fresh, () => 1, { migrations })).close();
     expect(fs.existsSync(fresh)).toBe(true);
-  });
-});
-
-describe('migrate', () => {
-  test('applies only the steps a database has not had, each once', () => {
-    const db = new BetterSqlite3(':memory:');
-    const steps = [
-      { version: 1, name: 'a', sql: 'CREATE TABLE a (x INTEGER)' },
-      { version: 2, name: 'b', sql: 'CREATE TABLE b (x INTEGER)' },
-    ];
-    expect(migrate(db, () => 1, steps.slice(0, 1))).toEqual([1]);
-    expect(migrate(db, () => 2, steps)).toEqual([2]);
-    expect(migrate(db, () => 3, steps)).toEqual([]);
-    db.close();
-  });
-
-  test('a failing step leaves no trace and is tried again next time', () => {
-    const db = new BetterSqlite3(':memory:');
-    const broken = [{ version: 1, name: 'bad', sql: 'CREATE TABLE t (x INTEGER); NOT SQL' }];
-    expect(() => migrate(db, () => 1, broken)).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()).toBeUndefined();
-    const fixed = [{ version: 1, name: 'good', sql: 'CREATE TABLE t (x INTEGER)' }];
-    expect(migrate(db, () => 2, fixed)).toEqual([1]);
-    db.close();
-  });
-
-  test('refuses a database written by a newer server', () => {
-    const dbPath = path.join(dir, 'newer.sqlite');
-    const db = new BetterSqlite3(dbPath);
-    migrate(db, () => 1, [...migrations, { version: 999, name: 'future', sql: 'SELECT 1' }]);
-    db.close();
-    expect(() => openDatabase(dbPath, () => 2, { migrations })).toThrow(/newer than this server/);
-  });
-
-  test('refuses steps out of order', () => {
-    const db = new BetterSqlite3(':memory:');
-    const steps = [
-      { version: 2, name: 'b', sql: 'SELECT 1' },
-      { version: 1, name: 'a', sql: 'SELECT 1' },
-    ];
-    expect(() => migrate(db, () => 1, steps)).toThrow(/strictly increasing/);
-    db.close();
   });
 });

@@ -4,79 +4,17 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import type { Clock } from '../clock';
+import { DataFileError } from './DataFileError';
+import { sqliteDb } from './kysely';
+import { type MigrationList, migrate } from './migrate';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 
-/** One step of the schema: SQL, and optionally code run after it in the same transaction. */
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-  run?: (db: SqliteDatabase) => void;
-}
-
-/**
- * Applies the migrations the database has not seen yet, in order, each in its own transaction.
- * Returns the versions applied now. Refuses a database written by a newer server, whose schema
- * this code does not know.
- */
-export function migrate(
-  db: SqliteDatabase,
-  clock: Clock,
-  migrations: readonly Migration[],
-): number[] {
-  const versions = migrations.map((m) => m.version);
-  versions.forEach((v, i) => {
-    if (!Number.isInteger(v) || v <= 0 || (i > 0 && v <= versions[i - 1])) {
-      throw new Error(`migration versions must be positive and strictly increasing (at ${v})`);
-    }
-  });
-
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((v) => Number(v)),
-  );
-  const newest = Math.max(0, ...applied);
-  const known = versions.length ? versions[versions.length - 1] : 0;
-  if (newest > known) {
-    throw new Error(`database schema version ${newest} is newer than this server knows (${known})`);
-  }
-
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  const done: number[] = [];
-  for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      migration.run?.(db);
-      record.run(migration.version, migration.name, clock());
-    })();
-    done.push(migration.version);
-  }
-  return done;
-}
-
-/** A reason not to start on the data found, said so that the person starting the server can act. */
-export class DataFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DataFileError';
-  }
-}
+export { DataFileError } from './DataFileError';
 
 export interface OpenDatabaseOptions {
-  /** The schema's steps, oldest first. */
-  migrations: readonly Migration[];
+  /** The schema's steps. */
+  migrations: MigrationList;
   /** Make a new database even though its directory holds other files. */
   allowNew?: boolean;
 }
@@ -124,11 +62,11 @@ function checkIntegrity(db: SqliteDatabase, dbPath: string): void {
 }
 
 /** Opens (creating when allowed) the database file, or ":memory:", and brings its schema up to date. */
-export function openDatabase(
+export async function openDatabase(
   dbPath: string,
   clock: Clock,
   options: OpenDatabaseOptions,
-): SqliteDatabase {
+): Promise<SqliteDatabase> {
   const file = dbPath !== ':memory:';
   if (file) prepareFile(dbPath, options.allowNew ?? false);
   const db = new BetterSqlite3(dbPath);
@@ -148,7 +86,8 @@ export function openDatabase(
     }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db, clock, options.migrations);
+    // A query layer of its own, dropped after (destroying it would close the database).
+    await migrate(sqliteDb(db), clock, options.migrations);
   } catch (error) {
     db.close();
     throw error;

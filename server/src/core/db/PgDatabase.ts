@@ -1,15 +1,5 @@
 import pg from 'pg';
 
-import type { Clock } from '../clock';
-
-/** One step of the PostgreSQL schema; `run` does what SQL alone cannot, in the same transaction. */
-export interface PgMigration {
-  version: number;
-  name: string;
-  sql: string;
-  run?: (client: pg.ClientBase) => Promise<void>;
-}
-
 /** What a repository runs its statements on: the pool, or one connection inside a transaction. */
 export interface PgQueryable {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(
@@ -74,61 +64,5 @@ export class PgDatabase implements PgQueryable {
 
   close(): Promise<void> {
     return this.pool.end();
-  }
-}
-
-/** Serializes the schema change of several servers starting at once on one database. */
-const MIGRATION_LOCK = 7_240_501;
-
-/**
- * Applies the steps the database has not seen, in order, each in its own transaction; refuses a
- * database written by a newer server. Returns the versions applied now.
- */
-export async function migratePg(
-  db: PgDatabase,
-  clock: Clock,
-  migrations: readonly PgMigration[],
-): Promise<number[]> {
-  const client = await db.pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at BIGINT NOT NULL
-    )`);
-    const { rows } = await client.query<{ version: number }>(
-      'SELECT version FROM schema_migrations',
-    );
-    const applied = new Set(rows.map((r) => Number(r.version)));
-    const newest = Math.max(0, ...applied);
-    const known = migrations.length ? migrations[migrations.length - 1].version : 0;
-    if (newest > known) {
-      throw new Error(
-        `database schema version ${newest} is newer than this server knows (${known})`,
-      );
-    }
-    const done: number[] = [];
-    for (const migration of migrations) {
-      if (applied.has(migration.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(migration.sql);
-        await migration.run?.(client);
-        await client.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [migration.version, migration.name, clock()],
-        );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      }
-      done.push(migration.version);
-    }
-    return done;
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
   }
 }

@@ -9,8 +9,6 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 
-import type { SqliteDatabase } from './Database';
-
 /** The two engines a store runs on; where SQL really differs, one helper here asks which. */
 export type Engine = 'sqlite' | 'pg';
 
@@ -26,7 +24,7 @@ const STATEMENT_CACHE = 500;
  * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for the same few
  * hundred texts again and again, so compiled statements are kept (most recently used last).
  */
-function cachedStatements(db: SqliteDatabase): KyselySqliteDatabase {
+function cachedStatements(db: BetterSqlite3.Database): KyselySqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => db.close(),
@@ -45,7 +43,7 @@ function cachedStatements(db: SqliteDatabase): KyselySqliteDatabase {
 }
 
 /** The query layer over an open SQLite database (closing it closes the database). */
-export function sqliteDb<Tables>(db: SqliteDatabase): Db<Tables> {
+export function sqliteDb<Tables>(db: BetterSqlite3.Database): Db<Tables> {
   return {
     k: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(db) }) }),
     engine: 'sqlite',
