@@ -30,7 +30,7 @@ beforeEach(async () => {
   const url = pgTestUrl();
   repos = url
     ? await throwawayPgRepositories(url, () => TEST_NOW)
-    : openSqliteRepositories(':memory:', () => TEST_NOW);
+    : await openSqliteRepositories(':memory:', () => TEST_NOW);
 });
 afterEach(async () => {
   mockHold = undefined;

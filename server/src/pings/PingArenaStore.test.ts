@@ -52,8 +52,8 @@ async function twoInstances(): Promise<{
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-arena-'));
   const file = path.join(dir, 'arena.sqlite');
-  const a = openSqliteRepositories(file, clock);
-  const b = openSqliteRepositories(file, clock);
+  const a = await openSqliteRepositories(file, clock);
+  const b = await openSqliteRepositories(file, clock);
   return {
     a,
     b,
