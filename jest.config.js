@@ -29,8 +29,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // cookie@2 (used by app.inject) ships only ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      // cookie@2 (used by app.inject) and kysely ship only ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|kysely)/)'],
     },
   ],
 };

@@ -28,12 +28,11 @@ import { type FeedbackRepository, SqliteFeedbackRepository } from './discovery/F
 import { type PingQueueStore, PingArenaStore } from './pings/PingArenaStore';
 import { type PingRepository, SqlitePingRepository } from './pings/PingRepository';
 import { type PictureStore, SqlitePictureStore } from './pictures/PictureStore';
-import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
+import { type ContestStore, DbContestStore } from './pk/ContestStore';
 import { type CommentRepository, SqliteCommentRepository } from './community/CommentRepository';
 import { type ReportRepository, SqliteReportRepository } from './community/ReportRepository';
 import { PgAccountRepository } from './accounts/PgAccountRepository';
 import { PgCommentRepository, PgReportRepository } from './community/PgCommunityRepositories';
-import { PgContestStore } from './pk/PgContestStore';
 import { PgDiscoveryRepository, PgFeedbackRepository } from './discovery/PgDiscoveryRepositories';
 import { PgDatabase, migratePg } from './core/db/PgDatabase';
 import { PgPhoneVerificationRepository } from './accounts/PgPhoneVerificationRepository';
@@ -77,7 +76,6 @@ export function openSqliteRepositories(
   const db = openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
-  void kdb;
   const pings = new SqlitePingRepository(db, clock);
   return {
     users: new SqliteUserRepository(db, clock),
@@ -92,7 +90,7 @@ export function openSqliteRepositories(
     discovery: new SqliteDiscoveryRepository(db, clock),
     feedback: new SqliteFeedbackRepository(db, clock),
     arena: new PingArenaStore(db, pings, clock, mediaOrigin),
-    contests: new SqliteContestStore(db, clock, pings),
+    contests: new DbContestStore(kdb, clock),
     comments: new SqliteCommentRepository(db, clock),
     reports: new SqliteReportRepository(db, clock),
     async close() {
@@ -121,17 +119,7 @@ export async function openPgRepositories(
   const onError = options.onError ?? (() => {});
   // The query layer over the same pool (ended with it).
   const kdb = pgDb<Database>(db.pool);
-  void kdb;
-  let contests: PgContestStore;
-  try {
-    contests = await PgContestStore.open(db, clock, new Map(), onError);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  const arena = new PgPingArenaStore(db, clock, mediaOrigin, onError, (pingId, facts) =>
-    contests.pingResult(pingId, facts),
-  );
+  const arena = new PgPingArenaStore(db, clock, mediaOrigin, onError);
   const pending = () => arena.flush();
   return {
     users: new PgUserRepository(db, clock, pending),
@@ -141,18 +129,17 @@ export async function openPgRepositories(
     accounts: new PgAccountRepository(db, clock),
     phoneVerifications: new PgPhoneVerificationRepository(db, clock),
     socialSandbox: new PgSocialSandboxRepository(db, clock),
-    pings: new PgPingRepository(db, clock, pending, (row) => contests.pingChanged(row)),
+    pings: new PgPingRepository(db, clock, pending),
     pictures: new PgPictureStore(db, clock),
     discovery: new PgDiscoveryRepository(db, clock, pending),
     feedback: new PgFeedbackRepository(db, clock),
     arena,
-    contests,
+    contests: new DbContestStore(kdb, clock, pending),
     comments: new PgCommentRepository(db, clock),
     reports: new PgReportRepository(db, clock),
     async close() {
       // The last writes (a result saved on stop) go out before the pool closes.
       await arena.flush();
-      await contests.flush();
       await db.close();
     },
   };

@@ -10,7 +10,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
  * A final cut off mid-round on another instance: its stored state has the votes taken in so far
  * (two of the left side's three from simulated viewers); the shared count has gone on since.
  */
-function cutOffFinal() {
+async function cutOffFinal() {
   const start = new Date(2024, 4, 1, 21, 0).getTime();
   const clock = new VirtualClock(start);
   const repos = openSqliteRepositories(
@@ -19,7 +19,7 @@ function cutOffFinal() {
     () => '',
   );
   const day = 3600_000;
-  const contest = repos.contests.create({
+  const contest = await repos.contests.create({
     ...contestTheme(1),
     beginAt: start - day,
     stage1BeginAt: start - day,
@@ -38,7 +38,7 @@ function cutOffFinal() {
   final.openRound(start + 10_000);
   final.state.arenas[0].votes[0] = [3, 0];
   final.state.viewerVotes = [1, 0];
-  repos.contests.update(contest.id, { phase: 'final', final: final.state });
+  await repos.contests.update(contest.id, { phase: 'final', final: final.state });
   const asked: { round: RoundKey; close: boolean }[] = [];
   let counts: [number, number] = [2, 1];
   const engine = new ContestEngine({
@@ -60,8 +60,8 @@ function cutOffFinal() {
 
 describe('a final whose viewer votes are counted elsewhere', () => {
   test('taken over mid-round: counted votes come in once; the round closes on the closed count', async () => {
-    const { clock, engine, asked, frames, setCounts } = cutOffFinal();
-    engine.start();
+    const { clock, engine, asked, frames, setCounts } = await cutOffFinal();
+    await engine.start();
     await settle();
     // The stored viewer vote is not counted again; the one on each side since comes in.
     clock.advance(1000);

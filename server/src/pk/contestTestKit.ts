@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
+import type { Timer } from '../core/timers/Clock';
 import { VirtualClock } from '../core/timers/VirtualClock';
 import { openSqliteRepositories, type Repositories } from '../stores';
 import type { ServerLimits } from '../core/limits';
@@ -13,9 +14,48 @@ import type { ContestOptions } from './installContest';
 export const at = (hour: number, minute = 0, day = 1) =>
   new Date(2024, 4, day, hour, minute).getTime();
 
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * A virtual clock that moves timer by timer and lets what each timer began (a contest step that
+ * waits for its store) finish before the next one is due, as it would in real time.
+ */
+export class SteppingClock extends VirtualClock {
+  private dues: { due: number; waiting: boolean }[] = [];
+
+  override setTimeout(fn: () => void, ms: number): Timer {
+    const entry = { due: this.now() + Math.max(0, ms), waiting: true };
+    this.dues.push(entry);
+    const timer = super.setTimeout(() => {
+      entry.waiting = false;
+      fn();
+    }, ms);
+    return {
+      cancel: () => {
+        entry.waiting = false;
+        timer.cancel();
+      },
+    };
+  }
+
+  /** Moves time forward by `ms`, settling after every timer on the way. */
+  async advanceSettled(ms: number): Promise<void> {
+    const target = this.now() + Math.max(0, ms);
+    for (;;) {
+      await settle();
+      this.dues = this.dues.filter((d) => d.waiting);
+      const next = Math.min(...this.dues.map((d) => d.due));
+      if (!(next <= target)) break;
+      this.advance(next - this.now());
+    }
+    this.advance(target - this.now());
+    await settle();
+  }
+}
+
 export interface ContestKit {
   app: FastifyInstance;
-  clock: VirtualClock;
+  clock: SteppingClock;
   repos: Repositories;
   /** A picture of this server to reuse (drawing one takes a while). */
   picture?: string;
@@ -25,14 +65,14 @@ export interface ContestKit {
 export async function contestServer(
   options: {
     dbPath?: string;
-    clock?: VirtualClock;
+    clock?: SteppingClock;
     contest?: ContestOptions;
     arena?: Partial<PingArenaOptions>;
     operatorPassword?: string;
     limits?: Partial<ServerLimits>;
   } = {},
 ): Promise<ContestKit> {
-  const clock = options.clock ?? new VirtualClock(at(1));
+  const clock = options.clock ?? new SteppingClock(at(1));
   const repos = openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
   const app = await buildServer({
     repositories: repos,
@@ -52,8 +92,12 @@ export async function contestServer(
   return { app, clock, repos };
 }
 
-export function advanceTo(clock: VirtualClock, t: number): void {
-  clock.advance(t - clock.now());
+export function advanceTo(clock: SteppingClock, t: number): Promise<void> {
+  return clock.advanceSettled(t - clock.now());
+}
+
+export function advanceBy(clock: SteppingClock, ms: number): Promise<void> {
+  return clock.advanceSettled(ms);
 }
 
 export interface EnterAnswer {
