@@ -485,27 +485,33 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   }
 
   private async beginAdvancement(c: ContestRecord): Promise<void> {
+    const run = this.runs;
     const pool = await this.read(() => this.store.pool(c.id));
+    if (!this.alive(run)) return;
     const ranked = rankPool(pool.filter((e) => !e.abstained));
     const pairs = pairUp(
       ranked.map((e) => e.pingId),
       this.settings.pairs,
     );
     await this.writes.run('setPairs', () => this.store.setPairs(c.id, pairs));
+    if (!this.alive(run)) return;
     this.setPhase(c, 'stage1');
     await this.loadEntries();
   }
 
   private async decideAdvancement(c: ContestRecord): Promise<void> {
+    const run = this.runs;
     this.waveTimer?.cancel();
     this.waveTimer = undefined;
     await this.loadEntries();
+    if (!this.alive(run)) return;
     const passed: number[] = [];
     for (const [left, right] of this.pairsOf()) {
       const { winner } = decidePair(left, right);
       if (winner !== null) passed.push(winner);
     }
     await this.writes.run('setPassed', () => this.store.setPassed(c.id, passed));
+    if (!this.alive(run)) return;
     this.setPhase(c, 'pending');
     await this.loadEntries();
   }
@@ -1197,7 +1203,10 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const c = this.contest;
     if (!c) return;
     const entries = await this.read(() => this.store.entries(c.id));
-    if (this.contest?.id === c.id) this.entries = entries;
+    if (this.contest?.id !== c.id) return;
+    this.entries = entries;
+    // Entries another instance made show their badge here too.
+    for (const e of entries) this.entered.set(e.pingId, c.id);
   }
 
   /** Which contest each entered PING was last entered in, and those contests (for badges). */

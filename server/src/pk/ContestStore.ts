@@ -225,8 +225,18 @@ export class DbContestStore implements ContestStore {
     private readonly pending: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
-  private async entryQuery() {
+  /** Entries with what they show of their PING (after PING writes on their way). */
+  private async entryRows(
+    where: (
+      q: ReturnType<DbContestStore['entryQuery']>,
+    ) => ReturnType<DbContestStore['entryQuery']>,
+  ): Promise<EntryRecord[]> {
     await this.pending();
+    const rows = await where(this.entryQuery()).orderBy('e.idx').execute();
+    return rows.map(toEntry);
+  }
+
+  private entryQuery() {
     return this.db.k
       .selectFrom('pk_entries as e')
       .innerJoin('pings as p', 'p.id', 'e.ping_id')
@@ -303,35 +313,21 @@ export class DbContestStore implements ContestStore {
       .execute();
   }
 
-  async entries(contestId: number) {
-    const rows = await (
-      await this.entryQuery()
-    )
-      .where('e.contest_id', '=', contestId)
-      .orderBy('e.idx')
-      .execute();
-    return rows.map(toEntry);
+  entries(contestId: number) {
+    return this.entryRows((q) => q.where('e.contest_id', '=', contestId));
   }
 
-  async pool(contestId: number) {
-    const rows = await (
-      await this.entryQuery()
-    )
-      .where('e.contest_id', '=', contestId)
-      .where('p.status', 'not in', OUT_OF_POOL)
-      .orderBy('e.idx')
-      .execute();
-    return rows.map(toEntry);
+  pool(contestId: number) {
+    return this.entryRows((q) =>
+      q.where('e.contest_id', '=', contestId).where('p.status', 'not in', OUT_OF_POOL),
+    );
   }
 
   async entryOfUser(contestId: number, userId: number) {
-    const row = await (
-      await this.entryQuery()
-    )
-      .where('e.contest_id', '=', contestId)
-      .where('e.user_key', '=', userId)
-      .executeTakeFirst();
-    return row && toEntry(row);
+    const [entry] = await this.entryRows((q) =>
+      q.where('e.contest_id', '=', contestId).where('e.user_key', '=', userId),
+    );
+    return entry;
   }
 
   async enrol(

@@ -7,6 +7,7 @@ import { openSqliteRepositories, type Repositories } from '../stores';
 import type { ServerLimits } from '../core/limits';
 import type { PingArenaOptions } from '../pings/PingArena';
 import { TEST_ARENA, api } from '../pings/pingTestKit';
+import { pgTestUrl, throwawayPgRepositories } from '../testing/testRepositories';
 import { type TestAccount, signUp } from '../testing/testServer';
 import type { ContestOptions } from './installContest';
 
@@ -14,7 +15,7 @@ import type { ContestOptions } from './installContest';
 export const at = (hour: number, minute = 0, day = 1) =>
   new Date(2024, 4, day, hour, minute).getTime();
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * A virtual clock that moves timer by timer and lets what each timer began (a contest step that
@@ -22,6 +23,8 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
  */
 export class SteppingClock extends VirtualClock {
   private dues: { due: number; waiting: boolean }[] = [];
+  /** Resolves once what the timers so far began is done (the kit asks the server). */
+  settle: () => Promise<void> = settle;
 
   override setTimeout(fn: () => void, ms: number): Timer {
     const entry = { due: this.now() + Math.max(0, ms), waiting: true };
@@ -42,14 +45,14 @@ export class SteppingClock extends VirtualClock {
   async advanceSettled(ms: number): Promise<void> {
     const target = this.now() + Math.max(0, ms);
     for (;;) {
-      await settle();
+      await this.settle();
       this.dues = this.dues.filter((d) => d.waiting);
       const next = Math.min(...this.dues.map((d) => d.due));
       if (!(next <= target)) break;
       this.advance(next - this.now());
     }
     this.advance(target - this.now());
-    await settle();
+    await this.settle();
   }
 }
 
@@ -73,7 +76,12 @@ export async function contestServer(
   } = {},
 ): Promise<ContestKit> {
   const clock = options.clock ?? new SteppingClock(at(1));
-  const repos = openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
+  // PostgreSQL when the run asks for it, unless the test reopens a database file of its own.
+  const pgUrl = pgTestUrl();
+  const repos =
+    pgUrl && options.dbPath === undefined
+      ? await throwawayPgRepositories(pgUrl, () => clock.now())
+      : openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
   const app = await buildServer({
     repositories: repos,
     dev: true,
@@ -89,6 +97,11 @@ export async function contestServer(
     },
     pk: { settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 }, ...options.contest },
   });
+  // The development route answers once the contest's steps so far are taken.
+  clock.settle = async () => {
+    await settle();
+    await app.inject({ method: 'GET', url: '/dev/pk' });
+  };
   return { app, clock, repos };
 }
 
