@@ -248,6 +248,9 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   private final?: KnockoutFinal;
   /** The current contest's entries as last read (what synchronous answers use). */
   private entries: EntryRecord[] = [];
+  /** Reads of the entries begun, and the number of the one `entries` holds. */
+  private entryReads = 0;
+  private entriesRead = 0;
   /** PINGs entered in a contest, with the newest one, and those contests (badges). */
   private entered = new Map<number, number>();
   private known = new Map<number, ContestRecord>();
@@ -304,6 +307,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
         stored ??
         (await this.createContest(contestTimes(this.settings.calendar, this.clock.now())));
       if (!this.alive(run)) return;
+      if (contest.id !== this.contest?.id) this.entries = [];
       this.contest = contest;
       this.final = contest.final && new KnockoutFinal(contest.final);
       await this.loadEntries();
@@ -356,6 +360,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       const stored = await this.store.current(this.clock.now());
       if (!stored || this.started) return;
       const changed = stored.id !== this.contest?.id;
+      if (changed) this.entries = [];
       this.contest = stored;
       this.final = stored.final && new KnockoutFinal(stored.final);
       await this.loadEntries();
@@ -453,6 +458,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
         this.known.set(c.id, this.current);
         this.contest = next;
         this.final = undefined;
+        this.entries = [];
         await this.loadEntries();
         break;
       }
@@ -897,9 +903,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   /** A contest's entries as stored now (the current one's are kept for synchronous answers). */
   async entriesOf(contestId: number): Promise<EntryRecord[]> {
     await this.idle();
-    const entries = await this.store.entries(contestId);
-    if (contestId === this.contest?.id) this.entries = entries;
-    return entries;
+    return this.readEntries(contestId);
   }
 
   /** The competitors a signed-in user voted for in the advancement. */
@@ -1200,13 +1204,23 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   }
 
   private async loadEntries(): Promise<void> {
-    const c = this.contest;
-    if (!c) return;
-    const entries = await this.read(() => this.store.entries(c.id));
-    if (this.contest?.id !== c.id) return;
-    this.entries = entries;
-    // Entries another instance made show their badge here too.
-    for (const e of entries) this.entered.set(e.pingId, c.id);
+    if (this.contest) await this.readEntries(this.contest.id);
+  }
+
+  /**
+   * A contest's entries; the current one's are kept, unless a read begun later (after later
+   * writes) was kept already.
+   */
+  private async readEntries(contestId: number): Promise<EntryRecord[]> {
+    const seq = ++this.entryReads;
+    const entries = await this.read(() => this.store.entries(contestId));
+    if (contestId === this.contest?.id && seq > this.entriesRead) {
+      this.entriesRead = seq;
+      this.entries = entries;
+      // Entries another instance made show their badge here too.
+      for (const e of entries) this.entered.set(e.pingId, contestId);
+    }
+    return entries;
   }
 
   /** Which contest each entered PING was last entered in, and those contests (for badges). */
