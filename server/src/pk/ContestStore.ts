@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
 import type { AccountTables } from '../accounts/accountTables';
@@ -249,7 +247,7 @@ export class DbContestStore implements ContestStore {
       .selectFrom('pk_contests')
       .selectAll()
       // Begun ones first; among them (or, when none has begun, among all) the newest.
-      .orderBy(sql`CASE WHEN begin_at <= ${now} THEN 0 ELSE 1 END`)
+      .orderBy((eb) => eb.case().when('begin_at', '<=', now).then(0).else(1).end())
       .orderBy('begin_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
