@@ -23,9 +23,7 @@ async function main(): Promise<void> {
     settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`;
   // The database first: whether the data directory may get a new one depends on it being empty.
   const repositories = settings.databaseUrl
-    ? await openPgRepositories(settings.databaseUrl, systemClock, () => mediaOrigin, {
-        onError: (error, context) => console.error(`arena store: ${context} failed:`, error),
-      })
+    ? await openPgRepositories(settings.databaseUrl, systemClock, () => mediaOrigin)
     : await openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
         allowNew: settings.newDatabase,
       });

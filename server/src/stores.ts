@@ -1,6 +1,6 @@
 import type { Clock } from './core/clock';
 import { type OpenDatabaseOptions, openDatabase } from './core/db/Database';
-import { pgDb, sqliteDb } from './core/db/kysely';
+import { type Db, pgDb, sqliteDb } from './core/db/kysely';
 import type { Database } from './database';
 import { migrations } from './migrations';
 import { type AccountRepository, DbAccountRepository } from './accounts/AccountRepository';
@@ -19,12 +19,11 @@ import { type UserRepository, DbUserRepository } from './accounts/UserRepository
 import { DbDiscoveryRepository, type DiscoveryRepository } from './discovery/DiscoveryRepository';
 import { DbFeedbackRepository, type FeedbackRepository } from './discovery/FeedbackRepository';
 import { type PingQueueStore, DbPingArenaStore } from './pings/PingArenaStore';
-import { DbPingRepository, type PingRepository, SqliteAuthorRecount } from './pings/PingRepository';
+import { DbPingRepository, type PingRepository } from './pings/PingRepository';
 import { type PictureStore, DbPictureStore } from './pictures/PictureStore';
-import { type ContestStore, SqliteContestStore } from './pk/ContestStore';
+import { type ContestStore, DbContestStore } from './pk/ContestStore';
 import { type CommentRepository, DbCommentRepository } from './community/CommentRepository';
 import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
-import { PgContestStore } from './pk/PgContestStore';
 import { PgDatabase } from './core/db/PgDatabase';
 import { migrate } from './core/db/migrate';
 
@@ -60,9 +59,41 @@ export async function openSqliteRepositories(
   const db = await openDatabase(dbPath, clock, { ...options, migrations });
   // The query layer over the same connection (closed with it).
   const kdb = sqliteDb<Database>(db);
+  return composeStores(kdb, clock, mediaOrigin, async () => {
+    db.close();
+  });
+}
+
+/**
+ * The same repositories on PostgreSQL (`postgres://…`), the schema brought up to date first.
+ * Several server instances may share the database.
+ */
+export async function openPgRepositories(
+  databaseUrl: string,
+  clock: Clock,
+  mediaOrigin: () => string = () => '',
+  options: { poolSize?: number } = {},
+): Promise<Repositories> {
+  const db = new PgDatabase(databaseUrl, { max: options.poolSize });
+  // The query layer over the same pool (ended with it).
+  const kdb = pgDb<Database>(db.pool);
+  try {
+    await migrate(kdb, clock, migrations);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return composeStores(kdb, clock, mediaOrigin, () => db.close());
+}
+
+/** Every store, written once on the query layer, over either engine. */
+function composeStores(
+  kdb: Db<Database>,
+  clock: Clock,
+  mediaOrigin: () => string,
+  close: () => Promise<void>,
+): Repositories {
   const pings = new DbPingRepository(kdb, clock);
-  // The contest store recounts authors inside its own synchronous transactions.
-  const authorRecount = new SqliteAuthorRecount(db);
   return {
     users: new DbUserRepository(kdb, clock),
     tokens: new DbTokenRepository(kdb, clock),
@@ -76,70 +107,9 @@ export async function openSqliteRepositories(
     discovery: new DbDiscoveryRepository(kdb, clock),
     feedback: new DbFeedbackRepository(kdb, clock),
     arena: new DbPingArenaStore(kdb, pings, clock, { mediaOrigin }),
-    contests: new SqliteContestStore(db, clock, authorRecount),
+    contests: new DbContestStore(kdb, clock),
     comments: new DbCommentRepository(kdb, clock),
     reports: new DbReportRepository(kdb, clock),
-    async close() {
-      db.close();
-    },
-  };
-}
-
-/**
- * The same repositories on PostgreSQL (`postgres://…`), the schema brought up to date first.
- * Several server instances may share the database.
- */
-export async function openPgRepositories(
-  databaseUrl: string,
-  clock: Clock,
-  mediaOrigin: () => string = () => '',
-  options: { poolSize?: number; onError?: (error: unknown, context: string) => void } = {},
-): Promise<Repositories> {
-  const db = new PgDatabase(databaseUrl, { max: options.poolSize });
-  // The query layer over the same pool (ended with it).
-  const kdb = pgDb<Database>(db.pool);
-  try {
-    await migrate(kdb, clock, migrations);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  const onError = options.onError ?? (() => {});
-  let contests: PgContestStore;
-  try {
-    contests = await PgContestStore.open(db, clock, new Map(), onError);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  // The engine awaits every write before the frame that tells of it, so readers need not wait.
-  const pings = new DbPingRepository(kdb, clock, {
-    changed: (row) => contests.pingChanged(row),
-  });
-  const arena = new DbPingArenaStore(kdb, pings, clock, {
-    mediaOrigin,
-    resulted: (pingId, facts) => contests.pingResult(pingId, facts),
-  });
-  return {
-    users: new DbUserRepository(kdb, clock),
-    tokens: new DbTokenRepository(kdb, clock),
-    analytics: new DbAnalyticsRepository(kdb, clock),
-    push: new DbPushRepository(kdb, clock),
-    accounts: new DbAccountRepository(kdb, clock),
-    phoneVerifications: new DbPhoneVerificationRepository(kdb, clock),
-    socialSandbox: new DbSocialSandboxRepository(kdb, clock),
-    pings,
-    pictures: new DbPictureStore(kdb, clock),
-    discovery: new DbDiscoveryRepository(kdb, clock),
-    feedback: new DbFeedbackRepository(kdb, clock),
-    arena,
-    contests,
-    comments: new DbCommentRepository(kdb, clock),
-    reports: new DbReportRepository(kdb, clock),
-    async close() {
-      // The arena's last writes were awaited by its stop; the contest's go out now.
-      await contests.flush();
-      await db.close();
-    },
+    close,
   };
 }

@@ -3,12 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { GameStatus } from '../../../src/protocol/pk';
-import { VirtualClock } from '../core/timers/VirtualClock';
 import { api } from '../pings/pingTestKit';
 import { Viewer } from '../testing/socketViewer';
 import { type TestAccount, signUp } from '../testing/testServer';
 import { contestIdFromUrl, parseArenaVote } from './ArenaSocket';
-import { type ContestKit, advanceTo, at, contestServer, enter } from './contestTestKit';
+import {
+  type ContestKit,
+  SteppingClock,
+  advanceBy,
+  advanceTo,
+  at,
+  contestServer,
+  enter,
+} from './contestTestKit';
 
 describe('arena socket', () => {
   let kit: ContestKit;
@@ -41,7 +48,7 @@ describe('arena socket', () => {
     kit = await contestServer(options);
     pings = [];
     for (let i = 0; i < 8; i++) pings.push((await enter(kit, 9 - 0.1 * i)).pingId);
-    advanceTo(kit.clock, at(20));
+    await advanceTo(kit.clock, at(20));
     await listen();
   };
 
@@ -61,13 +68,13 @@ describe('arena socket', () => {
     ];
     await a.frame('online');
 
-    advanceTo(kit.clock, at(21)); // the final begins
+    await advanceTo(kit.clock, at(21)); // the final begins
     const game = await a.frame('newGame');
     expect(game).toMatchObject({
       status: GameStatus.STARTED,
       arenas: [{ name: '半决赛' }, { name: '决赛' }],
     });
-    kit.clock.advance(2000); // the first round opens
+    await advanceBy(kit.clock, 2000); // the first round opens
     const start = await a.frame('round_start');
     const [left, right] = [start.leftID, start.rightID];
     expect(await a.frame('arena_start')).toEqual({
@@ -86,16 +93,16 @@ describe('arena socket', () => {
       pings.find((id) => id !== left && id !== right)!,
     ); // not in this round
     await cast(b, String(left)); // an id sent as text counts
-    kit.clock.advance(1000);
+    await advanceBy(kit.clock, 1000);
     expect(await a.frame('votes')).toEqual({ type: 'votes', left: 2, right: 1, endIn: 9 });
 
-    kit.clock.advance(9000); // the round ends
+    await advanceBy(kit.clock, 9000); // the round ends
     expect(await b.frame('roundEnd')).toEqual({ type: 'roundEnd', win: left });
     await cast(b, right); // after the round: nothing
-    kit.clock.advance(1000);
+    await advanceBy(kit.clock, 1000);
     expect(b.frames.filter((f) => f.type === 'votes')).toHaveLength(1);
 
-    kit.clock.advance(2 * 12_000 + 2000); // the two rounds left
+    await advanceBy(kit.clock, 2 * 12_000 + 2000); // the two rounds left
     const end = await a.frame('end');
     expect(end.stage2.result.ranks).toHaveLength(4);
     expect(end.stage2.arenas[0].votes[0]).toEqual([2, 1]);
@@ -120,7 +127,7 @@ describe('arena socket', () => {
     const viewers = [await connect(), await connect(), await connect()];
     const fourth = await connect();
     expect(await fourth.until(() => fourth.closed)).toMatchObject({ code: 1008 });
-    advanceTo(kit.clock, at(21) + 2000);
+    await advanceTo(kit.clock, at(21) + 2000);
     const { leftID } = await viewers[0].frame('round_start');
     for (const v of viewers) await cast(v, leftID);
     expect((await round()).votes).toEqual([2, 0]);
@@ -130,7 +137,7 @@ describe('arena socket', () => {
     await cast(user, leftID);
     expect((await round()).votes).toEqual([3, 0]);
     // A new round gives the address its votes again.
-    kit.clock.advance(12_000);
+    await advanceBy(kit.clock, 12_000);
     const next = await viewers[1].frame('round_start', 2);
     await cast(viewers[1], next.leftID);
     expect((await round()).votes).toEqual([1, 0]);
@@ -147,10 +154,10 @@ describe('arena socket', () => {
   test('a viewer who joins mid-round gets the final as it stands, in the order the app reads', async () => {
     await setUp();
     const early = await connect();
-    advanceTo(kit.clock, at(21, 0) + 2000);
+    await advanceTo(kit.clock, at(21, 0) + 2000);
     await early.frame('round_start');
     await cast(early, (await round()).left);
-    kit.clock.advance(3000);
+    await advanceBy(kit.clock, 3000);
     await early.frame('votes');
 
     const late = await connect();
@@ -163,7 +170,7 @@ describe('arena socket', () => {
 
   test('a past contest answers with its result; an unknown one is refused', async () => {
     await setUp();
-    advanceTo(kit.clock, at(0, 5, 2)); // the final was decided; contest 2 has begun
+    await advanceTo(kit.clock, at(0, 5, 2)); // the final was decided; contest 2 has begun
     const past = await connect(undefined, '1');
     const end = await past.frame('end');
     expect(past.frames[0]).toMatchObject({ type: 'newGame', status: GameStatus.END });
@@ -184,21 +191,21 @@ describe('arena socket', () => {
       await setUp({ dbPath });
       const user = await signUp(kit.app);
       const viewer = await connect(user);
-      advanceTo(kit.clock, at(21) + 2000);
+      await advanceTo(kit.clock, at(21) + 2000);
       const { leftID: left } = await viewer.frame('round_start');
       await cast(viewer, left);
-      kit.clock.advance(1000);
+      await advanceBy(kit.clock, 1000);
       await viewer.frame('votes');
       for (const v of open.splice(0)) v.ws.terminate();
       await kit.app.close();
 
-      kit = await contestServer({ dbPath, clock: new VirtualClock(at(21) + 6000) });
+      kit = await contestServer({ dbPath, clock: new SteppingClock(at(21) + 6000) });
       await listen();
       expect(await round()).toMatchObject({ round: 0, left, votes: [1, 0], live: true, endIn: 6 });
       const again = await connect(user);
       await again.frame('round_start');
       await cast(again, left);
-      kit.clock.advance(6000);
+      await advanceBy(kit.clock, 6000);
       expect(await again.frame('roundEnd')).toEqual({ type: 'roundEnd', win: left });
       // The second connection's vote was not counted: the user had voted before the restart.
       expect(await round()).toMatchObject({ votes: [1, 0], live: false });

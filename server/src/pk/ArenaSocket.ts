@@ -14,6 +14,7 @@ import {
 } from '../arena/socketBudget';
 import { KnockoutFinal } from './KnockoutFinal';
 import type { ArenaFrames, ContestEngine } from './ContestEngine';
+import type { ContestRecord } from './ContestStore';
 
 /**
  * What the arena socket serves: the contest engine itself, or the contest shared by several
@@ -161,14 +162,13 @@ export class ArenaSocketHub {
   accept(socket: WebSocket, request: FastifyRequest): void {
     const url = request.raw.url ?? '';
     const contestId = contestIdFromUrl(url);
-    const contest = contestId === undefined ? undefined : this.engine.contestById(contestId);
-    if (this.closed || !contest) {
+    if (this.closed || contestId === undefined) {
       socket.close(this.closed ? 1001 : 1008, this.closed ? 'server closing' : 'no such contest');
       return;
     }
     const viewer: Viewer = {
       socket,
-      contestId: contest.id,
+      contestId,
       address: request.ip,
       badFrames: 0,
       frames: 0,
@@ -185,8 +185,17 @@ export class ArenaSocketHub {
       this.engine.leave(viewer.key);
       if (viewer.userId === undefined) this.anonymousSockets.change(viewer.address, -1);
     });
-    void this.identify(tokenFromUrl(url)).then((userId) => {
+    const found = this.engine.contestById(contestId).catch((error: unknown) => {
+      this.log?.warn({ err: error }, 'arena socket: contest lookup failed');
+      return undefined;
+    });
+    void Promise.all([found, this.identify(tokenFromUrl(url))]).then(([contest, userId]) => {
       if (socket.readyState !== WS_OPEN || viewer.dropped || this.closed) return;
+      if (!contest) {
+        viewer.dropped = true;
+        socket.close(1008, 'no such contest');
+        return;
+      }
       if (userId === undefined) {
         if (this.anonymousSockets.get(viewer.address) >= this.anonymousSocketsPerAddress) {
           this.drop(viewer, 1008, 'too many connections from this address without signing in');
@@ -198,7 +207,7 @@ export class ArenaSocketHub {
       viewer.key = userId === undefined ? `conn:${crypto.randomUUID()}` : `user:${userId}`;
       if (viewer.contestId !== this.engine.current.id) {
         // A past contest: its final's result, nothing live.
-        this.welcomePast(viewer);
+        this.welcomePast(viewer, contest);
         return;
       }
       this.engine.join(viewer.key);
@@ -219,9 +228,8 @@ export class ArenaSocketHub {
     for (const viewer of this.viewers) viewer.socket.close(1001, 'server closing');
   }
 
-  private welcomePast(viewer: Viewer): void {
-    const contest = this.engine.contestById(viewer.contestId);
-    const final = contest?.final && new KnockoutFinal(contest.final);
+  private welcomePast(viewer: Viewer, contest: ContestRecord): void {
+    const final = contest.final && new KnockoutFinal(contest.final);
     if (!final) return;
     const stage2 = final.toJson();
     this.sendTo(viewer, frame('newGame', { status: 2, online: 0, ...stage2 }));

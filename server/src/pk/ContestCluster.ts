@@ -17,12 +17,11 @@ import type {
   ContestRemote,
   RoundKey,
 } from './ContestEngine';
-import type { ContestStore, EnrolOutcome } from './ContestStore';
+import type { EnrolOutcome } from './ContestStore';
 
 export interface ContestClusterOptions {
   redisUrl: string;
   engine: ContestEngine;
-  store: ContestStore;
   /** Keys and channels start with this, as the live arena's do. */
   prefix?: string;
   /** A holder that has not renewed its lease for this long is taken over (3 s). */
@@ -120,7 +119,8 @@ function roundName(k: Pick<RoundKey, 'contestId' | 'arena' | 'round'>): string {
 
 /**
  * The daily contest shared by several server instances over Redis. One instance at a time holds
- * a lease and runs the contest engine; the others read the contest from the shared database and
+ * a lease and runs the contest engine; the others read the contest from the shared database (the
+ * engine reads it through its store at every beat) and
  * send the steps that write (enrolment, advancement votes, withdrawals) to the holder. The
  * holder publishes every arena socket frame with the final as it then stands, and every
  * instance, the holder included, hands the frames to its own viewers. Votes of the final are
@@ -133,7 +133,6 @@ export class ContestCluster implements ContestFeed {
   private readonly redis: ScriptedRedis;
   private readonly sub: Redis;
   private readonly engine: ContestEngine;
-  private readonly store: ContestStore;
   private readonly prefix: string;
   private readonly leaseMs: number;
   private readonly beatMs: number;
@@ -154,7 +153,6 @@ export class ContestCluster implements ContestFeed {
 
   constructor(private readonly options: ContestClusterOptions) {
     this.engine = options.engine;
-    this.store = options.store;
     this.prefix = options.prefix ?? 'morlo:';
     this.leaseMs = options.leaseMs ?? 3000;
     this.beatMs = options.beatMs ?? 1000;
@@ -210,8 +208,7 @@ export class ContestCluster implements ContestFeed {
     await this.sub.subscribe(frames, requests, replies);
     const saved = await this.redis.get(this.key('snapshot'));
     if (saved) this.snapshot = JSON.parse(saved) as Snapshot;
-    await this.store.reload?.();
-    this.engine.refresh();
+    await this.engine.refresh();
     await this.heartbeat();
     // An instance that takes the contest at start has it before it serves.
     await this.becoming;
@@ -232,7 +229,7 @@ export class ContestCluster implements ContestFeed {
     try {
       if (this.holding) {
         this.stopHolding();
-        await this.store.flush?.();
+        await this.engine.flush();
         // The next instance takes over at once instead of after the lease runs out.
         await this.redis.morloPkRelease(this.key('lease'), this.instanceId);
       }
@@ -272,8 +269,7 @@ export class ContestCluster implements ContestFeed {
           });
         } else {
           // The contest as the holder has written it, for this instance's readers.
-          await this.store.reload?.();
-          this.engine.refresh();
+          await this.engine.refresh();
         }
       }
     } catch (error) {
@@ -285,15 +281,14 @@ export class ContestCluster implements ContestFeed {
 
   private async becomeHolder(): Promise<void> {
     try {
-      // What the last holder wrote, up to its last acknowledged step.
-      await this.store.reload?.();
       await this.options.beforeHolding?.();
       if (this.closed) return;
       const online = await this.onlineTotal();
       if (this.closed) return;
       // Both at once: steps that reach a holder are carried out by its running engine.
       this.holding = true;
-      this.engine.start();
+      await this.engine.start();
+      if (!this.holding) return;
       this.engine.setViewerCount(online);
     } catch (error) {
       this.holding = false;
@@ -444,7 +439,6 @@ export class ContestCluster implements ContestFeed {
     withdraw: (pingId) => this.request({ kind: 'withdraw', pingId }) as Promise<boolean>,
     advance: async (inMs) => {
       await this.request({ kind: 'advance', inMs });
-      await this.store.reload?.();
     },
   };
 
@@ -471,18 +465,18 @@ export class ContestCluster implements ContestFeed {
         result = await this.engine.enrol(step.userId, step.pingId);
         break;
       case 'advancementVote':
-        result = this.engine.advancementVote(step.userId, step.pingId);
+        result = await this.engine.advancementVote(step.userId, step.pingId);
         break;
       case 'withdraw':
-        result = this.engine.withdraw(step.pingId);
+        result = await this.engine.withdraw(step.pingId);
         break;
       case 'advance':
-        this.engine.advance(step.inMs);
+        await this.engine.advance(step.inMs);
         result = null;
         break;
     }
     // The step is answered once it is in the database every instance reads.
-    await this.store.flush?.();
+    await this.engine.flush();
     return result;
   }
 

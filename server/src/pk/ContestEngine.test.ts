@@ -1,6 +1,7 @@
 import { VirtualClock } from '../core/timers/VirtualClock';
 import { openSqliteRepositories } from '../stores';
 import { ContestEngine, DEFAULT_CONTEST_SETTINGS, type RoundKey } from './ContestEngine';
+import type { ContestStore } from './ContestStore';
 import { KnockoutFinal } from './KnockoutFinal';
 import { contestTheme } from './contestTheme';
 
@@ -19,7 +20,7 @@ async function cutOffFinal() {
     () => '',
   );
   const day = 3600_000;
-  const contest = repos.contests.create({
+  const contest = await repos.contests.create({
     ...contestTheme(1),
     beginAt: start - day,
     stage1BeginAt: start - day,
@@ -38,7 +39,7 @@ async function cutOffFinal() {
   final.openRound(start + 10_000);
   final.state.arenas[0].votes[0] = [3, 0];
   final.state.viewerVotes = [1, 0];
-  repos.contests.update(contest.id, { phase: 'final', final: final.state });
+  await repos.contests.update(contest.id, { phase: 'final', final: final.state });
   const asked: { round: RoundKey; close: boolean }[] = [];
   let counts: [number, number] = [2, 1];
   const engine = new ContestEngine({
@@ -61,7 +62,7 @@ async function cutOffFinal() {
 describe('a final whose viewer votes are counted elsewhere', () => {
   test('taken over mid-round: counted votes come in once; the round closes on the closed count', async () => {
     const { clock, engine, asked, frames, setCounts } = await cutOffFinal();
-    engine.start();
+    await engine.start();
     await settle();
     // The stored viewer vote is not counted again; the one on each side since comes in.
     clock.advance(1000);
@@ -88,5 +89,44 @@ describe('a final whose viewer votes are counted elsewhere', () => {
     expect(engine.current.phase).toBe('end');
     expect(engine.stage2()?.arenas[0].votes).toEqual([[4, 5]]);
     engine.stop();
+  });
+});
+
+describe('a step that waits for its store', () => {
+  test('ends there when the engine stops meanwhile: nothing written, nothing planned', async () => {
+    const clock = new VirtualClock(new Date(2024, 4, 1, 9, 59).getTime());
+    const repos = await openSqliteRepositories(':memory:', () => clock.now());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The pool read of the advancement's pairing waits until the gate opens.
+    const store: ContestStore = Object.assign(Object.create(repos.contests) as ContestStore, {
+      pool: async (contestId: number) => {
+        await gate;
+        return repos.contests.pool(contestId);
+      },
+    });
+    const engine = new ContestEngine({
+      store,
+      clock,
+      settings: DEFAULT_CONTEST_SETTINGS,
+      theme: contestTheme,
+    });
+    await engine.start();
+    const id = engine.current.id;
+    clock.advance(60_000); // 10:00, the pairing begins and waits for the pool
+    engine.stop();
+    release();
+    await engine.idle();
+    expect(engine.current.phase).toBe('audition');
+    expect((await repos.contests.byId(id))?.phase).toBe('audition');
+    expect(clock.pending).toBe(0);
+
+    // Started again, the engine takes the step it did not finish.
+    await engine.start();
+    expect(engine.current.phase).toBe('stage1');
+    engine.stop();
+    await engine.flush();
+    expect((await repos.contests.byId(id))?.phase).toBe('stage1');
+    await repos.close();
   });
 });

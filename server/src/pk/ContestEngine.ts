@@ -8,6 +8,7 @@ import {
 } from '../../../src/protocol/pk';
 import type { Clock, Timer } from '../core/timers/Clock';
 import { Listeners } from '../core/listeners';
+import { PingStatus } from '../pings/pingTypes';
 import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
 import { type ContestAudience, type PlannedVote } from './ContestAudience';
 import {
@@ -26,6 +27,7 @@ import type {
   EntryRecord,
 } from './ContestStore';
 import { KnockoutFinal, type RoundView } from './KnockoutFinal';
+import { WriteQueue } from './WriteQueue';
 
 export interface ContestSettings {
   calendar: ContestCalendar;
@@ -156,6 +158,9 @@ const NEXT_PHASE: Record<ContestPhase, ContestPhase | 'next'> = {
 };
 
 const ONLINE_MIN_GAP_MS = 1000;
+const OUT_OF_POOL: number[] = [PingStatus.REJECTED, PingStatus.DELETED];
+/** How long a step that failed waits before it is tried again. */
+const STEP_RETRY_MS = 1000;
 
 /** The audition pool, best first: by PING score, then its votes, then the earlier entry. */
 export function rankPool(pool: EntryRecord[]): EntryRecord[] {
@@ -223,6 +228,11 @@ interface LiveRound {
  * results and the live knock-out final, then the next contest. Every step runs on the injected
  * clock and is stored as it happens; `start` picks up whatever step the stored contest is in
  * (and catches up on steps whose time passed while the server was off).
+ *
+ * The engine's own state (the contest, its final, its entries as last read) answers what is
+ * asked inside timers. Steps that read the store run one at a time, in the order they were
+ * asked for, and check after every wait that the engine still runs (a stop or a lost lease ends
+ * them). Writes go out through one ordered queue; reads of the store wait for it first.
  */
 export class ContestEngine implements ContestEnrolment, ContestBadges {
   readonly settings: ContestSettings;
@@ -236,8 +246,20 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   private contest?: ContestRecord;
   private final?: KnockoutFinal;
+  /** The current contest's entries as last read (what synchronous answers use). */
+  private entries: EntryRecord[] = [];
+  /** Reads of the entries begun, and the number of the one `entries` holds. */
+  private entryReads = 0;
+  private entriesRead = 0;
+  /** PINGs entered in a contest, with the newest one, and those contests (badges). */
+  private entered = new Map<number, number>();
+  private known = new Map<number, ContestRecord>();
   private live?: LiveRound;
   private started = false;
+  /** Counts starts and stops: a step that finds another number after a wait ends there. */
+  private runs = 0;
+  private work: Promise<void> = Promise.resolve();
+  private readonly writes: WriteQueue;
   private stepTimer?: Timer;
   private nextRoundTimer?: Timer;
   private waveTimer?: Timer;
@@ -264,33 +286,47 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     this.seededContestants = options.seededContestants;
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
+    this.writes = new WriteQueue((error, context) =>
+      this.onError(error, `contest store: ${context}`),
+    );
   }
 
   on<K extends EventName>(event: K, listener: Listener<K>): () => void {
     return this.listeners.on(event, listener);
   }
 
-  start(): void {
+  /** Picks up the stored contest (or makes the first one) and runs it. */
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const stored = this.store.latest();
-    if (stored) {
-      this.contest = stored;
-      if (stored.final) this.final = new KnockoutFinal(stored.final);
-    } else {
-      this.contest = this.createContest(contestTimes(this.settings.calendar, this.clock.now()));
-    }
-    // A final cut off by a stop goes on where it was, unless its day is over meanwhile.
-    if (this.contest.phase === 'final' && this.contest.nextBeginAt > this.clock.now()) {
-      this.resumeFinal();
-    }
-    this.catchUp();
-    if (this.contest.phase === 'stage1') this.scheduleWave();
-    this.scheduleStep();
+    const run = ++this.runs;
+    await this.serial(async () => {
+      const stored = await this.read(() => this.store.current(this.clock.now()));
+      if (!this.alive(run)) return;
+      const contest =
+        stored ??
+        (await this.createContest(contestTimes(this.settings.calendar, this.clock.now())));
+      if (!this.alive(run)) return;
+      if (contest.id !== this.contest?.id) this.entries = [];
+      this.contest = contest;
+      this.final = contest.final && new KnockoutFinal(contest.final);
+      await this.loadEntries();
+      await this.loadBadges();
+      if (!this.alive(run)) return;
+      // A final cut off by a stop goes on where it was, unless its day is over meanwhile.
+      if (this.current.phase === 'final' && this.current.nextBeginAt > this.clock.now()) {
+        this.resumeFinal();
+      }
+      await this.catchUp(run);
+      if (!this.alive(run)) return;
+      if (this.current.phase === 'stage1') this.scheduleWave();
+      this.scheduleStep();
+    });
   }
 
   stop(): void {
     this.started = false;
+    this.runs++;
     for (const t of [this.stepTimer, this.nextRoundTimer, this.waveTimer, this.onlineTimer]) {
       t?.cancel();
     }
@@ -302,17 +338,34 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     this.stepTimer = this.nextRoundTimer = this.waveTimer = this.onlineTimer = undefined;
   }
 
+  /** Resolves once every write handed to the store so far is kept. */
+  flush(): Promise<void> {
+    return this.writes.flush();
+  }
+
+  /** Resolves once the steps asked for so far are taken and their writes kept. */
+  async idle(): Promise<void> {
+    await this.work;
+    await this.writes.flush();
+  }
+
   get isRunning(): boolean {
     return this.started;
   }
 
   /** On an instance that does not run the contest: the contest as the store has it now. */
-  refresh(): void {
-    if (this.started) return;
-    const stored = this.store.latest();
-    if (!stored) return;
-    this.contest = stored;
-    this.final = stored.final && new KnockoutFinal(stored.final);
+  refresh(): Promise<void> {
+    return this.serial(async () => {
+      if (this.started) return;
+      const stored = await this.store.current(this.clock.now());
+      if (!stored || this.started) return;
+      const changed = stored.id !== this.contest?.id;
+      if (changed) this.entries = [];
+      this.contest = stored;
+      this.final = stored.final && new KnockoutFinal(stored.final);
+      await this.loadEntries();
+      if (changed) await this.loadBadges();
+    });
   }
 
   /** The contest of today (or of the running compressed day). */
@@ -326,7 +379,8 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   }
 
   /** A stored contest: the current one as the engine holds it, or a past one. */
-  contestById(id: number): ContestRecord | undefined {
+  async contestById(id: number): Promise<ContestRecord | undefined> {
+    await this.idle();
     if (this.contest?.id === id) return this.contest;
     return this.store.byId(id);
   }
@@ -349,48 +403,65 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   }
 
   /** Takes every step whose time has come. */
-  private catchUp(): void {
+  private async catchUp(run: number): Promise<void> {
     for (let guard = 0; guard < 20 && this.dueAt(this.current) <= this.clock.now(); guard++) {
-      this.step(this.current.phase === 'pending' && this.current.nextBeginAt > this.clock.now());
+      await this.step(
+        this.current.phase === 'pending' && this.current.nextBeginAt > this.clock.now(),
+      );
+      if (!this.alive(run)) return;
     }
   }
 
-  private scheduleStep(): void {
+  private scheduleStep(retryMs = 0): void {
     this.stepTimer?.cancel();
     if (!this.started) return;
-    const wait = this.dueAt(this.current) - this.clock.now();
+    const run = this.runs;
+    const wait = Math.max(retryMs, this.dueAt(this.current) - this.clock.now());
     this.stepTimer = this.clock.setTimeout(() => {
       this.stepTimer = undefined;
-      this.guard('step', () => {
-        this.catchUp();
-        if (this.current.phase === 'stage1') this.scheduleWave();
-      });
-      this.scheduleStep();
+      void this.serial(async () => {
+        await this.catchUp(run);
+        if (this.alive(run) && this.current.phase === 'stage1') this.scheduleWave();
+      }).then(
+        () => this.alive(run) && this.scheduleStep(),
+        (error: unknown) => {
+          this.onError(error, 'step');
+          // A step that failed (the database away) is tried again a moment later.
+          if (this.alive(run)) this.scheduleStep(STEP_RETRY_MS);
+        },
+      );
     }, wait);
   }
 
   /** One step of the current contest; `liveFinal` plays the final instead of deciding it at once. */
-  private step(liveFinal = true): void {
+  private async step(liveFinal = true): Promise<void> {
     const c = this.current;
     switch (NEXT_PHASE[c.phase]) {
       case 'stage1':
-        this.beginAdvancement(c);
+        await this.beginAdvancement(c);
         break;
       case 'pending':
-        this.decideAdvancement(c);
+        await this.decideAdvancement(c);
         break;
       case 'final':
-        this.beginFinal(c, liveFinal);
+        await this.beginFinal(c, liveFinal);
         break;
       case 'end':
         this.decideFinalNow();
         break;
-      case 'next':
-        this.contest = this.createContest(
+      case 'next': {
+        const run = this.runs;
+        const next = await this.createContest(
           followingTimes(this.settings.calendar, c.nextBeginAt, this.clock.now()),
         );
+        if (!this.alive(run)) return;
+        this.known.set(c.id, this.current);
+        this.contest = next;
         this.final = undefined;
+        this.entries = [];
+        await this.loadEntries();
         break;
+      }
     }
   }
 
@@ -400,46 +471,62 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     extra: Partial<ContestRecord> = {},
   ): void {
     const changes = { phase, ...extra };
-    this.store.update(c.id, changes);
+    this.writes.push('phase', () => this.store.update(c.id, changes));
     this.contest = { ...c, ...changes };
   }
 
-  private createContest(times: ReturnType<typeof contestTimes>): ContestRecord {
-    const previous = this.store.latest();
-    const theme = this.theme((previous?.id ?? 0) + 1);
-    const contest = this.store.create({ ...theme, ...times });
+  /** A new contest, written (its id is the database's), with the demo's seeded contestants. */
+  private async createContest(times: ReturnType<typeof contestTimes>): Promise<ContestRecord> {
+    const contest = await this.writes.run('create', async () => {
+      const number = (await this.store.count()) + 1;
+      return this.store.create({ ...this.theme(number), ...times });
+    });
     for (const seeded of this.seededContestants?.() ?? []) {
-      this.store.enrol(contest.id, seeded.pingId, seeded.userId, true);
+      const outcome = await this.writes.run('enrol', () =>
+        this.store.enrol(contest.id, seeded.pingId, seeded.userId, true),
+      );
+      if (outcome === 'enrolled') this.entered.set(seeded.pingId, contest.id);
     }
     return contest;
   }
 
-  private beginAdvancement(c: ContestRecord): void {
-    const ranked = rankPool(this.store.pool(c.id).filter((e) => !e.abstained));
-    this.store.setPairs(
-      c.id,
-      pairUp(
-        ranked.map((e) => e.pingId),
-        this.settings.pairs,
-      ),
+  private async beginAdvancement(c: ContestRecord): Promise<void> {
+    const run = this.runs;
+    const pool = await this.read(() => this.store.pool(c.id));
+    if (!this.alive(run)) return;
+    const ranked = rankPool(pool.filter((e) => !e.abstained));
+    const pairs = pairUp(
+      ranked.map((e) => e.pingId),
+      this.settings.pairs,
     );
+    await this.writes.run('setPairs', () => this.store.setPairs(c.id, pairs));
+    if (!this.alive(run)) return;
     this.setPhase(c, 'stage1');
+    await this.loadEntries();
   }
 
-  private decideAdvancement(c: ContestRecord): void {
+  private async decideAdvancement(c: ContestRecord): Promise<void> {
+    const run = this.runs;
     this.waveTimer?.cancel();
     this.waveTimer = undefined;
+    await this.loadEntries();
+    if (!this.alive(run)) return;
     const passed: number[] = [];
-    for (const [left, right] of this.pairsOf(c.id)) {
+    for (const [left, right] of this.pairsOf()) {
       const { winner } = decidePair(left, right);
       if (winner !== null) passed.push(winner);
     }
-    this.store.setPassed(c.id, passed);
+    await this.writes.run('setPassed', () => this.store.setPassed(c.id, passed));
+    if (!this.alive(run)) return;
     this.setPhase(c, 'pending');
+    await this.loadEntries();
   }
 
-  private beginFinal(c: ContestRecord, live: boolean): void {
-    const pairs = this.pairsOf(c.id);
+  private async beginFinal(c: ContestRecord, live: boolean): Promise<void> {
+    const run = this.runs;
+    await this.loadEntries();
+    if (!this.alive(run)) return;
+    const pairs = this.pairsOf();
     const finalists = pairs.flatMap(([l, r]) => [l, r].filter((e) => e.pass && !e.abstained));
     const scores = new Map(finalists.map((e) => [e.pingId, e.avgScore]));
     this.final = KnockoutFinal.create(
@@ -492,9 +579,10 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     this.endFinal();
   }
 
-  private pairsOf(contestId: number): [EntryRecord, EntryRecord][] {
+  /** The advancement pairs of the current contest, from its entries as last read. */
+  private pairsOf(entries = this.entries): [EntryRecord, EntryRecord][] {
     const byPair = new Map<number, EntryRecord[]>();
-    for (const e of this.store.entries(contestId)) {
+    for (const e of entries) {
       if (e.pairNo === null || e.side === null) continue;
       const pair = byPair.get(e.pairNo) ?? [];
       pair[e.side] = e;
@@ -695,9 +783,10 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   private saveFinal(): void {
     if (!this.final || !this.contest) return;
-    this.guard('saveFinal', () =>
-      this.store.update(this.contest!.id, { final: this.final!.state }),
-    );
+    const id = this.contest.id;
+    // The state as it is now: the final goes on changing it before the write goes out.
+    const final = structuredClone(this.final.state);
+    this.writes.push('saveFinal', () => this.store.update(id, { final }));
   }
 
   /** The final as it stands (undefined before it began). */
@@ -786,17 +875,22 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
    * A viewer's vote for one side of the live round. `viewer` is "user:{id}" for a signed-in
    * viewer (one vote per round over all connections, kept across restarts) or a connection key.
    */
-  finalVote(viewer: string, userId: number | undefined, pingId: number): boolean {
+  async finalVote(viewer: string, userId: number | undefined, pingId: number): Promise<boolean> {
     const live = this.live;
     const final = this.final;
-    if (!live || !final || !final.roundLive || this.clock.now() >= (final.state.roundEndsAt ?? 0)) {
-      return false;
-    }
+    if (!live || !final) return false;
+    const open = () =>
+      this.live === live && final.roundLive && this.clock.now() < (final.state.roundEndsAt ?? 0);
+    if (!open()) return false;
     if (pingId !== live.view.left && pingId !== live.view.right) return false;
     if (userId !== undefined) {
       const { arena, round } = live.view;
-      if (!this.store.addFinalVote(this.current.id, arena.index, round, userId, pingId))
-        return false;
+      const contestId = this.current.id;
+      const first = await this.writes.run('finalVote', () =>
+        this.store.addFinalVote(contestId, arena.index, round, userId, pingId),
+      );
+      // The round may have closed while the vote was written.
+      if (!first || !open()) return false;
     } else {
       if (live.anonymous.has(viewer)) return false;
       live.anonymous.add(viewer);
@@ -806,17 +900,21 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     return true;
   }
 
-  entriesOf(contestId: number): EntryRecord[] {
-    return this.store.entries(contestId);
+  /** A contest's entries as stored now (the current one's are kept for synchronous answers). */
+  async entriesOf(contestId: number): Promise<EntryRecord[]> {
+    await this.idle();
+    return this.readEntries(contestId);
   }
 
   /** The competitors a signed-in user voted for in the advancement. */
-  votedBy(contestId: number, userId: number): Set<number> {
+  async votedBy(contestId: number, userId: number): Promise<Set<number>> {
+    await this.idle();
     return this.store.votedBy(contestId, userId);
   }
 
   /** Ended contests below `before` (an id), newest first. */
-  history(before: number, limit: number): ContestRecord[] {
+  async history(before: number, limit: number): Promise<ContestRecord[]> {
+    await this.idle();
     return this.store.ended(before, limit);
   }
 
@@ -830,13 +928,16 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       const c = this.current;
       if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) return;
       this.guard('wave', () => {
-        const pairs = this.pairsOf(c.id).filter(([l, r]) => !l.abstained && !r.abstained);
+        // Pairs and withdrawals as last read: a withdrawal reads the entries again.
+        const pairs = this.pairsOf().filter(([l, r]) => !l.abstained && !r.abstained);
         const scores = new Map(pairs.flat().map((e) => [e.pingId, e.avgScore]));
         const wave = this.audience!.advancementWave(
           pairs.map(([l, r]) => [l.pingId, r.pingId]),
           (id) => scores.get(id) ?? 0,
         );
-        for (const [pingId, n] of wave) this.store.addVotes(c.id, pingId, n);
+        for (const [pingId, n] of wave) {
+          this.writes.push('votes', () => this.store.addVotes(c.id, pingId, n));
+        }
       });
       this.scheduleWave();
     }, ms);
@@ -849,36 +950,53 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   }
 
   /** A signed-in user's vote for a competitor of the advancement. */
-  advancementVote(userId: number, pingId: number): AdvancementVote {
-    const c = this.current;
-    if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) return { outcome: 'notVoting' };
-    const entry = this.store.entries(c.id).find((e) => e.pingId === pingId);
-    if (!entry || entry.pairNo === null || entry.abstained) return { outcome: 'notVoting' };
-    const opponent = this.store
-      .entries(c.id)
-      .find((e) => e.pairNo === entry.pairNo && e.pingId !== pingId);
-    if (opponent?.abstained) return { outcome: 'notVoting' };
-    const votes = this.store.addVote(c.id, entry.pairNo, userId, pingId);
-    return votes === undefined ? { outcome: 'duplicate' } : { outcome: 'counted', votes };
+  advancementVote(userId: number, pingId: number): Promise<AdvancementVote> {
+    return this.serial(async () => {
+      const c = this.current;
+      if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) {
+        return { outcome: 'notVoting' };
+      }
+      const entry = this.entries.find((e) => e.pingId === pingId);
+      if (!entry || entry.pairNo === null || entry.abstained) return { outcome: 'notVoting' };
+      const pairNo = entry.pairNo;
+      const opponent = this.entries.find((e) => e.pairNo === pairNo && e.pingId !== pingId);
+      if (opponent?.abstained) return { outcome: 'notVoting' };
+      const votes = await this.writes.run('addVote', () =>
+        this.store.addVote(c.id, pairNo, userId, pingId),
+      );
+      return votes === undefined ? { outcome: 'duplicate' } : { outcome: 'counted', votes };
+    });
   }
 
   // --- enrolment, withdrawal, standing ----------------------------------------------------
 
   async enrol(userId: number, pingId: number): Promise<EnrolOutcome> {
     if (this.remote && !this.started) return this.remote.enrol(userId, pingId);
-    const c = this.current;
-    if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
-    if (this.store.entryOfUser(c.id, userId)) return 'alreadyExists';
-    if (this.store.pool(c.id).length >= this.settings.poolSize) return 'closed';
-    return this.store.enrol(c.id, pingId, userId, false);
+    return this.serial(async () => {
+      const open = await this.enrolmentOpenNow(userId);
+      if (open !== 'enrolled') return open;
+      const c = this.current;
+      const outcome = await this.writes.run('enrol', () =>
+        this.store.enrol(c.id, pingId, userId, false),
+      );
+      if (outcome === 'enrolled') this.entered.set(pingId, c.id);
+      await this.loadEntries();
+      return outcome;
+    });
   }
 
   /** Whether the user could enrol a PING now (before one is made). */
-  enrolmentOpenFor(userId: number): EnrolOutcome {
+  async enrolmentOpenFor(userId: number): Promise<EnrolOutcome> {
+    await this.idle();
+    return this.enrolmentOpenNow(userId);
+  }
+
+  private async enrolmentOpenNow(userId: number): Promise<EnrolOutcome> {
     const c = this.current;
     if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
-    if (this.store.entryOfUser(c.id, userId)) return 'alreadyExists';
-    return this.store.pool(c.id).length >= this.settings.poolSize ? 'closed' : 'enrolled';
+    if (await this.read(() => this.store.entryOfUser(c.id, userId))) return 'alreadyExists';
+    const pool = await this.read(() => this.store.pool(c.id));
+    return pool.length >= this.settings.poolSize ? 'closed' : 'enrolled';
   }
 
   /** `withdraw`, wherever the contest runs. */
@@ -891,7 +1009,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   async advanceAnywhere(inMs = 0): Promise<ContestRecord> {
     if (this.remote && !this.started) {
       await this.remote.advance(inMs);
-      this.refresh();
+      await this.refresh();
       return this.current;
     }
     return this.advance(inMs);
@@ -901,27 +1019,38 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
    * Withdraws a competitor of the current contest for a violation: it stays listed as abstained,
    * takes no more votes, and loses its pair (its opponent passes by bye) and its rounds.
    */
-  withdraw(pingId: number): boolean {
-    const c = this.current;
-    if (c.phase === 'end') return false;
-    if (!this.store.setAbstained(c.id, pingId)) return false;
-    if (this.final) {
-      this.final.withdraw(pingId);
-      this.saveFinal();
-    }
-    return true;
+  withdraw(pingId: number): Promise<boolean> {
+    return this.serial(async () => {
+      const c = this.current;
+      if (c.phase === 'end') return false;
+      const withdrawn = await this.writes.run('setAbstained', () =>
+        this.store.setAbstained(c.id, pingId),
+      );
+      if (!withdrawn) return false;
+      if (this.final && this.contest?.id === c.id) {
+        this.final.withdraw(pingId);
+        this.saveFinal();
+      }
+      await this.loadEntries();
+      return true;
+    });
   }
 
   /** The badge of a PING entered in a contest: the contest's title, and its final rank once known. */
   badge(pingId: number): ContestBadge | undefined {
-    const id = this.store.contestOfPing(pingId);
-    const contest = id === undefined ? undefined : this.contestById(id);
+    const id = this.entered.get(pingId);
+    if (id === undefined) return undefined;
+    const contest = id === this.contest?.id ? this.contest : this.known.get(id);
     if (!contest) return undefined;
     const ranks = contest.phase === 'end' ? (this.stage2(contest)?.result.ranks ?? []) : [];
     return { title: contest.title, subtitle: contest.subtitle, rank: ranks.indexOf(pingId) + 1 };
   }
 
-  /** The profile's contest fields: the user's standing, and the contest while it takes PINGs. */
+  /**
+   * The profile's contest fields: the user's standing, and the contest while it takes PINGs.
+   * Answered at once from the entries as last read (at a step, an enrolment, a withdrawal or a
+   * contest answer).
+   */
   profile(userId: number): { PKStatus: OwnPKStatus; pk: ProfilePKJson | null } {
     const c = this.current;
     const open = c.phase === 'audition' && this.clock.now() < c.stage1BeginAt;
@@ -933,12 +1062,13 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     };
   }
 
-  /** The user's standing in the current contest. */
-  standing(userId: number): OwnPKJson {
+  /** The user's standing in the current contest, from its entries (as last read unless given). */
+  standing(userId: number, entries: EntryRecord[] = this.entries): OwnPKJson {
     const c = this.current;
-    const own = this.store.entryOfUser(c.id, userId);
+    const own = entries.find((e) => !e.seeded && e.userId === userId);
     if (!own) return { status: OwnPKStatus.UNRATED, ranking: 0 };
-    const poolRank = rankPool(this.store.pool(c.id)).findIndex((e) => e.pingId === own.pingId) + 1;
+    const pool = entries.filter((e) => !OUT_OF_POOL.includes(e.pingStatus));
+    const poolRank = rankPool(pool).findIndex((e) => e.pingId === own.pingId) + 1;
     if (c.phase === 'audition') {
       return poolRank > 0
         ? { status: OwnPKStatus.STAGE_0, ranking: poolRank, ownPingID: own.pingId }
@@ -947,9 +1077,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     if (own.pairNo === null) {
       return { status: OwnPKStatus.STAGE_0_FAILED, ranking: poolRank, ownPingID: own.pingId };
     }
-    const opponent = this.store
-      .entries(c.id)
-      .find((e) => e.pairNo === own.pairNo && e.pingId !== own.pingId);
+    const opponent = entries.find((e) => e.pairNo === own.pairNo && e.pingId !== own.pingId);
     const ids = { ownPingID: own.pingId, opponentPingID: opponent?.pingId };
     if (c.phase === 'stage1') return { status: OwnPKStatus.STAGE_1, ranking: poolRank, ...ids };
     if (!own.pass) return { status: OwnPKStatus.STAGE_1_FAILED, ranking: poolRank, ...ids };
@@ -967,7 +1095,12 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
    * time, so that apps that load the contest again count down to it. During the final the rounds
    * left are decided at once.
    */
-  advance(inMs = 0): ContestRecord {
+  advance(inMs = 0): Promise<ContestRecord> {
+    return this.serial(() => this.advanceNow(inMs));
+  }
+
+  private async advanceNow(inMs: number): Promise<ContestRecord> {
+    const run = this.runs;
     const c = this.current;
     const at = this.clock.now() + Math.max(0, inMs);
     const key = (
@@ -988,9 +1121,10 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       for (const later of order.slice(order.indexOf(key) + 1)) {
         if (c[later] < at) changes[later] = at;
       }
-      this.store.update(c.id, changes);
+      this.writes.push('advance', () => this.store.update(c.id, changes));
       this.contest = { ...c, ...changes };
-      if (at <= this.clock.now()) this.catchUp();
+      if (at <= this.clock.now()) await this.catchUp(run);
+      if (!this.alive(run)) return this.current;
     }
     if (this.current.phase === 'stage1') this.scheduleWave();
     this.scheduleStep();
@@ -1046,6 +1180,60 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   private emit<K extends EventName>(event: K, payload: ArenaFrames[K]): void {
     this.listeners.emit(event, payload);
+  }
+
+  /** Runs `fn` after the steps asked for before it (one at a time). */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.work.then(fn);
+    this.work = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** A read of the store, after the writes handed in so far. */
+  private async read<T>(fn: () => Promise<T>): Promise<T> {
+    await this.writes.flush();
+    return fn();
+  }
+
+  /** Whether the run that began a step still goes on (no stop, no lost lease since). */
+  private alive(run: number): boolean {
+    return this.started && this.runs === run;
+  }
+
+  private async loadEntries(): Promise<void> {
+    if (this.contest) await this.readEntries(this.contest.id);
+  }
+
+  /**
+   * A contest's entries; the current one's are kept, unless a read begun later (after later
+   * writes) was kept already.
+   */
+  private async readEntries(contestId: number): Promise<EntryRecord[]> {
+    const seq = ++this.entryReads;
+    const entries = await this.read(() => this.store.entries(contestId));
+    if (contestId === this.contest?.id && seq > this.entriesRead) {
+      this.entriesRead = seq;
+      this.entries = entries;
+      // Entries another instance made show their badge here too.
+      for (const e of entries) this.entered.set(e.pingId, contestId);
+    }
+    return entries;
+  }
+
+  /** Which contest each entered PING was last entered in, and those contests (for badges). */
+  private async loadBadges(): Promise<void> {
+    const entered = await this.read(() => this.store.enteredPings());
+    const known = new Map<number, ContestRecord>();
+    for (const id of new Set(entered.values())) {
+      if (id === this.contest?.id) continue;
+      const contest = this.known.get(id) ?? (await this.store.byId(id));
+      if (contest) known.set(id, contest);
+    }
+    this.entered = entered;
+    this.known = known;
   }
 
   private guard(context: string, fn: () => void): void {

@@ -1,6 +1,9 @@
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
+import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
+import type { AccountTables } from '../accounts/accountTables';
+import type { PingTables } from '../pings/pingTables';
 import { PingStatus } from '../pings/pingTypes';
+import type { ContestTables } from './pkTables';
 import { type FinalState, parseFinalState } from './KnockoutFinal';
 
 export type ContestPhase = 'audition' | 'stage1' | 'pending' | 'final' | 'end';
@@ -60,27 +63,39 @@ export interface EntryRecord {
 
 export type EnrolOutcome = 'enrolled' | 'alreadyExists' | 'closed';
 
-/** What the contest engine stores. Synchronous like the arena's store: it runs inside timers. */
+/** What the contest engine stores; the engine awaits every call. */
 export interface ContestStore {
-  latest(): ContestRecord | undefined;
-  byId(id: number): ContestRecord | undefined;
-  create(contest: NewContest): ContestRecord;
-  update(id: number, changes: ContestChanges): void;
+  /**
+   * The contest of now: the newest by begin time of those that have begun (a contest made on
+   * another instance may have a lower id than an older one); before any has begun, the newest.
+   */
+  current(now: number): Promise<ContestRecord | undefined>;
+  byId(id: number): Promise<ContestRecord | undefined>;
+  /** How many contests were ever made (the next one's number is one more). */
+  count(): Promise<number>;
+  /** The contest as written, with the id the database gave it. */
+  create(contest: NewContest): Promise<ContestRecord>;
+  update(id: number, changes: ContestChanges): Promise<void>;
   /** Every entry, in the order of the contest numbers. */
-  entries(contestId: number): EntryRecord[];
+  entries(contestId: number): Promise<EntryRecord[]>;
   /** Entries that still stand in the audition: not refused or deleted. */
-  pool(contestId: number): EntryRecord[];
-  entryOfUser(contestId: number, userId: number): EntryRecord | undefined;
+  pool(contestId: number): Promise<EntryRecord[]>;
+  entryOfUser(contestId: number, userId: number): Promise<EntryRecord | undefined>;
   /** Enters a PING; a second PING of the same user (not seeded) is refused. */
-  enrol(contestId: number, pingId: number, userId: number, seeded: boolean): EnrolOutcome;
-  setPairs(contestId: number, pairs: [number, number][]): void;
-  setPassed(contestId: number, passed: number[]): void;
-  setAbstained(contestId: number, pingId: number): boolean;
+  enrol(contestId: number, pingId: number, userId: number, seeded: boolean): Promise<EnrolOutcome>;
+  setPairs(contestId: number, pairs: [number, number][]): Promise<void>;
+  setPassed(contestId: number, passed: number[]): Promise<void>;
+  setAbstained(contestId: number, pingId: number): Promise<boolean>;
   /** One signed-in user's vote in a pair: the competitor's new count, undefined when it is a second one. */
-  addVote(contestId: number, pairNo: number, userId: number, pingId: number): number | undefined;
+  addVote(
+    contestId: number,
+    pairNo: number,
+    userId: number,
+    pingId: number,
+  ): Promise<number | undefined>;
   /** Votes of the simulated audience. */
-  addVotes(contestId: number, pingId: number, n: number): number;
-  votedBy(contestId: number, userId: number): Set<number>;
+  addVotes(contestId: number, pingId: number, n: number): Promise<number>;
+  votedBy(contestId: number, userId: number): Promise<Set<number>>;
   /** One signed-in viewer's vote in a round of the final; false when it is a second one. */
   addFinalVote(
     contestId: number,
@@ -88,22 +103,20 @@ export interface ContestStore {
     round: number,
     userId: number,
     pingId: number,
-  ): boolean;
+  ): Promise<boolean>;
   /** Ended contests below `before` (an id), newest first. */
-  ended(before: number, limit: number): ContestRecord[];
+  ended(before: number, limit: number): Promise<ContestRecord[]>;
   /** The newest contest a PING was entered in. */
-  contestOfPing(pingId: number): number | undefined;
+  contestOfPing(pingId: number): Promise<number | undefined>;
+  /** Every PING entered in a contest, with the newest contest it was entered in. */
+  enteredPings(): Promise<Map<number, number>>;
   /**
    * The demo's seeded contestants: one PING per seeded picture, made once with a score as if it
    * had been live, listed under the seed's author.
    */
   ensureSeededContestants(
     score: (seedKey: string) => SeededScore,
-  ): { pingId: number; userId: number }[];
-  /** Waits until every change so far is kept (stores that write behind). */
-  flush?(): Promise<void>;
-  /** Reads the contests again as another process left them (stores that keep an image). */
-  reload?(): Promise<void>;
+  ): Promise<{ pingId: number; userId: number }[]>;
 }
 
 export interface SeededScore {
@@ -112,16 +125,18 @@ export interface SeededScore {
   votes: Record<string, number>;
 }
 
+type Tables = ContestTables & PingTables & AccountTables;
+
 interface ContestRow {
   id: number;
   title: string;
   subtitle: string;
   description: string;
-  rule_type: 'text' | 'url';
+  rule_type: string;
   rule_content: string;
   cover_image_id: string;
   banner_image_id: string;
-  phase: ContestPhase;
+  phase: string;
   begin_at: number;
   stage1_begin_at: number;
   stage1_end_at: number;
@@ -154,10 +169,10 @@ function toContest(row: ContestRow): ContestRecord {
     title: row.title,
     subtitle: row.subtitle,
     description: row.description,
-    rule: { type: row.rule_type, content: row.rule_content },
+    rule: { type: row.rule_type as ContestRule['type'], content: row.rule_content },
     coverImageId: row.cover_image_id,
     bannerImageId: row.banner_image_id,
-    phase: row.phase,
+    phase: row.phase as ContestPhase,
     beginAt: row.begin_at,
     stage1BeginAt: row.stage1_begin_at,
     stage1EndAt: row.stage1_end_at,
@@ -187,273 +202,384 @@ function toEntry(row: EntryRow): EntryRecord {
   };
 }
 
-const ENTRY_SELECT = `SELECT e.*, p.avg_score, p.total_votes, p.status
-  FROM pk_entries e JOIN pings p ON p.id = e.ping_id`;
-const OUT_OF_POOL = `(${PingStatus.REJECTED}, ${PingStatus.DELETED})`;
+const OUT_OF_POOL = [PingStatus.REJECTED, PingStatus.DELETED];
+const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 
-const COLUMNS: Record<keyof Omit<ContestChanges, 'final'>, string> = {
+const COLUMNS = {
   phase: 'phase',
   stage1BeginAt: 'stage1_begin_at',
   stage1EndAt: 'stage1_end_at',
   stage2BeginAt: 'stage2_begin_at',
   stage2EndAt: 'stage2_end_at',
   nextBeginAt: 'next_begin_at',
-};
+} as const satisfies Record<keyof Omit<ContestChanges, 'final'>, string>;
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-export class SqliteContestStore implements ContestStore {
-  private readonly s;
-
+/** The contests on either engine; ids are the database's, given when a row is written. */
+export class DbContestStore implements ContestStore {
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Db<Tables>,
     private readonly clock: Clock,
-    /** Keeps the seeded authors' published counts right. */
-    private readonly pings?: { recountAuthor(userId: number): void },
-  ) {
-    this.s = {
-      latest: db.prepare<[], ContestRow>('SELECT * FROM pk_contests ORDER BY id DESC LIMIT 1'),
-      byId: db.prepare<[number], ContestRow>('SELECT * FROM pk_contests WHERE id = ?'),
-      insert: db.prepare(
-        `INSERT INTO pk_contests (title, subtitle, description, rule_type, rule_content,
-           cover_image_id, banner_image_id, begin_at, stage1_begin_at, stage1_end_at,
-           stage2_begin_at, next_begin_at, created_at, updated_at)
-         VALUES (@title, @subtitle, @description, @ruleType, @ruleContent, @coverImageId,
-           @bannerImageId, @beginAt, @stage1BeginAt, @stage1EndAt, @stage2BeginAt, @nextBeginAt,
-           @now, @now)`,
-      ),
-      entries: db.prepare<[number], EntryRow>(
-        `${ENTRY_SELECT} WHERE e.contest_id = ? ORDER BY e.idx`,
-      ),
-      pool: db.prepare<[number], EntryRow>(
-        `${ENTRY_SELECT} WHERE e.contest_id = ? AND p.status NOT IN ${OUT_OF_POOL}
-         ORDER BY e.idx`,
-      ),
-      entryOfUser: db.prepare<[number, number], EntryRow>(
-        `${ENTRY_SELECT} WHERE e.contest_id = ? AND e.user_key = ?`,
-      ),
-      nextIndex: db
-        .prepare<[number], number>(
-          'SELECT COALESCE(MAX(idx), 0) + 1 FROM pk_entries WHERE contest_id = ?',
-        )
-        .pluck(),
-      insertEntry: db.prepare(
-        `INSERT INTO pk_entries (contest_id, ping_id, user_id, user_key, idx, enrolled_at)
-         VALUES (@contestId, @pingId, @userId, @userKey, @idx, @now)`,
-      ),
-      clearPairs: db.prepare<[number]>(
-        'UPDATE pk_entries SET pair_no = NULL, side = NULL WHERE contest_id = ?',
-      ),
-      setPair: db.prepare<[number, number, number, number]>(
-        'UPDATE pk_entries SET pair_no = ?, side = ? WHERE contest_id = ? AND ping_id = ?',
-      ),
-      clearPass: db.prepare<[number]>(
-        'UPDATE pk_entries SET pass = CASE WHEN pair_no IS NULL THEN NULL ELSE 0 END WHERE contest_id = ?',
-      ),
-      setPass: db.prepare<[number, number]>(
-        'UPDATE pk_entries SET pass = 1 WHERE contest_id = ? AND ping_id = ?',
-      ),
-      abstain: db.prepare<[number, number]>(
-        'UPDATE pk_entries SET abstained = 1 WHERE contest_id = ? AND ping_id = ? AND abstained = 0',
-      ),
-      insertVote: db.prepare(
-        `INSERT INTO pk_votes (contest_id, pair_no, user_id, ping_id, created_at)
-         VALUES (@contestId, @pairNo, @userId, @pingId, @now)`,
-      ),
-      bump: db.prepare<[number, number, number]>(
-        'UPDATE pk_entries SET votes = votes + ? WHERE contest_id = ? AND ping_id = ?',
-      ),
-      votes: db
-        .prepare<[number, number], number>(
-          'SELECT votes FROM pk_entries WHERE contest_id = ? AND ping_id = ?',
-        )
-        .pluck(),
-      votedBy: db
-        .prepare<[number, number], number>(
-          'SELECT ping_id FROM pk_votes WHERE contest_id = ? AND user_id = ?',
-        )
-        .pluck(),
-      finalVote: db.prepare(
-        `INSERT OR IGNORE INTO pk_final_votes (contest_id, arena, round, user_id, ping_id)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      seeds: db.prepare<[], { id: number; seed_key: string }>(
-        `SELECT id, seed_key FROM pings WHERE kind = 'seed' AND status != ${PingStatus.DELETED}
-         ORDER BY id`,
-      ),
-      contestant: db.prepare<[string], { id: number; user_id: number }>(
-        'SELECT id, user_id FROM pings WHERE seed_key = ?',
-      ),
-      insertContestant: db.prepare(
-        `INSERT INTO pings (user_id, kind, seed_key, rerun_of, image_id, description, enrolled_pk,
-           status, created_at, updated_at, started_at, ended_at, duration, total_votes, avg_score,
-           votes, online)
-         SELECT user_id, 'rerun', @key, id, image_id, description, 1, ${PingStatus.END}, @now,
-           @now, @now, @now, 20, @totalVotes, @avgScore, @votes, @totalVotes
-         FROM pings WHERE id = @seedId AND kind = 'seed'`,
-      ),
-      contestOfPing: db
-        .prepare<[number], number>(
-          'SELECT contest_id FROM pk_entries WHERE ping_id = ? ORDER BY contest_id DESC LIMIT 1',
-        )
-        .pluck(),
-      ended: db.prepare<[number, number], ContestRow>(
-        `SELECT * FROM pk_contests WHERE phase = 'end' AND id < ? ORDER BY id DESC LIMIT ?`,
-      ),
-    };
+    /** Waits for PING writes still on their way (a score or status entries show). */
+    private readonly pending: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
+  /** Entries with what they show of their PING (after PING writes on their way). */
+  private async entryRows(
+    where: (
+      q: ReturnType<DbContestStore['entryQuery']>,
+    ) => ReturnType<DbContestStore['entryQuery']>,
+  ): Promise<EntryRecord[]> {
+    await this.pending();
+    const rows = await where(this.entryQuery()).orderBy('e.idx').execute();
+    return rows.map(toEntry);
   }
 
-  latest() {
-    const row = this.s.latest.get();
+  private entryQuery() {
+    return this.db.k
+      .selectFrom('pk_entries as e')
+      .innerJoin('pings as p', 'p.id', 'e.ping_id')
+      .selectAll('e')
+      .select(['p.avg_score', 'p.total_votes', 'p.status']);
+  }
+
+  async current(now: number) {
+    const row = await this.db.k
+      .selectFrom('pk_contests')
+      .selectAll()
+      // Begun ones first; among them (or, when none has begun, among all) the newest.
+      .orderBy((eb) => eb.case().when('begin_at', '<=', now).then(0).else(1).end())
+      .orderBy('begin_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row && toContest(row);
   }
 
-  byId(id: number) {
-    const row = this.s.byId.get(id);
+  async byId(id: number) {
+    const row = await this.db.k
+      .selectFrom('pk_contests')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && toContest(row);
   }
 
-  create(contest: NewContest): ContestRecord {
-    const result = this.s.insert.run({
-      ...contest,
-      ruleType: contest.rule.type,
-      ruleContent: contest.rule.content,
-      now: this.clock(),
-    });
-    return this.byId(Number(result.lastInsertRowid))!;
+  async count() {
+    const row = await this.db.k
+      .selectFrom('pk_contests')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  update(id: number, changes: ContestChanges): void {
-    const sets: string[] = [];
-    const values: (string | number | null)[] = [];
+  async create(contest: NewContest): Promise<ContestRecord> {
+    const now = this.clock();
+    const row = await this.db.k
+      .insertInto('pk_contests')
+      .values({
+        title: contest.title,
+        subtitle: contest.subtitle,
+        description: contest.description,
+        rule_type: contest.rule.type,
+        rule_content: contest.rule.content,
+        cover_image_id: contest.coverImageId,
+        banner_image_id: contest.bannerImageId,
+        begin_at: contest.beginAt,
+        stage1_begin_at: contest.stage1BeginAt,
+        stage1_end_at: contest.stage1EndAt,
+        stage2_begin_at: contest.stage2BeginAt,
+        next_begin_at: contest.nextBeginAt,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toContest(row);
+  }
+
+  async update(id: number, changes: ContestChanges): Promise<void> {
+    const set: Record<string, string | number | null> = {};
     for (const [key, column] of Object.entries(COLUMNS) as [keyof typeof COLUMNS, string][]) {
-      if (key in changes) {
-        sets.push(`${column} = ?`);
-        values.push(changes[key] ?? null);
-      }
+      if (key in changes) set[column] = changes[key] ?? null;
     }
-    if (changes.final !== undefined) {
-      sets.push('final_state = ?');
-      values.push(JSON.stringify(changes.final));
-    }
-    if (sets.length === 0) return;
-    // Column names come from the fixed table above, never from the caller.
-    this.db
-      .prepare(`UPDATE pk_contests SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`)
-      .run(...values, this.clock(), id);
+    if (changes.final !== undefined) set.final_state = JSON.stringify(changes.final);
+    if (Object.keys(set).length === 0) return;
+    await this.db.k
+      .updateTable('pk_contests')
+      .set({ ...set, updated_at: this.clock() })
+      .where('id', '=', id)
+      .execute();
   }
 
   entries(contestId: number) {
-    return this.s.entries.all(contestId).map(toEntry);
+    return this.entryRows((q) => q.where('e.contest_id', '=', contestId));
   }
 
   pool(contestId: number) {
-    return this.s.pool.all(contestId).map(toEntry);
+    return this.entryRows((q) =>
+      q.where('e.contest_id', '=', contestId).where('p.status', 'not in', OUT_OF_POOL),
+    );
   }
 
-  entryOfUser(contestId: number, userId: number) {
-    const row = this.s.entryOfUser.get(contestId, userId);
-    return row && toEntry(row);
+  async entryOfUser(contestId: number, userId: number) {
+    const [entry] = await this.entryRows((q) =>
+      q.where('e.contest_id', '=', contestId).where('e.user_key', '=', userId),
+    );
+    return entry;
   }
 
-  enrol(contestId: number, pingId: number, userId: number, seeded: boolean): EnrolOutcome {
+  async enrol(
+    contestId: number,
+    pingId: number,
+    userId: number,
+    seeded: boolean,
+  ): Promise<EnrolOutcome> {
     try {
-      return this.db.transaction(() => {
-        const now = this.clock();
-        this.s.insertEntry.run({
-          contestId,
-          pingId,
-          userId,
-          userKey: seeded ? null : userId,
-          idx: this.s.nextIndex.get(contestId)!,
-          now,
-        });
+      return await inTransaction(this.db, async (trx) => {
+        const { idx } = await trx
+          .selectFrom('pk_entries')
+          .select((eb) => eb(eb.fn.coalesce(eb.fn.max('idx'), eb.lit(0)), '+', 1).as('idx'))
+          .where('contest_id', '=', contestId)
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('pk_entries')
+          .values({
+            contest_id: contestId,
+            ping_id: pingId,
+            user_id: userId,
+            user_key: seeded ? null : userId,
+            idx: Number(idx),
+            enrolled_at: this.clock(),
+          })
+          .execute();
         return 'enrolled' as const;
-      })();
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return 'alreadyExists';
       throw error;
     }
   }
 
-  setPairs(contestId: number, pairs: [number, number][]): void {
-    this.db.transaction(() => {
-      this.s.clearPairs.run(contestId);
-      pairs.forEach(([left, right], pairNo) => {
-        this.s.setPair.run(pairNo, 0, contestId, left);
-        this.s.setPair.run(pairNo, 1, contestId, right);
-      });
-    })();
+  async setPairs(contestId: number, pairs: [number, number][]): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await trx
+        .updateTable('pk_entries')
+        .set({ pair_no: null, side: null })
+        .where('contest_id', '=', contestId)
+        .execute();
+      for (const [pairNo, [left, right]] of pairs.entries()) {
+        for (const [pingId, side] of [
+          [left, 0],
+          [right, 1],
+        ]) {
+          await trx
+            .updateTable('pk_entries')
+            .set({ pair_no: pairNo, side })
+            .where('contest_id', '=', contestId)
+            .where('ping_id', '=', pingId)
+            .execute();
+        }
+      }
+    });
   }
 
-  setPassed(contestId: number, passed: number[]): void {
-    this.db.transaction(() => {
-      this.s.clearPass.run(contestId);
-      for (const pingId of passed) this.s.setPass.run(contestId, pingId);
-    })();
+  async setPassed(contestId: number, passed: number[]): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await trx
+        .updateTable('pk_entries')
+        .set((eb) => ({
+          pass: eb.case().when('pair_no', 'is', null).then(eb.lit(null)).else(eb.lit(0)).end(),
+        }))
+        .where('contest_id', '=', contestId)
+        .execute();
+      if (passed.length === 0) return;
+      await trx
+        .updateTable('pk_entries')
+        .set({ pass: 1 })
+        .where('contest_id', '=', contestId)
+        .where('ping_id', 'in', passed)
+        .execute();
+    });
   }
 
-  setAbstained(contestId: number, pingId: number): boolean {
-    return this.s.abstain.run(contestId, pingId).changes > 0;
+  async setAbstained(contestId: number, pingId: number): Promise<boolean> {
+    const result = await this.db.k
+      .updateTable('pk_entries')
+      .set({ abstained: 1 })
+      .where('contest_id', '=', contestId)
+      .where('ping_id', '=', pingId)
+      .where('abstained', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
-  addVote(contestId: number, pairNo: number, userId: number, pingId: number) {
+  private async bump(
+    k: Db<Tables>['k'],
+    contestId: number,
+    pingId: number,
+    n: number,
+  ): Promise<number> {
+    const row = await k
+      .updateTable('pk_entries')
+      .set((eb) => ({ votes: eb('votes', '+', n) }))
+      .where('contest_id', '=', contestId)
+      .where('ping_id', '=', pingId)
+      .returning('votes')
+      .executeTakeFirst();
+    return row?.votes ?? 0;
+  }
+
+  async addVote(contestId: number, pairNo: number, userId: number, pingId: number) {
     try {
-      return this.db.transaction(() => {
-        this.s.insertVote.run({ contestId, pairNo, userId, pingId, now: this.clock() });
-        this.s.bump.run(1, contestId, pingId);
-        return this.s.votes.get(contestId, pingId) ?? 0;
-      })();
+      return await inTransaction(this.db, async (trx) => {
+        await trx
+          .insertInto('pk_votes')
+          .values({
+            contest_id: contestId,
+            pair_no: pairNo,
+            user_id: userId,
+            ping_id: pingId,
+            created_at: this.clock(),
+          })
+          .execute();
+        return this.bump(trx, contestId, pingId, 1);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
     }
   }
 
-  addVotes(contestId: number, pingId: number, n: number): number {
-    this.s.bump.run(n, contestId, pingId);
-    return this.s.votes.get(contestId, pingId) ?? 0;
+  addVotes(contestId: number, pingId: number, n: number): Promise<number> {
+    return this.bump(this.db.k, contestId, pingId, n);
   }
 
-  votedBy(contestId: number, userId: number) {
-    return new Set(this.s.votedBy.all(contestId, userId));
+  async votedBy(contestId: number, userId: number) {
+    const rows = await this.db.k
+      .selectFrom('pk_votes')
+      .select('ping_id')
+      .where('contest_id', '=', contestId)
+      .where('user_id', '=', userId)
+      .execute();
+    return new Set(rows.map((r) => r.ping_id));
   }
 
-  addFinalVote(contestId: number, arena: number, round: number, userId: number, pingId: number) {
-    return this.s.finalVote.run(contestId, arena, round, userId, pingId).changes > 0;
+  async addFinalVote(
+    contestId: number,
+    arena: number,
+    round: number,
+    userId: number,
+    pingId: number,
+  ) {
+    const result = await this.db.k
+      .insertInto('pk_final_votes')
+      .values({ contest_id: contestId, arena, round, user_id: userId, ping_id: pingId })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  ensureSeededContestants(score: (seedKey: string) => SeededScore) {
-    return this.db.transaction(() =>
-      this.s.seeds.all().flatMap((seed) => {
+  async ensureSeededContestants(score: (seedKey: string) => SeededScore) {
+    return inTransaction(this.db, async (trx) => {
+      const seeds = await trx
+        .selectFrom('pings')
+        .select(['id', 'seed_key', 'user_id'])
+        .where('kind', '=', 'seed')
+        .where('status', '!=', PingStatus.DELETED)
+        .orderBy('id')
+        .execute();
+      const made: { pingId: number; userId: number }[] = [];
+      for (const seed of seeds) {
+        if (seed.seed_key === null) continue;
         const key = `pk:${seed.seed_key}`;
-        let row = this.s.contestant.get(key);
+        let row = await trx
+          .selectFrom('pings')
+          .select(['id', 'user_id'])
+          .where('seed_key', '=', key)
+          .executeTakeFirst();
         if (!row) {
           const drawn = score(seed.seed_key);
-          this.s.insertContestant.run({
-            key,
-            seedId: seed.id,
-            now: this.clock(),
-            totalVotes: drawn.totalVotes,
-            avgScore: drawn.avgScore,
-            votes: JSON.stringify(drawn.votes),
-          });
-          row = this.s.contestant.get(key);
-          if (row) this.pings?.recountAuthor(row.user_id);
+          const now = this.clock();
+          row = await trx
+            .insertInto('pings')
+            .values({
+              user_id: seed.user_id,
+              kind: 'rerun',
+              seed_key: key,
+              rerun_of: seed.id,
+              image_id: trx.selectFrom('pings').select('image_id').where('id', '=', seed.id),
+              description: trx.selectFrom('pings').select('description').where('id', '=', seed.id),
+              enrolled_pk: 1,
+              status: PingStatus.END,
+              created_at: now,
+              updated_at: now,
+              started_at: now,
+              ended_at: now,
+              duration: 20,
+              total_votes: drawn.totalVotes,
+              avg_score: drawn.avgScore,
+              votes: JSON.stringify(drawn.votes),
+              online: drawn.totalVotes,
+            })
+            .returning(['id', 'user_id'])
+            .executeTakeFirstOrThrow();
+          await this.recountAuthor(trx, row.user_id);
         }
-        return row ? [{ pingId: row.id, userId: row.user_id }] : [];
-      }),
-    )();
+        made.push({ pingId: row.id, userId: row.user_id });
+      }
+      return made;
+    });
   }
 
-  contestOfPing(pingId: number) {
-    return this.s.contestOfPing.get(pingId);
+  /** The seed author's published counts, as the PING stores keep them on the user row. */
+  private async recountAuthor(k: Db<Tables>['k'], userId: number): Promise<void> {
+    const published = k
+      .selectFrom('pings')
+      .where('user_id', '=', userId)
+      .where('kind', '!=', 'seed')
+      .where('status', 'not in', UNCOUNTED);
+    await k
+      .updateTable('users')
+      .set({
+        published_ping_count: published.select((eb) => eb.fn.countAll<number>().as('n')),
+        published_ping_votes: published.select((eb) =>
+          eb.fn.coalesce(eb.fn.sum<number>('total_votes'), eb.lit(0)).as('v'),
+        ),
+      })
+      .where('id', '=', userId)
+      .execute();
   }
 
-  ended(before: number, limit: number) {
-    return this.s.ended.all(before, limit).map(toContest);
+  async contestOfPing(pingId: number) {
+    const row = await this.db.k
+      .selectFrom('pk_entries')
+      .select('contest_id')
+      .where('ping_id', '=', pingId)
+      .orderBy('contest_id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.contest_id;
+  }
+
+  async enteredPings() {
+    const rows = await this.db.k
+      .selectFrom('pk_entries')
+      .select(['ping_id', 'contest_id'])
+      .orderBy('contest_id')
+      .execute();
+    // Later contests overwrite earlier ones: each PING keeps its newest.
+    return new Map(rows.map((r) => [r.ping_id, r.contest_id]));
+  }
+
+  async ended(before: number, limit: number) {
+    const rows = await this.db.k
+      .selectFrom('pk_contests')
+      .selectAll()
+      .where('phase', '=', 'end')
+      .where('id', '<', before)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toContest);
   }
 }

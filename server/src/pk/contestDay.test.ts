@@ -3,10 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { OwnPKStatus, PKStatus } from '../../../src/protocol/pk';
-import { VirtualClock } from '../core/timers/VirtualClock';
 import { api } from '../pings/pingTestKit';
 import { type TestAccount, signUp } from '../testing/testServer';
-import { type ContestKit, advanceTo, at, contestServer, enter } from './contestTestKit';
+import {
+  type ContestKit,
+  SteppingClock,
+  advanceBy,
+  advanceTo,
+  at,
+  contestServer,
+  enter,
+} from './contestTestKit';
 
 const get = async (kit: ContestKit, url: string, account?: TestAccount) => {
   const res = await api(kit.app, 'GET', url, account);
@@ -53,7 +60,7 @@ describe('a contest day in virtual time', () => {
     expect(profile.pk.rule.type).toBe('text');
 
     // 10:00: the best eight meet in pairs, seed k against seed 9 − k.
-    advanceTo(kit.clock, at(10));
+    await advanceTo(kit.clock, at(10));
     answer = await get(kit, '/pk/current', e[7].account);
     expect(answer.pk.status).toBe(PKStatus.STAGE_1);
     expect(answer.pk.stage1).toEqual([
@@ -98,7 +105,7 @@ describe('a contest day in virtual time', () => {
     expect((await vote(kit, v2, await tokenOf(kit, p[6]))).json().error).toBe('NOT_VOTING');
 
     // 20:00: results. More votes win; a tie goes to the higher score; a withdrawal is a bye.
-    advanceTo(kit.clock, at(20));
+    await advanceTo(kit.clock, at(20));
     answer = await get(kit, '/pk/current', e[7].account);
     expect(answer.pk.status).toBe(PKStatus.STAGE_2_PENDING);
     const side = (pid: number, votes: number, win: boolean) => ({ pid, votes, win });
@@ -116,7 +123,7 @@ describe('a contest day in virtual time', () => {
     expect((await vote(kit, v2, t7)).json().error).toBe('NOT_VOTING');
 
     // 21:00: the live final, semi-finals of the four that passed, in pair order.
-    advanceTo(kit.clock, at(21));
+    await advanceTo(kit.clock, at(21));
     answer = await get(kit, '/pk/current', e[7].account);
     expect(answer.pk.status).toBe(PKStatus.STAGE_2_STARTED);
     expect(answer.ownPK.status).toBe(OwnPKStatus.STAGE_2);
@@ -124,14 +131,14 @@ describe('a contest day in virtual time', () => {
       '半决赛',
       '决赛',
     ]);
-    kit.clock.advance(2000);
+    await advanceBy(kit.clock, 2000);
     expect((await get(kit, '/pk/current')).pk.stage2.arenas[0].competitors).toEqual([
       [p[7], p[3]],
       [p[6], p[2]],
     ]);
 
     // Three rounds of 10 s with 2 s between them; without votes the higher scores win.
-    kit.clock.advance(3 * 12_000);
+    await advanceBy(kit.clock, 3 * 12_000);
     answer = await get(kit, '/pk/current', e[2].account);
     expect(answer.pk.status).toBe(PKStatus.END);
     expect(answer.pk.stage2.result).toEqual({
@@ -173,7 +180,7 @@ describe('a contest day in virtual time', () => {
     expect(past.pk.status).toBe(PKStatus.END);
 
     // Midnight: the next contest begins with an empty pool.
-    advanceTo(kit.clock, at(0, 0, 2));
+    await advanceTo(kit.clock, at(0, 0, 2));
     answer = await get(kit, '/pk/current', e[2].account);
     expect(answer.pk).toMatchObject({
       id: '2',
@@ -208,7 +215,7 @@ describe('a contest day in virtual time', () => {
     expect(pages).toEqual([p.slice(0, 4), p.slice(4, 8), p.slice(8)]);
 
     // Three days later, three contests have ended.
-    advanceTo(kit.clock, at(1, 0, 4));
+    await advanceTo(kit.clock, at(1, 0, 4));
     const first = (await api(kit.app, 'POST', '/pk/list', undefined, {})).json();
     expect(first.pks.map((c: { id: string }) => c.id)).toEqual(['3', '2']);
     expect(first.cursor).toEqual({ id: '2', hasMore: true });
@@ -243,20 +250,20 @@ describe('a contest day in virtual time', () => {
     });
 
     // Two minutes in, the advancement; the simulated audience votes in waves.
-    advanceTo(kit.clock, begin + 2 * 60_000 + 30_000);
+    await advanceTo(kit.clock, begin + 2 * 60_000 + 30_000);
     answer = await get(kit, '/pk/current');
     expect(answer.pk.stage1).toHaveLength(4);
     const votes = answer.pings.reduce((n: number, x: { votes: number }) => n + x.votes, 0);
     expect(votes).toBeGreaterThan(0);
 
     // The final at six minutes: the audience is online and votes in the round.
-    advanceTo(kit.clock, begin + 6 * 60_000 + 2000 + 8000);
+    await advanceTo(kit.clock, begin + 6 * 60_000 + 2000 + 8000);
     const state = (await api(kit.app, 'GET', '/dev/pk')).json();
     expect(state).toMatchObject({ status: PKStatus.STAGE_2_STARTED, online: 20 });
     expect(state.round.votes[0] + state.round.votes[1]).toBeGreaterThan(0);
 
     // Twelve minutes: the next contest, with seeded contestants again.
-    advanceTo(kit.clock, begin + 12 * 60_000);
+    await advanceTo(kit.clock, begin + 12 * 60_000);
     answer = await get(kit, '/pk/current');
     expect(answer.pk).toMatchObject({ id: '2', status: PKStatus.IDLE });
     expect(answer.pk.stage0).toHaveLength(10);
@@ -321,20 +328,20 @@ describe('a contest day in virtual time', () => {
       kit = await contestServer({ dbPath });
       const p = [];
       for (let i = 0; i < 8; i++) p.push((await enter(kit, 9 - 0.1 * i)).pingId);
-      advanceTo(kit.clock, at(12));
+      await advanceTo(kit.clock, at(12));
       const voter = await signUp(kit.app);
       const token = await tokenOf(kit, p[7]);
       expect((await vote(kit, voter, token)).json().votes).toBe(1);
       const before = (await get(kit, '/pk/current')).pk.stage1;
       await kit.app.close();
 
-      kit = await contestServer({ dbPath, clock: new VirtualClock(at(15)) });
+      kit = await contestServer({ dbPath, clock: new SteppingClock(at(15)) });
       expect((await get(kit, '/pk/current')).pk).toMatchObject({
         status: PKStatus.STAGE_1,
         stage1: before,
       });
       expect((await vote(kit, voter, token)).json().error).toBe('ALREADY_VOTED');
-      advanceTo(kit.clock, at(20));
+      await advanceTo(kit.clock, at(20));
       expect((await get(kit, '/pk/current')).pk.stage1Result[0][1]).toEqual({
         pid: p[7],
         votes: 1,
@@ -347,10 +354,10 @@ describe('a contest day in virtual time', () => {
       kit = await contestServer({ dbPath });
       const p = [];
       for (let i = 0; i < 8; i++) p.push((await enter(kit, 9 - 0.1 * i)).pingId);
-      advanceTo(kit.clock, at(21) + 3000); // the first semi-final is live
+      await advanceTo(kit.clock, at(21) + 3000); // the first semi-final is live
       await kit.app.close();
 
-      kit = await contestServer({ dbPath, clock: new VirtualClock(at(11, 0, 3)) });
+      kit = await contestServer({ dbPath, clock: new SteppingClock(at(11, 0, 3)) });
       const today = await get(kit, '/pk/current');
       // 3 May, after 10:00: a fresh contest already in its advancement (with nobody to pair).
       expect(today.pk).toMatchObject({ id: '2', status: PKStatus.STAGE_1, stage1: [] });

@@ -122,7 +122,9 @@ export class ContestJson {
     viewer: UserRecord | null,
   ): Promise<{ pings: PKPingJson[]; users: UserJson[] }> {
     const { pings, users } = this.deps;
-    const voted = viewer ? this.deps.engine.votedBy(contest.id, viewer.id) : new Set<number>();
+    const voted = viewer
+      ? await this.deps.engine.votedBy(contest.id, viewer.id)
+      : new Set<number>();
     const records = await Promise.all(entries.map((e) => pings.findById(e.pingId)));
     const out: PKPingJson[] = [];
     entries.forEach((e, i) => {
@@ -160,7 +162,7 @@ export class ContestJson {
   async historyItem(contest: ContestRecord, origin: string): Promise<PKHistoryItemJson> {
     const ranks = (this.deps.engine.stage2(contest)?.result.ranks ?? []).slice(0, 3);
     const entries = new Map(
-      this.deps.engine.entriesOf(contest.id).map((e) => [e.pingId, e] as const),
+      (await this.deps.engine.entriesOf(contest.id)).map((e) => [e.pingId, e] as const),
     );
     const records = await Promise.all(ranks.map((id) => this.deps.pings.findById(id)));
     return {

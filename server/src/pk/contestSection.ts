@@ -40,15 +40,14 @@ export function addContestSection(sections: AdminSections, deps: ContestSectionD
     id: 'contest',
     title: '今日比赛选手',
     async render(context) {
+      await engine.idle();
       const contest = engine.current;
       const entries = rankPool(
-        engine
-          .entriesOf(contest.id)
-          .filter(
-            (e) =>
-              e.pairNo !== null ||
-              (e.pingStatus !== PingStatus.REJECTED && e.pingStatus !== PingStatus.DELETED),
-          ),
+        (await engine.entriesOf(contest.id)).filter(
+          (e) =>
+            e.pairNo !== null ||
+            (e.pingStatus !== PingStatus.REJECTED && e.pingStatus !== PingStatus.DELETED),
+        ),
       );
       const heading = html`<p>
         ${contest.title} ${contest.subtitle} · ${PHASE_TEXT[contest.phase]} ·

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
+import type { Timer } from '../core/timers/Clock';
 import { VirtualClock } from '../core/timers/VirtualClock';
 import { openSqliteRepositories, type Repositories } from '../stores';
 import type { ServerLimits } from '../core/limits';
 import type { PingArenaOptions } from '../pings/PingArena';
 import { TEST_ARENA, api } from '../pings/pingTestKit';
+import { pgTestUrl, throwawayPgRepositories } from '../testing/testRepositories';
 import { type TestAccount, signUp } from '../testing/testServer';
 import type { ContestOptions } from './installContest';
 
@@ -13,9 +15,50 @@ import type { ContestOptions } from './installContest';
 export const at = (hour: number, minute = 0, day = 1) =>
   new Date(2024, 4, day, hour, minute).getTime();
 
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A virtual clock that moves timer by timer and lets what each timer began (a contest step that
+ * waits for its store) finish before the next one is due, as it would in real time.
+ */
+export class SteppingClock extends VirtualClock {
+  private dues: { due: number; waiting: boolean }[] = [];
+  /** Resolves once what the timers so far began is done (the kit asks the server). */
+  settle: () => Promise<void> = settle;
+
+  override setTimeout(fn: () => void, ms: number): Timer {
+    const entry = { due: this.now() + Math.max(0, ms), waiting: true };
+    this.dues.push(entry);
+    const timer = super.setTimeout(() => {
+      entry.waiting = false;
+      fn();
+    }, ms);
+    return {
+      cancel: () => {
+        entry.waiting = false;
+        timer.cancel();
+      },
+    };
+  }
+
+  /** Moves time forward by `ms`, settling after every timer on the way. */
+  async advanceSettled(ms: number): Promise<void> {
+    const target = this.now() + Math.max(0, ms);
+    for (;;) {
+      await this.settle();
+      this.dues = this.dues.filter((d) => d.waiting);
+      const next = Math.min(...this.dues.map((d) => d.due));
+      if (!(next <= target)) break;
+      this.advance(next - this.now());
+    }
+    this.advance(target - this.now());
+    await this.settle();
+  }
+}
+
 export interface ContestKit {
   app: FastifyInstance;
-  clock: VirtualClock;
+  clock: SteppingClock;
   repos: Repositories;
   /** A picture of this server to reuse (drawing one takes a while). */
   picture?: string;
@@ -25,15 +68,20 @@ export interface ContestKit {
 export async function contestServer(
   options: {
     dbPath?: string;
-    clock?: VirtualClock;
+    clock?: SteppingClock;
     contest?: ContestOptions;
     arena?: Partial<PingArenaOptions>;
     operatorPassword?: string;
     limits?: Partial<ServerLimits>;
   } = {},
 ): Promise<ContestKit> {
-  const clock = options.clock ?? new VirtualClock(at(1));
-  const repos = await openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
+  const clock = options.clock ?? new SteppingClock(at(1));
+  // PostgreSQL when the run asks for it, unless the test reopens a database file of its own.
+  const pgUrl = pgTestUrl();
+  const repos =
+    pgUrl && options.dbPath === undefined
+      ? await throwawayPgRepositories(pgUrl, () => clock.now())
+      : await openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
   const app = await buildServer({
     repositories: repos,
     dev: true,
@@ -49,11 +97,20 @@ export async function contestServer(
     },
     pk: { settings: { pairs: 4, roundSeconds: 10, roundGapSeconds: 2 }, ...options.contest },
   });
+  // The development route answers once the contest's steps so far are taken.
+  clock.settle = async () => {
+    await settle();
+    await app.inject({ method: 'GET', url: '/dev/pk' });
+  };
   return { app, clock, repos };
 }
 
-export function advanceTo(clock: VirtualClock, t: number): void {
-  clock.advance(t - clock.now());
+export function advanceTo(clock: SteppingClock, t: number): Promise<void> {
+  return clock.advanceSettled(t - clock.now());
+}
+
+export function advanceBy(clock: SteppingClock, ms: number): Promise<void> {
+  return clock.advanceSettled(ms);
 }
 
 export interface EnterAnswer {

@@ -46,7 +46,10 @@ export const devPkRoutes: FastifyPluginAsync<{ engine: ContestEngine }> = async 
   app,
   { engine },
 ) => {
-  app.get('/dev/pk', { schema: { querystring: anyQuery } }, async () => contestState(engine));
+  app.get('/dev/pk', { schema: { querystring: anyQuery } }, async () => {
+    await engine.idle();
+    return contestState(engine);
+  });
 
   app.post<{ Body: { inSeconds?: number } }>(
     '/dev/pk/advance',

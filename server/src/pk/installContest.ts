@@ -99,8 +99,7 @@ export function createContestEngine(
     while (Date.now() < until && !(await allSeeded(repos))) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    await repos.contests.reload?.();
-    seeded = repos.contests.ensureSeededContestants(() => drawSeededScore(random));
+    seeded = await repos.contests.ensureSeededContestants(() => drawSeededScore(random));
   };
   return { engine, seedContestants };
 }
@@ -148,7 +147,6 @@ export async function installContest(
     new ContestCluster({
       ...shared,
       engine,
-      store: repos.contests,
       // The demo's contestants are made by the instance that runs the contests, from the seeded
       // pictures that the live arena's holder (maybe another instance) makes on a new database.
       beforeHolding: () => seedContestants(15_000),
@@ -182,10 +180,15 @@ export async function installContest(
       return;
     }
     await seedContestants();
-    engine.start();
+    await engine.start();
   });
   app.addHook('onClose', async () => {
-    if (cluster) await cluster.close();
-    else engine.stop();
+    if (cluster) {
+      await cluster.close();
+      return;
+    }
+    engine.stop();
+    // What the engine handed to the store goes out before the database closes.
+    await engine.flush();
   });
 }

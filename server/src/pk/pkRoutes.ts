@@ -53,11 +53,15 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
     { schema: { params: contestIdParams, querystring: anyQuery } },
     async (request) => {
       const isCurrent = request.params.id === 'current';
-      const contest = isCurrent ? engine.current : engine.contestById(Number(request.params.id));
+      await engine.idle();
+      const contest = isCurrent
+        ? engine.current
+        : await engine.contestById(Number(request.params.id));
       if (!contest) throw new HttpError(404, 'NOT_FOUND', 'no such contest');
       const viewer = await auth.optionalUser(request);
       const here = origin(request);
-      const entries = json.shown(engine.entriesOf(contest.id));
+      const all = await engine.entriesOf(contest.id);
+      const entries = json.shown(all);
       const { pings, users } = await json.competitors(contest, entries, here, viewer);
       const pk = json.contest(contest, entries, here);
       const pool = pk.stage0 ?? [];
@@ -75,7 +79,7 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
         // Past contests count down to the next one as well, which has not begun yet.
         nextPKBeginAt: engine.current.nextBeginAt,
       };
-      if (isCurrent && viewer) answer.ownPK = engine.standing(viewer.id);
+      if (isCurrent && viewer) answer.ownPK = engine.standing(viewer.id, all);
       return answer;
     },
   );
@@ -85,6 +89,7 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
     { onRequest: auth.signedIn, schema: { body: voteBody, querystring: anyQuery } },
     async (request, reply) => {
       const caller = auth.userOf(request);
+      await engine.idle();
       const contest = engine.current;
       const pingId = json.checkVoteToken(request.body.voteToken, contestVoter(contest.id));
       if (pingId === undefined) {
@@ -114,10 +119,11 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
     '/ping_pk/list_qualified_pings',
     { preValidation: allowNoBody, schema: { body: pageBody, querystring: anyQuery } },
     async (request) => {
+      await engine.idle();
       const contest = engine.current;
       const viewer = await auth.optionalUser(request);
       const here = origin(request);
-      const entries = engine.entriesOf(contest.id);
+      const entries = await engine.entriesOf(contest.id);
       const pool = rankPool(entries.filter((e) => json.isInPool(e)));
       const from = cursorNumber(request.body.cursor) ?? 0;
       const page = pool.slice(from, from + poolPageSize);
@@ -141,7 +147,7 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
       const here = origin(request);
       const before = cursorNumber(request.body.cursor) ?? Number.MAX_SAFE_INTEGER;
       // One more than asked tells whether another page follows.
-      const found = engine.history(before, historyPageSize + 1);
+      const found = await engine.history(before, historyPageSize + 1);
       const page = found.slice(0, historyPageSize);
       const more = found.length > historyPageSize;
       return {
