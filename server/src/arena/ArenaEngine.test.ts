@@ -546,6 +546,29 @@ describe('ArenaEngine over a store that answers later', () => {
     expect((await store.loadLive())?.votes).toEqual([['user:1', 10]]);
   });
 
+  test('votes acknowledged while a write is on its way go to the store together, every one kept', async () => {
+    const { store, held, release } = heldStore('recordVotes', { queue: [ping(1)] });
+    const { clock, engine } = setup(store);
+    await engine.start();
+    await clock.advanceSettled(5000);
+    engine.vote('user:0', 1, 10);
+    const first = engine.saveLiveVotes();
+    await clock.advanceSettled(0);
+    expect(held).toHaveLength(1);
+    // 200 viewers vote while the first write is held: they wait as one batch, not 200 writes.
+    const acks = Array.from({ length: 200 }, (_, i) => {
+      engine.vote(`user:${i + 1}`, 1, 4 + (i % 7));
+      return engine.saveLiveVotes();
+    });
+    release();
+    await first;
+    await clock.advanceSettled(0);
+    expect(held).toHaveLength(1);
+    release();
+    await Promise.all(acks);
+    expect((await store.loadLive())?.votes).toHaveLength(201);
+  });
+
   test('stop resolves once the writes on their way are done; a rerun made after a stop goes nowhere', async () => {
     const { store, held, release } = heldStore('rerun', { seeds: [ping(50)] });
     const { clock, engine, of } = setup(store);

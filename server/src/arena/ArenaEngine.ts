@@ -113,6 +113,8 @@ interface LiveState {
   voters: Map<string, number>;
   /** Votes not yet kept by the store. */
   unsaved: StoredVote[];
+  /** A write that will take `unsaved` is waiting in the queue. */
+  batchQueued?: boolean;
   /** counts changed since the last "votes" event */
   dirty: boolean;
   tick?: Timer;
@@ -336,17 +338,25 @@ export class ArenaEngine {
     return this.writes.flush();
   }
 
+  /**
+   * Votes go to the store in batches: while a batch waits its turn in the queue, later votes join
+   * it rather than queueing a write each (200 viewers voting at once are one or two writes, not
+   * 200 round trips one after another).
+   */
   private saveVotes(live: LiveState): void {
-    if (live.unsaved.length === 0) return;
-    const votes = live.unsaved;
-    live.unsaved = [];
-    void this.writes.push('recordVotes', () =>
-      this.store.recordVotes(live.ping.id, votes).catch((error: unknown) => {
+    if (live.unsaved.length === 0 || live.batchQueued) return;
+    live.batchQueued = true;
+    void this.writes.push('recordVotes', () => {
+      live.batchQueued = false;
+      const votes = live.unsaved;
+      live.unsaved = [];
+      if (votes.length === 0) return;
+      return this.store.recordVotes(live.ping.id, votes).catch((error: unknown) => {
         // Tried again with the next batch; the result keeps them in any case.
         live.unsaved = votes.concat(live.unsaved);
         throw error;
-      }),
-    );
+      });
+    });
   }
 
   /** The votes of the live PING by viewer (simulated viewers included), for diagnostics. */
