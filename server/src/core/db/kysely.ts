@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
+  type Compilable,
+  type CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
@@ -84,4 +86,41 @@ export async function inTransaction<Tables, T>(
       throw error;
     }
   }
+}
+
+/** Stands for the i-th argument of a prepared query while it is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query that the hottest paths run many times a second, built and compiled once: later calls
+ * run the same SQL with their own values, sparing the query builder's work (about a fifth of a
+ * request's CPU on SQLite). Only for queries whose SQL does not depend on the values (no IN
+ * lists of varying length, no optional clauses).
+ */
+export function preparedQuery<Tables, A extends unknown[], R>(
+  db: Db<Tables>,
+  build: (k: Kysely<Tables>, ...args: A) => Compilable<R>,
+): (...args: A) => Promise<R[]> {
+  let template: { query: CompiledQuery<R>; slots: (number | undefined)[] } | undefined;
+  return async (...args: A) => {
+    if (!template) {
+      const slots = args.map((_, i) => new Slot(i));
+      const query = build(db.k, ...(slots as unknown as A)).compile();
+      template = {
+        query,
+        slots: query.parameters.map((p) => (p instanceof Slot ? p.index : undefined)),
+      };
+      if (template.slots.filter((slot) => slot !== undefined).length !== args.length) {
+        throw new Error('a prepared query must use each of its arguments once, as a value');
+      }
+    }
+    const { query, slots } = template;
+    const parameters = query.parameters.map((p, i) => {
+      const slot = slots[i];
+      return slot === undefined ? p : args[slot];
+    });
+    return (await db.k.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
