@@ -1,10 +1,12 @@
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
 import type { AccountTables } from '../accounts/accountTables';
 import { recountAuthorIn } from '../pings/PingRepository';
-import type { PingTables } from '../pings/pingTables';
+import type { PingTables, PingsTable } from '../pings/pingTables';
 import { PingStatus } from '../pings/pingTypes';
-import type { ContestTables } from './pkTables';
+import type { ContestTables, PkContestsTable, PkEntriesTable } from './pkTables';
 import { type FinalState, parseFinalState } from './KnockoutFinal';
 
 export type ContestPhase = 'audition' | 'stage1' | 'pending' | 'final' | 'end';
@@ -128,41 +130,11 @@ export interface SeededScore {
 
 type Tables = ContestTables & PingTables & AccountTables;
 
-interface ContestRow {
-  id: number;
-  title: string;
-  subtitle: string;
-  description: string;
-  rule_type: string;
-  rule_content: string;
-  cover_image_id: string;
-  banner_image_id: string;
-  phase: string;
-  begin_at: number;
-  stage1_begin_at: number;
-  stage1_end_at: number;
-  stage2_begin_at: number;
-  stage2_end_at: number | null;
-  next_begin_at: number;
-  final_state: string | null;
-}
+type ContestRow = Selectable<PkContestsTable>;
 
-interface EntryRow {
-  contest_id: number;
-  ping_id: number;
-  user_id: number;
-  user_key: number | null;
-  idx: number;
-  enrolled_at: number;
-  abstained: number;
-  pair_no: number | null;
-  side: number | null;
-  votes: number;
-  pass: number | null;
-  avg_score: number;
-  total_votes: number;
-  status: number;
-}
+/** An entry with what it shows of its PING. */
+type EntryRow = Selectable<PkEntriesTable> &
+  Pick<Selectable<PingsTable>, 'avg_score' | 'total_votes' | 'status'>;
 
 function toContest(row: ContestRow): ContestRecord {
   return {
