@@ -22,7 +22,7 @@ type Tables = PingTables & AccountTables;
 
 /** What the store needs of the PING repository: the author's counters after a result. */
 export interface AuthorCounters {
-  recountAuthor(userId: number): Promise<void> | void;
+  recountAuthor(userId: number): Promise<void>;
 }
 
 export interface DbPingArenaStoreOptions {
