@@ -3,48 +3,29 @@ import { type OpenDatabaseOptions, openDatabase } from './core/db/Database';
 import { type Db, pgDb, sqliteDb } from './core/db/kysely';
 import type { Database } from './database';
 import { migrations } from './migrations';
-import { type AccountRepository, DbAccountRepository } from './accounts/AccountRepository';
-import { type AnalyticsRepository, DbAnalyticsRepository } from './accounts/AnalyticsRepository';
-import {
-  type PhoneVerificationRepository,
-  DbPhoneVerificationRepository,
-} from './accounts/PhoneVerificationRepository';
-import { type PushRepository, DbPushRepository } from './accounts/PushRepository';
-import {
-  type SocialSandboxRepository,
-  DbSocialSandboxRepository,
-} from './accounts/SocialSandboxRepository';
-import { type TokenRepository, DbTokenRepository } from './accounts/TokenRepository';
-import { type UserRepository, DbUserRepository } from './accounts/UserRepository';
+import { DbAccountRepository } from './accounts/AccountRepository';
+import { DbAnalyticsRepository } from './accounts/AnalyticsRepository';
+import { DbPhoneVerificationRepository } from './accounts/PhoneVerificationRepository';
+import { DbPushRepository } from './accounts/PushRepository';
+import { DbSocialSandboxRepository } from './accounts/SocialSandboxRepository';
+import { DbTokenRepository } from './accounts/TokenRepository';
+import { DbUserRepository } from './accounts/UserRepository';
 import { DbDiscoveryRepository, type DiscoveryRepository } from './discovery/DiscoveryRepository';
 import { DbFeedbackRepository, type FeedbackRepository } from './discovery/FeedbackRepository';
-import { type PingQueueStore, DbPingArenaStore } from './pings/PingArenaStore';
-import { DbPingRepository, type PingRepository } from './pings/PingRepository';
-import { type PictureStore, DbPictureStore } from './pictures/PictureStore';
-import { type ContestStore, DbContestStore } from './pk/ContestStore';
-import { type CommentRepository, DbCommentRepository } from './community/CommentRepository';
+import { DbPingArenaStore } from './pings/PingArenaStore';
+import { DbPingRepository } from './pings/PingRepository';
+import { DbPictureStore } from './pictures/PictureStore';
+import { DbContestStore } from './pk/ContestStore';
+import type { ContestStores } from './pk/installContest';
+import { DbCommentRepository } from './community/CommentRepository';
 import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
 import { PgDatabase } from './core/db/PgDatabase';
 import { migrate } from './core/db/migrate';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
-export interface Repositories {
-  users: UserRepository;
-  tokens: TokenRepository;
-  analytics: AnalyticsRepository;
-  push: PushRepository;
-  accounts: AccountRepository;
-  phoneVerifications: PhoneVerificationRepository;
-  socialSandbox: SocialSandboxRepository;
-  pings: PingRepository;
-  pictures: PictureStore;
+export interface Repositories extends ContestStores {
   discovery: DiscoveryRepository;
   feedback: FeedbackRepository;
-  /** The live arena's queue, seeds and results (over the PING table). */
-  arena: PingQueueStore;
-  /** The daily contests with their competitors and votes. */
-  contests: ContestStore;
-  comments: CommentRepository;
   reports: ReportRepository;
   close(): Promise<void>;
 }

@@ -76,21 +76,11 @@ function toRecord(row: Selectable<UsersTable>): UserRecord {
   };
 }
 
-export interface UserRepositoryOptions {
-  /** Writes still on their way that change what a read shows (the arena recounts authors' votes). */
-  pending?: () => Promise<void>;
-}
-
 export class DbUserRepository implements UserRepository {
-  private readonly pending: () => Promise<void>;
-
   constructor(
     private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-    options: UserRepositoryOptions = {},
-  ) {
-    this.pending = options.pending ?? (() => Promise.resolve());
-  }
+  ) {}
 
   async create(user: NewUser) {
     const now = this.clock();
@@ -117,7 +107,6 @@ export class DbUserRepository implements UserRepository {
   }
 
   async findById(id: number) {
-    await this.pending();
     const row = await this.db.k
       .selectFrom('users')
       .selectAll()

@@ -1,7 +1,18 @@
-import { sql } from 'kysely';
+import { type CreateTableBuilder, sql } from 'kysely';
 
-import { columnTypes, startIdsAt } from '../core/db/columnTypes';
+import { type ColumnTypes, columnTypes, startIdsAt } from '../core/db/columnTypes';
 import type { MigrationStep } from '../core/db/migrate';
+
+/** Who sent a device's report and when (the request's identity headers), last in each report table. */
+function senderColumns(t: ColumnTypes) {
+  return <N extends string, C extends string>(table: CreateTableBuilder<N, C>) =>
+    table
+      .addColumn('session_id', 'text')
+      .addColumn('device_id', 'text')
+      .addColumn('user_agent', 'text')
+      .addColumn('user_id', t.bigint, (col) => col.references('users.id').onDelete('set null'))
+      .addColumn('received_at', t.bigint, (col) => col.notNull());
+}
 
 /**
  * Users and their tokens, what devices send (analytics, push), phone sign-in, social accounts
@@ -71,21 +82,13 @@ export const accountMigrations: MigrationStep[] = [
         .addColumn('extras', 'text', (col) => col.notNull())
         .addColumn('page_view_id', 'text')
         .addColumn('duration', t.double)
-        .addColumn('session_id', 'text')
-        .addColumn('device_id', 'text')
-        .addColumn('user_agent', 'text')
-        .addColumn('user_id', t.bigint, (col) => col.references('users.id').onDelete('set null'))
-        .addColumn('received_at', t.bigint, (col) => col.notNull())
+        .$call(senderColumns(t))
         .execute();
       await db.schema
         .createTable('device_registrations')
         .addColumn('id', ...t.id())
         .addColumn('device', 'text', (col) => col.notNull())
-        .addColumn('session_id', 'text')
-        .addColumn('device_id', 'text')
-        .addColumn('user_agent', 'text')
-        .addColumn('user_id', t.bigint, (col) => col.references('users.id').onDelete('set null'))
-        .addColumn('received_at', t.bigint, (col) => col.notNull())
+        .$call(senderColumns(t))
         .execute();
     },
   },
@@ -100,11 +103,7 @@ export const accountMigrations: MigrationStep[] = [
         .addColumn('device_token', 'text', (col) => col.notNull())
         .addColumn('channel', 'text', (col) => col.notNull())
         .addColumn('fields', 'text', (col) => col.notNull())
-        .addColumn('session_id', 'text')
-        .addColumn('device_id', 'text')
-        .addColumn('user_agent', 'text')
-        .addColumn('user_id', t.bigint, (col) => col.references('users.id').onDelete('set null'))
-        .addColumn('received_at', t.bigint, (col) => col.notNull())
+        .$call(senderColumns(t))
         .execute();
       await db.schema
         .createIndex('push_activations_token')
@@ -116,11 +115,7 @@ export const accountMigrations: MigrationStep[] = [
         .addColumn('id', ...t.id())
         .addColumn('device_token', 'text', (col) => col.notNull())
         .addColumn('channel', 'text', (col) => col.notNull())
-        .addColumn('session_id', 'text')
-        .addColumn('device_id', 'text')
-        .addColumn('user_agent', 'text')
-        .addColumn('user_id', t.bigint, (col) => col.references('users.id').onDelete('set null'))
-        .addColumn('received_at', t.bigint, (col) => col.notNull())
+        .$call(senderColumns(t))
         .execute();
       await db.schema
         .createIndex('push_bindings_token')

@@ -32,25 +32,14 @@ export interface DiscoveryRepository {
 const SHOWN = [PingStatus.STARTED, PingStatus.END];
 const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 
-export interface DbDiscoveryRepositoryOptions {
-  /** The arena's writes still on their way (results of PINGs): reads wait for them. */
-  pending?: () => Promise<void>;
-}
-
 export class DbDiscoveryRepository implements DiscoveryRepository {
-  private readonly pending: () => Promise<void>;
-
   constructor(
     private readonly db: Db<DiscoveryTables & PingTables & AccountTables>,
     private readonly clock: Clock,
-    options: DbDiscoveryRepositoryOptions = {},
-  ) {
-    this.pending = options.pending ?? (() => Promise.resolve());
-  }
+  ) {}
 
   async listNewest(options: { before?: number; limit: number; viewerId?: number }) {
     const { before, limit, viewerId } = options;
-    await this.pending();
     // One more than asked tells whether another page follows.
     const rows = await this.db.k
       .selectFrom('pings as p')
@@ -68,7 +57,6 @@ export class DbDiscoveryRepository implements DiscoveryRepository {
   }
 
   async countPublishedSince(since: number) {
-    await this.pending();
     const row = await this.db.k
       .selectFrom('pings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -89,7 +77,6 @@ export class DbDiscoveryRepository implements DiscoveryRepository {
 
   async listScoredBy(userId: number, options: { before?: number; limit: number }) {
     const { before, limit } = options;
-    await this.pending();
     const rows = await this.db.k
       .selectFrom('ping_scores as s')
       .innerJoin('pings as p', 'p.id', 's.ping_id')

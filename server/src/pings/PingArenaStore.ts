@@ -22,17 +22,12 @@ type Tables = PingTables & AccountTables;
 
 /** What the store needs of the PING repository: the author's counters after a result. */
 export interface AuthorCounters {
-  recountAuthor(userId: number): Promise<void> | void;
+  recountAuthor(userId: number): Promise<void>;
 }
 
 export interface DbPingArenaStoreOptions {
   /** Origin of photo and avatar URLs in the frames; paths on the viewer's origin when empty. */
   mediaOrigin?: () => string;
-  /** Told of a PING's new status and result once they are written (the contest keeps scores). */
-  resulted?: (
-    pingId: number,
-    facts: { status?: number; avgScore?: number; totalVotes?: number },
-  ) => void;
 }
 
 type ArenaRow = Selectable<PingsTable> & {
@@ -54,7 +49,6 @@ const VOTES_PER_INSERT = 500;
 export class DbPingArenaStore implements PingQueueStore {
   contestBadges?: ContestBadges;
   private readonly mediaOrigin: () => string;
-  private readonly resulted: NonNullable<DbPingArenaStoreOptions['resulted']>;
 
   constructor(
     private readonly db: Db<Tables>,
@@ -63,7 +57,6 @@ export class DbPingArenaStore implements PingQueueStore {
     options: DbPingArenaStoreOptions = {},
   ) {
     this.mediaOrigin = options.mediaOrigin ?? (() => '');
-    this.resulted = options.resulted ?? (() => {});
   }
 
   /** PINGs with their authors, as the arena shows them. */
@@ -251,7 +244,6 @@ export class DbPingArenaStore implements PingQueueStore {
       .where('id', '=', ping.id)
       .where('status', '!=', PingStatus.DELETED)
       .execute();
-    this.resulted(ping.id, { status: PingStatus.STARTED });
   }
 
   async saveResult(result: ArenaResult): Promise<void> {
@@ -283,11 +275,6 @@ export class DbPingArenaStore implements PingQueueStore {
     });
     // After the commit: the counters read the saved result.
     if (row) await this.pings.recountAuthor(row.user_id);
-    this.resulted(result.pingId, {
-      status: PingStatus.END,
-      avgScore: result.avgScore,
-      totalVotes: result.totalVotes,
-    });
   }
 
   private toArenaPing(row: ArenaRow): ArenaPing {

@@ -1,17 +1,7 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  type Selectable,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type Transaction,
-} from 'kysely';
+import { type Selectable, type Transaction } from 'kysely';
 
 import type { AccountTables } from '../accounts/accountTables';
 import type { Clock } from '../core/clock';
-import type { SqliteDatabase } from '../core/db/Database';
 import { type Db, inTransaction } from '../core/db/kysely';
 import type { PingTables, PingsTable } from './pingTables';
 import {
@@ -118,18 +108,19 @@ const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 type AuthorTables = PingTables & AccountTables;
 
 /**
- * The author's published PINGs and their votes, counted again onto the user row: written once,
- * run in order in one transaction by this repository and (compiled) by the stores that still run
- * their own SQL. The user row is taken first, in a statement of its own: on PostgreSQL a
- * statement sees what was committed when it began, so the count, begun once the row is held,
- * sees the PINGs of any other transaction that recounted this author before it.
+ * The author's published PINGs and their votes, counted again onto the user row, inside the
+ * caller's transaction (this repository's writes and the contest's seeded contestants). The
+ * user row is taken first, in a statement of its own: on PostgreSQL a statement sees what was
+ * committed when it began, so the count, begun once the row is held, sees the PINGs of any
+ * other transaction that recounted this author before it.
  */
-export function recountAuthorQueries(k: Kysely<AuthorTables>, userId: number) {
-  const hold = k
+export async function recountAuthorIn(trx: Transaction<AuthorTables>, userId: number) {
+  await trx
     .updateTable('users')
     .set((eb) => ({ published_ping_count: eb.ref('published_ping_count') }))
-    .where('id', '=', userId);
-  const recount = k
+    .where('id', '=', userId)
+    .execute();
+  await trx
     .updateTable('users')
     .set((eb) => {
       const published = () =>
@@ -145,70 +136,15 @@ export function recountAuthorQueries(k: Kysely<AuthorTables>, userId: number) {
         ),
       };
     })
-    .where('id', '=', userId);
-  return [hold, recount];
-}
-
-/** Runs the recount on a transaction. */
-async function recountAuthorIn(trx: Transaction<AuthorTables>, userId: number) {
-  for (const query of recountAuthorQueries(trx, userId)) await query.execute();
-}
-
-/** Builds SQLite text without a database, for the synchronous path below. */
-const sqliteText = new Kysely<AuthorTables>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (k) => new SqliteIntrospector(k),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
-
-/**
- * The author recount for the SQLite arena and contest stores, which call it inside their own
- * synchronous better-sqlite3 transactions. Goes once they await `PingRepository.recountAuthor`.
- */
-export class SqliteAuthorRecount {
-  /** Compiled once: only the parameters differ from one author to the next. */
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
-
-  constructor(private readonly db: SqliteDatabase) {}
-
-  recountAuthor(userId: number): void {
-    for (const query of recountAuthorQueries(sqliteText, userId)) {
-      const { sql, parameters } = query.compile();
-      let statement = this.statements.get(sql);
-      if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
-      statement.run(...parameters);
-    }
-  }
-}
-
-export interface DbPingRepositoryOptions {
-  /** The arena's writes still on their way: reads wait for them, so this process reads its own. */
-  pending?: () => Promise<void>;
-  /** Told of every PING row created or given a status here (the contest store keeps an image). */
-  changed?: (row: PingRow) => void;
+    .where('id', '=', userId)
+    .execute();
 }
 
 export class DbPingRepository implements PingRepository {
-  private readonly pending: () => Promise<void>;
-  private readonly changed: (row: PingRow) => void;
-
   constructor(
     private readonly db: Db<AuthorTables>,
     private readonly clock: Clock,
-    options: DbPingRepositoryOptions = {},
-  ) {
-    this.pending = options.pending ?? (() => Promise.resolve());
-    this.changed = options.changed ?? (() => {});
-  }
-
-  /** The PING table, after the arena's pending writes. */
-  private async pings() {
-    await this.pending();
-    return this.db.k.selectFrom('pings');
-  }
+  ) {}
 
   async recountAuthor(userId: number) {
     await inTransaction(this.db, (trx) => recountAuthorIn(trx, userId));
@@ -235,19 +171,21 @@ export class DbPingRepository implements PingRepository {
       await recountAuthorIn(trx, ping.userId);
       return created;
     });
-    this.changed(row);
     return toPingRecord(row);
   }
 
   async findById(id: number) {
-    const row = await (await this.pings()).selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.db.k
+      .selectFrom('pings')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && toPingRecord(row);
   }
 
   async findBySeedKey(seedKey: string) {
-    const row = await (
-      await this.pings()
-    )
+    const row = await this.db.k
+      .selectFrom('pings')
       .selectAll()
       .where('seed_key', '=', seedKey)
       .executeTakeFirst();
@@ -255,9 +193,8 @@ export class DbPingRepository implements PingRepository {
   }
 
   async latestOfUser(userId: number) {
-    const row = await (
-      await this.pings()
-    )
+    const row = await this.db.k
+      .selectFrom('pings')
       .selectAll()
       .where('user_id', '=', userId)
       .where('kind', '=', 'post')
@@ -269,9 +206,8 @@ export class DbPingRepository implements PingRepository {
   }
 
   async listInReview(limit: number) {
-    const rows = await (
-      await this.pings()
-    )
+    const rows = await this.db.k
+      .selectFrom('pings')
       .selectAll()
       .where('kind', '=', 'post')
       .where('status', 'in', [PingStatus.CREATED, PingStatus.PENDING])
@@ -322,7 +258,6 @@ export class DbPingRepository implements PingRepository {
       return updated;
     });
     if (!row) return undefined;
-    this.changed(row);
     return toPingRecord(row);
   }
 
@@ -332,9 +267,8 @@ export class DbPingRepository implements PingRepository {
   ): Promise<ListPage<PingRecord>> {
     const { before, limit, everything } = options;
     // One more than asked tells whether another page follows.
-    const rows = await (
-      await this.pings()
-    )
+    const rows = await this.db.k
+      .selectFrom('pings')
       .selectAll()
       .where('user_id', '=', userId)
       .$if(before !== undefined, (q) => q.where('id', '<', before!))
@@ -353,7 +287,6 @@ export class DbPingRepository implements PingRepository {
     options: { before?: number; limit: number; viewerId?: number },
   ): Promise<ListPage<PingRecord>> {
     const { before, limit, viewerId } = options;
-    await this.pending();
     const rows = await this.db.k
       .selectFrom('ping_likes as l')
       .innerJoin('pings as p', 'p.id', 'l.ping_id')
@@ -380,7 +313,6 @@ export class DbPingRepository implements PingRepository {
   }
 
   async bestSince(since: number, minVoters: number, limit: number) {
-    await this.pending();
     const rows = await this.db.k
       .selectFrom('pings as p')
       .innerJoin('users as a', 'a.id', 'p.user_id')

@@ -21,6 +21,7 @@ import { pingRoutes } from './pingRoutes';
 /** The stores the PING half of the server reads and writes. */
 export interface PingStores extends AccountStores {
   pings: PingRepository;
+  /** The live arena's queue, seeds and results (over the PING table). */
   arena: PingQueueStore;
 }
 

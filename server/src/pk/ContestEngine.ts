@@ -162,6 +162,21 @@ const OUT_OF_POOL: number[] = [PingStatus.REJECTED, PingStatus.DELETED];
 /** How long a step that failed waits before it is tried again. */
 const STEP_RETRY_MS = 1000;
 
+/** The advancement pairs of a contest's entries, by pair number; a pair missing a side is left out. */
+export function pairsOf(entries: EntryRecord[]): [EntryRecord, EntryRecord][] {
+  const byPair = new Map<number, EntryRecord[]>();
+  for (const e of entries) {
+    if (e.pairNo === null || e.side === null) continue;
+    const pair = byPair.get(e.pairNo) ?? [];
+    pair[e.side] = e;
+    byPair.set(e.pairNo, pair);
+  }
+  return [...byPair.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, pair]) => pair)
+    .filter((pair): pair is [EntryRecord, EntryRecord] => !!pair[0] && !!pair[1]);
+}
+
 /** The audition pool, best first: by PING score, then its votes, then the earlier entry. */
 export function rankPool(pool: EntryRecord[]): EntryRecord[] {
   return [...pool].sort(
@@ -512,7 +527,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     await this.loadEntries();
     if (!this.alive(run)) return;
     const passed: number[] = [];
-    for (const [left, right] of this.pairsOf()) {
+    for (const [left, right] of pairsOf(this.entries)) {
       const { winner } = decidePair(left, right);
       if (winner !== null) passed.push(winner);
     }
@@ -526,7 +541,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const run = this.runs;
     await this.loadEntries();
     if (!this.alive(run)) return;
-    const pairs = this.pairsOf();
+    const pairs = pairsOf(this.entries);
     const finalists = pairs.flatMap(([l, r]) => [l, r].filter((e) => e.pass && !e.abstained));
     const scores = new Map(finalists.map((e) => [e.pingId, e.avgScore]));
     this.final = KnockoutFinal.create(
@@ -577,21 +592,6 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       final.closeRound();
     }
     this.endFinal();
-  }
-
-  /** The advancement pairs of the current contest, from its entries as last read. */
-  private pairsOf(entries = this.entries): [EntryRecord, EntryRecord][] {
-    const byPair = new Map<number, EntryRecord[]>();
-    for (const e of entries) {
-      if (e.pairNo === null || e.side === null) continue;
-      const pair = byPair.get(e.pairNo) ?? [];
-      pair[e.side] = e;
-      byPair.set(e.pairNo, pair);
-    }
-    return [...byPair.entries()]
-      .sort((a, b) => a[0] - b[0])
-      .map(([, pair]) => pair)
-      .filter((pair): pair is [EntryRecord, EntryRecord] => !!pair[0] && !!pair[1]);
   }
 
   // --- the final -------------------------------------------------------------------------
@@ -929,7 +929,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
       if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) return;
       this.guard('wave', () => {
         // Pairs and withdrawals as last read: a withdrawal reads the entries again.
-        const pairs = this.pairsOf().filter(([l, r]) => !l.abstained && !r.abstained);
+        const pairs = pairsOf(this.entries).filter(([l, r]) => !l.abstained && !r.abstained);
         const scores = new Map(pairs.flat().map((e) => [e.pingId, e.avgScore]));
         const wave = this.audience!.advancementWave(
           pairs.map(([l, r]) => [l.pingId, r.pingId]),

@@ -1,9 +1,12 @@
+import type { Selectable } from 'kysely';
+
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
 import type { AccountTables } from '../accounts/accountTables';
-import type { PingTables } from '../pings/pingTables';
+import { recountAuthorIn } from '../pings/PingRepository';
+import type { PingTables, PingsTable } from '../pings/pingTables';
 import { PingStatus } from '../pings/pingTypes';
-import type { ContestTables } from './pkTables';
+import type { ContestTables, PkContestsTable, PkEntriesTable } from './pkTables';
 import { type FinalState, parseFinalState } from './KnockoutFinal';
 
 export type ContestPhase = 'audition' | 'stage1' | 'pending' | 'final' | 'end';
@@ -127,41 +130,11 @@ export interface SeededScore {
 
 type Tables = ContestTables & PingTables & AccountTables;
 
-interface ContestRow {
-  id: number;
-  title: string;
-  subtitle: string;
-  description: string;
-  rule_type: string;
-  rule_content: string;
-  cover_image_id: string;
-  banner_image_id: string;
-  phase: string;
-  begin_at: number;
-  stage1_begin_at: number;
-  stage1_end_at: number;
-  stage2_begin_at: number;
-  stage2_end_at: number | null;
-  next_begin_at: number;
-  final_state: string | null;
-}
+type ContestRow = Selectable<PkContestsTable>;
 
-interface EntryRow {
-  contest_id: number;
-  ping_id: number;
-  user_id: number;
-  user_key: number | null;
-  idx: number;
-  enrolled_at: number;
-  abstained: number;
-  pair_no: number | null;
-  side: number | null;
-  votes: number;
-  pass: number | null;
-  avg_score: number;
-  total_votes: number;
-  status: number;
-}
+/** An entry with what it shows of its PING. */
+type EntryRow = Selectable<PkEntriesTable> &
+  Pick<Selectable<PingsTable>, 'avg_score' | 'total_votes' | 'status'>;
 
 function toContest(row: ContestRow): ContestRecord {
   return {
@@ -203,7 +176,6 @@ function toEntry(row: EntryRow): EntryRecord {
 }
 
 const OUT_OF_POOL = [PingStatus.REJECTED, PingStatus.DELETED];
-const UNCOUNTED = [PingStatus.REJECTED, PingStatus.DELETED];
 
 const COLUMNS = {
   phase: 'phase',
@@ -219,17 +191,14 @@ export class DbContestStore implements ContestStore {
   constructor(
     private readonly db: Db<Tables>,
     private readonly clock: Clock,
-    /** Waits for PING writes still on their way (a score or status entries show). */
-    private readonly pending: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
-  /** Entries with what they show of their PING (after PING writes on their way). */
+  /** Entries with what they show of their PING. */
   private async entryRows(
     where: (
       q: ReturnType<DbContestStore['entryQuery']>,
     ) => ReturnType<DbContestStore['entryQuery']>,
   ): Promise<EntryRecord[]> {
-    await this.pending();
     const rows = await where(this.entryQuery()).orderBy('e.idx').execute();
     return rows.map(toEntry);
   }
@@ -523,31 +492,12 @@ export class DbContestStore implements ContestStore {
             })
             .returning(['id', 'user_id'])
             .executeTakeFirstOrThrow();
-          await this.recountAuthor(trx, row.user_id);
+          await recountAuthorIn(trx, row.user_id);
         }
         made.push({ pingId: row.id, userId: row.user_id });
       }
       return made;
     });
-  }
-
-  /** The seed author's published counts, as the PING stores keep them on the user row. */
-  private async recountAuthor(k: Db<Tables>['k'], userId: number): Promise<void> {
-    const published = k
-      .selectFrom('pings')
-      .where('user_id', '=', userId)
-      .where('kind', '!=', 'seed')
-      .where('status', 'not in', UNCOUNTED);
-    await k
-      .updateTable('users')
-      .set({
-        published_ping_count: published.select((eb) => eb.fn.countAll<number>().as('n')),
-        published_ping_votes: published.select((eb) =>
-          eb.fn.coalesce(eb.fn.sum<number>('total_votes'), eb.lit(0)).as('v'),
-        ),
-      })
-      .where('id', '=', userId)
-      .execute();
   }
 
   async contestOfPing(pingId: number) {

@@ -11,7 +11,7 @@ import type { PingArena } from '../pings/PingArena';
 import type { PingRepository } from '../pings/PingRepository';
 import { type PingRecord, PingStatus } from '../pings/pingTypes';
 import { type UserJson, userJson } from '../accounts/userJson';
-import { type ContestEngine, PHASE_STATUS, rankPool } from './ContestEngine';
+import { type ContestEngine, PHASE_STATUS, pairsOf, rankPool } from './ContestEngine';
 import type { ContestRecord, EntryRecord } from './ContestStore';
 
 const PHASES = ['audition', 'stage1', 'pending', 'final', 'end'] as const;
@@ -30,20 +30,6 @@ export interface ContestJsonDeps {
   arena: PingArena;
   pings: PingRepository;
   users: UserRepository;
-}
-
-function pairsOf(entries: EntryRecord[]): [EntryRecord, EntryRecord][] {
-  const byPair = new Map<number, EntryRecord[]>();
-  for (const e of entries) {
-    if (e.pairNo === null || e.side === null) continue;
-    const pair = byPair.get(e.pairNo) ?? [];
-    pair[e.side] = e;
-    byPair.set(e.pairNo, pair);
-  }
-  return [...byPair.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([, pair]) => pair)
-    .filter((pair): pair is [EntryRecord, EntryRecord] => !!pair[0] && !!pair[1]);
 }
 
 /**

@@ -46,6 +46,7 @@ export interface ContestOptions {
 
 /** The stores the contest reads and writes. */
 export interface ContestStores extends PingStores {
+  /** The daily contests with their competitors and votes. */
   contests: ContestStore;
   comments: CommentRepository;
 }

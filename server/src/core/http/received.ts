@@ -28,16 +28,6 @@ export interface MetaRow {
   received_at: number;
 }
 
-export function metaParams(meta: RequestMeta, receivedAt: number) {
-  return {
-    sessionId: meta.sessionId,
-    deviceId: meta.deviceId,
-    userAgent: meta.userAgent,
-    userId: meta.userId,
-    receivedAt,
-  };
-}
-
 export function toReceived<Body>(row: MetaRow, body: Body): Received<Body> {
   return {
     id: row.id,
