@@ -26,7 +26,9 @@ async function open(engine: 'sqlite' | 'pg'): Promise<{ db: Db<Tables>; close():
   };
 }
 
-describe.each(['sqlite', ...(pgUrl ? ['pg'] : [])] as const)('a prepared query on %s', (engine) => {
+const engines: ('sqlite' | 'pg')[] = pgUrl ? ['sqlite', 'pg'] : ['sqlite'];
+
+describe.each(engines)('a prepared query on %s', (engine) => {
   let store: Awaited<ReturnType<typeof open>>;
   beforeEach(async () => {
     store = await open(engine);
