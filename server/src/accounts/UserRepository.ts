@@ -3,7 +3,7 @@ import type { UserPrivacy, UserStats } from '../../../src/protocol/user';
 import type { Selectable, Updateable } from 'kysely';
 
 import type { Clock } from '../core/clock';
-import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
+import { type Db, inTransaction, isUniqueViolation, preparedQuery } from '../core/db/kysely';
 import { forUpdate } from '../core/db/sqlHelpers';
 import { displayNameKey } from '../core/text';
 import type { AccountTables, UsersTable } from './accountTables';
@@ -77,10 +77,17 @@ function toRecord(row: Selectable<UsersTable>): UserRecord {
 }
 
 export class DbUserRepository implements UserRepository {
+  /** Read on every signed-in request. */
+  private readonly byId;
+
   constructor(
     private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.byId = preparedQuery(db, (k, id: number) =>
+      k.selectFrom('users').selectAll().where('id', '=', id),
+    );
+  }
 
   async create(user: NewUser) {
     const now = this.clock();
@@ -107,11 +114,7 @@ export class DbUserRepository implements UserRepository {
   }
 
   async findById(id: number) {
-    const row = await this.db.k
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = await this.byId(id);
     return row ? toRecord(row) : undefined;
   }
 

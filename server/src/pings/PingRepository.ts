@@ -2,7 +2,7 @@ import { type Selectable, type Transaction } from 'kysely';
 
 import type { AccountTables } from '../accounts/accountTables';
 import type { Clock } from '../core/clock';
-import { type Db, inTransaction } from '../core/db/kysely';
+import { type Db, inTransaction, preparedQuery } from '../core/db/kysely';
 import type { PingTables, PingsTable } from './pingTables';
 import {
   type ListPage,
@@ -141,10 +141,17 @@ export async function recountAuthorIn(trx: Transaction<AuthorTables>, userId: nu
 }
 
 export class DbPingRepository implements PingRepository {
+  /** Read by every look at a PING, the live one above all. */
+  private readonly byId;
+
   constructor(
     private readonly db: Db<AuthorTables>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.byId = preparedQuery(db, (k, id: number) =>
+      k.selectFrom('pings').selectAll().where('id', '=', id),
+    );
+  }
 
   async recountAuthor(userId: number) {
     await inTransaction(this.db, (trx) => recountAuthorIn(trx, userId));
@@ -175,11 +182,7 @@ export class DbPingRepository implements PingRepository {
   }
 
   async findById(id: number) {
-    const row = await this.db.k
-      .selectFrom('pings')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = await this.byId(id);
     return row && toPingRecord(row);
   }
 
