@@ -25,6 +25,7 @@ describe.each([
       {
         trustProxy,
         operatorPassword: PASSWORD,
+        pk: {},
         limits: { anonymousSocketsPerAddress: 2, smsCodesPerAddressPerHour: 1 },
       },
     ));
@@ -49,8 +50,8 @@ describe.each([
       body: new URLSearchParams({ password }).toString(),
     });
 
-  const watch = async (client: string) => {
-    const ws = new WebSocket(`ws://${base}/api/score/ws`, {
+  const watch = async (client: string, path: string) => {
+    const ws = new WebSocket(`ws://${base}${path}`, {
       headers: { 'x-forwarded-for': client },
     });
     const viewer = new Viewer(ws);
@@ -91,13 +92,19 @@ describe.each([
     expect(/;\s*Secure/i.test(cookie)).toBe(trusted);
   });
 
-  test(`anonymous score sockets are capped per ${trusted ? 'client' : 'hop'}`, async () => {
-    const alice = [await watch(ALICE), await watch(ALICE)];
-    for (const viewer of alice) expect(viewer.closed).toBeUndefined();
-    const third = await watch(ALICE);
-    expect(await third.until(() => third.closed)).toMatchObject({ code: 1008 });
-    const bob = await watch(BOB);
-    if (trusted) expect(bob.closed).toBeUndefined();
-    else expect(await bob.until(() => bob.closed)).toMatchObject({ code: 1008 });
-  });
+  test.each([
+    ['score socket', '/api/score/ws'],
+    ['contest arena socket', '/api/pk/ws?id=1'],
+  ])(
+    `anonymous connections to the %s are capped per ${trusted ? 'client' : 'hop'}`,
+    async (_socket, path) => {
+      const alice = [await watch(ALICE, path), await watch(ALICE, path)];
+      for (const viewer of alice) expect(viewer.closed).toBeUndefined();
+      const third = await watch(ALICE, path);
+      expect(await third.until(() => third.closed)).toMatchObject({ code: 1008 });
+      const bob = await watch(BOB, path);
+      if (trusted) expect(bob.closed).toBeUndefined();
+      else expect(await bob.until(() => bob.closed)).toMatchObject({ code: 1008 });
+    },
+  );
 });
