@@ -48,6 +48,11 @@ export interface BuildServerOptions {
    * origin comes from each request's Host and X-Forwarded-Proto headers.
    */
   publicOrigin?: string;
+  /**
+   * Proxies (addresses or CIDR ranges) in front of the server: from these alone the client's
+   * address comes from X-Forwarded-For and its scheme from X-Forwarded-Proto. None by default.
+   */
+  trustProxy?: string[];
   /** pino level; unset = no logging (tests). */
   logLevel?: string;
   /** Where log lines go; standard output by default. */
@@ -96,6 +101,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         }
       : false,
     bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     frameworkErrors,
     ajv: {
       // Bodies are taken as typed: "1" is not a gender and "true" is not a switch. Query and path

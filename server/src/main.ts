@@ -5,7 +5,7 @@ import { systemClock } from './core/clock';
 import { DataFileError } from './core/db/Database';
 import { openPgRepositories, openSqliteRepositories } from './stores';
 import { loadOrCreateSecret } from './pings/voteToken';
-import { readServerSettings } from './settings';
+import { type ServerSettings, readServerSettings } from './settings';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
@@ -16,8 +16,18 @@ function listenHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function settingsOrExit(): ServerSettings {
+  try {
+    return readServerSettings();
+  } catch (error) {
+    // The message names the variable and what it needs; a stack would only bury it.
+    console.error(`arena server failed to start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
-  const settings = readServerSettings();
+  const settings = settingsOrExit();
   // Socket frames carry one photo URL for every viewer.
   const mediaOrigin =
     settings.publicOrigin ?? `http://${listenHost(settings.host)}:${settings.port}`;
@@ -32,6 +42,7 @@ async function main(): Promise<void> {
     dev: settings.dev,
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
+    trustProxy: settings.trustProxy,
     logLevel: settings.logLevel,
     operatorPassword: settings.operatorPassword,
     autoApproveMs:

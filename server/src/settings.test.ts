@@ -14,6 +14,7 @@ describe('readServerSettings', () => {
       dev: true,
       staticDir: path.join(CWD, 'dist'),
       publicOrigin: undefined,
+      trustProxy: [],
       logLevel: 'info',
       demo: false,
       audience: 40,
@@ -34,6 +35,7 @@ describe('readServerSettings', () => {
     const settings = readServerSettings(
       {
         NODE_ENV: 'production',
+        MORLO_PUBLIC_ORIGIN: 'https://arena.example.org',
         MORLO_DEMO: '1',
         MORLO_AUTO_APPROVE_SECONDS: '5',
         MORLO_OPERATOR_PASSWORD: 's3cret',
@@ -44,9 +46,25 @@ describe('readServerSettings', () => {
   });
 
   test('production turns development off unless asked for', () => {
-    expect(readServerSettings({ NODE_ENV: 'production' }, CWD).dev).toBe(false);
+    const origin = { MORLO_PUBLIC_ORIGIN: 'https://arena.example.org' };
+    expect(readServerSettings({ NODE_ENV: 'production', ...origin }, CWD).dev).toBe(false);
     expect(readServerSettings({ NODE_ENV: 'production', MORLO_DEV: '1' }, CWD).dev).toBe(true);
-    expect(readServerSettings({ MORLO_DEV: 'off' }, CWD).dev).toBe(false);
+    expect(readServerSettings({ MORLO_DEV: 'off', ...origin }, CWD).dev).toBe(false);
+  });
+
+  test.each([
+    { NODE_ENV: 'production' },
+    { MORLO_DEV: '0' },
+    { MORLO_DEV: '0', MORLO_PUBLIC_ORIGIN: ' ' },
+  ])('outside development %j does not start without a public origin', (env) => {
+    expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_PUBLIC_ORIGIN must be set/);
+  });
+
+  test('trusted proxies: addresses and CIDR ranges of either family', () => {
+    expect(
+      readServerSettings({ MORLO_TRUST_PROXY: '172.28.0.10, 10.0.0.0/8,::1,fd00::/8' }, CWD)
+        .trustProxy,
+    ).toEqual(['172.28.0.10', '10.0.0.0/8', '::1', 'fd00::/8']);
   });
 
   test('every setting can be given', () => {
@@ -57,6 +75,7 @@ describe('readServerSettings', () => {
         MORLO_DATA_DIR: '/var/lib/morlo',
         MORLO_STATIC_DIR: 'web',
         MORLO_PUBLIC_ORIGIN: 'https://arena.example.org',
+        MORLO_TRUST_PROXY: '10.0.0.2',
         MORLO_LOG_LEVEL: 'WARN',
         MORLO_DEMO: '1',
         MORLO_AUDIENCE: '0',
@@ -83,6 +102,7 @@ describe('readServerSettings', () => {
       dbPath: '/var/lib/morlo/morlo.sqlite',
       staticDir: path.join(CWD, 'web'),
       publicOrigin: 'https://arena.example.org',
+      trustProxy: ['10.0.0.2'],
       logLevel: 'warn',
       demo: true,
       audience: 0,
@@ -116,10 +136,18 @@ describe('readServerSettings', () => {
     { MORLO_DATABASE_URL: 'mysql://db/morlo' },
     { MORLO_REDIS_URL: 'http://cache:6379' },
     // Outside development and demos every PING is reviewed by a person.
-    { NODE_ENV: 'production', MORLO_AUTO_APPROVE_SECONDS: '5' },
+    {
+      NODE_ENV: 'production',
+      MORLO_PUBLIC_ORIGIN: 'https://arena.example.org',
+      MORLO_AUTO_APPROVE_SECONDS: '5',
+    },
     { MORLO_PING_SECONDS: '0' },
     { MORLO_ANON_VOTES_PER_ADDRESS: '-1' },
     { MORLO_SMS_PER_ADDRESS_HOUR: 'lots' },
+    { MORLO_TRUST_PROXY: 'nginx' },
+    { MORLO_TRUST_PROXY: '10.0.0.0/33' },
+    { MORLO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' },
+    { MORLO_TRUST_PROXY: '::1/129' },
   ])('%j stops the start with a message', (env) => {
     expect(() => readServerSettings(env, CWD)).toThrow(/MORLO_/);
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { ArenaSettings } from './arena/ArenaEngine';
@@ -12,8 +13,13 @@ export interface ServerSettings {
   dbPath: string;
   dev: boolean;
   staticDir: string;
-  /** Fixed public origin (scheme://host[:port]); unset = taken from each request. */
+  /**
+   * Fixed public origin (scheme://host[:port]); unset = taken from each request, which only a
+   * development server may do.
+   */
   publicOrigin?: string;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For and -Proto are believed; [] = none. */
+  trustProxy: string[];
   logLevel: string;
   /** Demo timing of the arena (20 s PINGs). */
   demo: boolean;
@@ -139,6 +145,24 @@ function parseAutoApprove(value: string | undefined, allowed: boolean): number |
   return Number(value);
 }
 
+/** Addresses or CIDR ranges, comma-separated; each checked, so a typo does not trust nobody. */
+function parseTrustProxy(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((entry) => {
+    const text = entry.trim();
+    const [address, prefix, ...more] = text.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || more.length > 0) {
+      throw new Error(
+        `MORLO_TRUST_PROXY must list IP addresses or CIDR ranges (10.0.0.0/8), not "${text}"`,
+      );
+    }
+    return text;
+  });
+}
+
 export function readServerSettings(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -150,6 +174,14 @@ export function readServerSettings(
   }
   const dev = parseFlag('MORLO_DEV', env.MORLO_DEV, env.NODE_ENV !== 'production');
   const demo = parseFlag('MORLO_DEMO', env.MORLO_DEMO, false);
+  const publicOrigin = env.MORLO_PUBLIC_ORIGIN?.trim() || undefined;
+  if (!dev && !publicOrigin) {
+    // Otherwise /config and share pages would hand out whatever Host a request names.
+    throw new Error(
+      'MORLO_PUBLIC_ORIGIN must be set outside development (NODE_ENV=production or MORLO_DEV=0): ' +
+        'the scheme://host[:port] under which clients reach this server',
+    );
+  }
   return {
     host: env.MORLO_HOST || '127.0.0.1',
     port: parsePort(env.MORLO_PORT),
@@ -157,7 +189,8 @@ export function readServerSettings(
     dbPath: path.join(dataDir, 'morlo.sqlite'),
     dev,
     staticDir: path.resolve(cwd, env.MORLO_STATIC_DIR || 'dist'),
-    publicOrigin: env.MORLO_PUBLIC_ORIGIN || undefined,
+    publicOrigin,
+    trustProxy: parseTrustProxy(env.MORLO_TRUST_PROXY),
     logLevel,
     demo,
     audience: parseAudience(env.MORLO_AUDIENCE),

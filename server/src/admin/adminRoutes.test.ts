@@ -1,10 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 
 import { api, arenaServer, newPing, signUp } from '../pings/pingTestKit';
 import type { TestAccount } from '../testing/testServer';
 import { AdminSections } from '../core/AdminSections';
-import { ADMIN_PATH, LOGIN_FAILURE_LIMIT, passwordMatches } from './adminRoutes';
+import {
+  ADMIN_PATH,
+  LOGIN_ATTEMPT_LIMIT,
+  LOGIN_OVERALL_LIMIT,
+  LOGIN_WINDOW_MS,
+  adminRoutes,
+  passwordMatches,
+} from './adminRoutes';
 import { html } from '../core/http/html';
+import { redisLimiterStore } from '../core/http/RedisWindowLimiter';
+import { startThrowawayRedis, storesInstalled } from '../testing/throwawayStores';
 
 const PASSWORD = 'correct horse battery staple';
 
@@ -17,16 +27,26 @@ async function start(options: Parameters<typeof arenaServer>[1] = {}) {
 }
 afterEach(() => app.close());
 
-const form = (url: string, fields: Record<string, string>, cookie?: string) =>
-  app.inject({
+const form = (
+  url: string,
+  fields: Record<string, string>,
+  cookie?: string,
+  remoteAddress?: string,
+  on: FastifyInstance = app,
+) =>
+  on.inject({
     method: 'POST',
     url,
     payload: new URLSearchParams(fields).toString(),
+    remoteAddress,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(cookie && { cookie }),
     },
   });
+
+const signInFrom = (remoteAddress: string, password: string, on: FastifyInstance = app) =>
+  form(`${ADMIN_PATH}/login`, { password }, undefined, remoteAddress, on);
 
 /** Signs in; answers the session cookie and the page's request token. */
 async function signIn() {
@@ -81,12 +101,45 @@ describe('signing in', () => {
     expect(page).toMatch(/type="password"/);
     expect(page).not.toMatch(/待审核的PING/);
 
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) {
+    for (let i = 0; i < LOGIN_ATTEMPT_LIMIT; i++) {
       const wrong = await form(`${ADMIN_PATH}/login`, { password: 'guess' });
       expect(wrong.statusCode).toBe(401);
       expect(wrong.headers['set-cookie']).toBeUndefined();
     }
     expect((await form(`${ADMIN_PATH}/login`, { password: 'guess' })).statusCode).toBe(429);
+  });
+
+  test('while an address is held off the right password is refused alike, until the window passes', async () => {
+    const { app: server, clock } = await arenaServer({}, { operatorPassword: PASSWORD });
+    app = server;
+    for (let i = 0; i < LOGIN_ATTEMPT_LIMIT; i++) {
+      expect((await signInFrom('203.0.113.7', 'guess')).statusCode).toBe(401);
+    }
+    const wrong = await signInFrom('203.0.113.7', 'guess');
+    const right = await signInFrom('203.0.113.7', PASSWORD);
+    expect([wrong.statusCode, right.statusCode]).toEqual([429, 429]);
+    expect(right.headers['set-cookie']).toBeUndefined();
+    expect(right.body).toBe(wrong.body);
+    expect(right.headers['retry-after']).toBe(String(LOGIN_WINDOW_MS / 1000));
+    // Another address is not held off by this one.
+    expect((await signInFrom('203.0.113.8', PASSWORD)).statusCode).toBe(303);
+
+    clock.advance(LOGIN_WINDOW_MS);
+    expect((await signInFrom('203.0.113.7', PASSWORD)).statusCode).toBe(303);
+  });
+
+  test('guesses spread over many addresses hold off every address once they add up', async () => {
+    await start();
+    const addresses = LOGIN_OVERALL_LIMIT / LOGIN_ATTEMPT_LIMIT;
+    for (let a = 0; a < addresses; a++) {
+      const tries = Array.from({ length: LOGIN_ATTEMPT_LIMIT }, () =>
+        signInFrom(`198.51.100.${a}`, 'guess'),
+      );
+      expect((await Promise.all(tries)).map((res) => res.statusCode)).not.toContain(429);
+    }
+    const fresh = await signInFrom('192.0.2.1', PASSWORD);
+    expect(fresh.statusCode).toBe(429);
+    expect(fresh.headers['set-cookie']).toBeUndefined();
   });
 
   test('a made-up cookie shows the sign-in form; signing out ends the session', async () => {
@@ -244,4 +297,41 @@ test('a section added by another module is drawn and runs its actions', async ()
   expect(
     (await form(`${ADMIN_PATH}/notes/toString`, { target: '5', csrf }, cookie)).statusCode,
   ).toBe(404);
+});
+
+(storesInstalled() ? describe : describe.skip)('signing in on several instances', () => {
+  test('the limits hold across instances that count in one Redis', async () => {
+    const redisServer = await startThrowawayRedis();
+    const connections: Redis[] = [];
+    const instances: FastifyInstance[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const redis = new Redis(redisServer.url);
+        connections.push(redis);
+        const instance = Fastify();
+        instance.decorate(
+          'limiterStore',
+          redisLimiterStore(redis, () => 1_000_000),
+        );
+        await instance.register(adminRoutes, {
+          sections: new AdminSections(),
+          password: PASSWORD,
+          origin: () => 'http://arena.test',
+          clock: () => 1_000_000,
+        });
+        instances.push(instance);
+      }
+      for (let i = 0; i < LOGIN_ATTEMPT_LIMIT; i++) {
+        const res = await signInFrom('203.0.113.7', 'guess', instances[i % 2]);
+        expect(res.statusCode).toBe(401);
+      }
+      for (const instance of instances) {
+        expect((await signInFrom('203.0.113.7', PASSWORD, instance)).statusCode).toBe(429);
+      }
+    } finally {
+      await Promise.all(instances.map((instance) => instance.close()));
+      await Promise.all(connections.map((redis) => redis.quit()));
+      await redisServer.stop();
+    }
+  }, 30_000);
 });

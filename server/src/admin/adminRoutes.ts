@@ -11,8 +11,10 @@ import { Html, html } from '../core/http/html';
 export const ADMIN_PATH = '/admin/review';
 export const SESSION_COOKIE = 'morlo_operator';
 export const SESSION_MS = 8 * 60 * 60 * 1000;
-/** Wrong passwords per client address and window. */
-export const LOGIN_FAILURE_LIMIT = 10;
+/** Sign-in attempts per client address and window, the right password's included. */
+export const LOGIN_ATTEMPT_LIMIT = 10;
+/** Sign-in attempts from all addresses together per window: guessing from many addresses. */
+export const LOGIN_OVERALL_LIMIT = 100;
 export const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 
 export interface AdminRouteDeps {
@@ -106,10 +108,17 @@ function loginPage(error?: string): string {
 export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps) => {
   const { sections, password, origin, clock } = deps;
   const sessions = new Map<string, Session>();
-  const failures = windowLimiter(
+  const perAddress = windowLimiter(
     app,
     'operator-sign-in',
-    LOGIN_FAILURE_LIMIT,
+    LOGIN_ATTEMPT_LIMIT,
+    LOGIN_WINDOW_MS,
+    clock,
+  );
+  const overall = windowLimiter(
+    app,
+    'operator-sign-in-all',
+    LOGIN_OVERALL_LIMIT,
     LOGIN_WINDOW_MS,
     clock,
   );
@@ -214,13 +223,17 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps)
   );
 
   app.post<{ Body: Record<string, string> }>(`${ADMIN_PATH}/login`, async (request, reply) => {
-    const given = typeof request.body?.password === 'string' ? request.body.password : '';
-    if (!passwordMatches(given, password)) {
-      if (!(await failures.take(request.ip))) {
-        return html200(reply, loginPage('尝试次数过多，请稍后再试'), 429);
-      }
-      return html200(reply, loginPage('密码错误'), 401);
+    // Every attempt is counted before the password is looked at, and while the limit holds the
+    // right password gets the same answer as a wrong one: a locked-out guesser learns nothing.
+    // Counting first also stops guesses sent together from slipping past a count not yet made.
+    const addressFree = await perAddress.take(request.ip);
+    const overallFree = addressFree && (await overall.take('all'));
+    if (!addressFree || !overallFree) {
+      reply.header('retry-after', String(Math.ceil(LOGIN_WINDOW_MS / 1000)));
+      return html200(reply, loginPage('尝试次数过多，请稍后再试'), 429);
     }
+    const given = typeof request.body?.password === 'string' ? request.body.password : '';
+    if (!passwordMatches(given, password)) return html200(reply, loginPage('密码错误'), 401);
     const token = randomBytes(32).toString('base64url');
     sessions.set(token, {
       expiresAt: clock() + SESSION_MS,

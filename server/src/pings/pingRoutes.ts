@@ -64,8 +64,12 @@ const likeListBody = {
 
 /** Routes that take no body accept none or an empty object, nothing else. */
 export const emptyBody = { type: 'object', additionalProperties: false, maxProperties: 0 } as const;
+/**
+ * No body at all stands for `{}`. A JSON `null` is a body, and not an object: it goes on to the
+ * schema and is refused there like any other non-object.
+ */
 export const allowNoBody = async (request: FastifyRequest) => {
-  if (request.body === undefined || request.body === null) request.body = {};
+  if (request.body === undefined) request.body = {};
 };
 
 /** Under review or refused: shown to nobody but the author. */

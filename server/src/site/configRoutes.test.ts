@@ -5,9 +5,10 @@ import { parseHost } from '../core/http/origin';
 import { testServer } from '../testing/testServer';
 
 describe('GET /config', () => {
+  // Requests injected come from 127.0.0.1, here a trusted proxy.
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await testServer({ trustProxy: ['127.0.0.1'] });
   });
   afterAll(() => app.close());
 
@@ -24,7 +25,8 @@ describe('GET /config', () => {
       'wss://192.168.1.20:8080/api/score/ws',
     ],
     [
-      { host: '[::1]:9000', 'x-forwarded-proto': 'https, http' },
+      // The nearest proxy's word counts: it is the one that added the last entry.
+      { host: '[::1]:9000', 'x-forwarded-proto': 'http, https' },
       'https://[::1]:9000',
       'wss://[::1]:9000/api/score/ws',
     ],
@@ -38,6 +40,24 @@ describe('GET /config', () => {
     const res = await app.inject({ method: 'GET', url: '/config', headers });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, config: { api, 'ping.ws.url': socket } });
+  });
+
+  test.each([
+    ['no trusted proxy', undefined, '127.0.0.1'],
+    ['a proxy that is not the trusted one', ['10.0.0.2'], '127.0.0.1'],
+  ])('X-Forwarded-Proto through %s is ignored', async (_case, trustProxy, remoteAddress) => {
+    const untrusting = await testServer({ trustProxy });
+    try {
+      const res = await untrusting.inject({
+        method: 'GET',
+        url: '/config',
+        remoteAddress,
+        headers: { host: 'arena.example.org', 'x-forwarded-proto': 'https' },
+      });
+      expect(res.json().config.api).toBe('http://arena.example.org');
+    } finally {
+      await untrusting.close();
+    }
   });
 
   test.each(['evil.com/path', 'a@b.com', 'host:99999', 'bad host', 'x"onload=', '[::1', 'a..b'])(

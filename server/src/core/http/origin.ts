@@ -35,8 +35,9 @@ export function parseOrigin(text: string): string | undefined {
 export type OriginResolver = (request: FastifyRequest) => string;
 
 /**
- * The origin under which the client reached us. A configured public origin wins; otherwise the
- * Host header and, behind a TLS-terminating proxy, X-Forwarded-Proto.
+ * The origin under which the client reached us. A configured public origin wins (outside
+ * development one is required); otherwise the Host header and the request's scheme, which is
+ * X-Forwarded-Proto only when it comes from a trusted proxy (Fastify's `trustProxy`).
  */
 export function createOriginResolver(publicOrigin?: string): OriginResolver {
   if (publicOrigin !== undefined) {
@@ -48,12 +49,9 @@ export function createOriginResolver(publicOrigin?: string): OriginResolver {
   return (request) => {
     const host = parseHost(request.headers.host);
     if (!host) throw new HttpError(400, 'BAD_REQUEST', 'Host header is missing or malformed');
-    const forwarded = request.headers['x-forwarded-proto'];
-    const proto = (Array.isArray(forwarded) ? forwarded[0] : forwarded)
-      ?.split(',')[0]
-      .trim()
-      .toLowerCase();
-    const scheme = proto === 'https' || proto === 'http' ? proto : request.protocol;
+    const proto = request.protocol.toLowerCase();
+    // Only http and https are schemes we hand out, whatever a proxy says.
+    const scheme = proto === 'https' ? 'https' : 'http';
     return `${scheme}://${host}`;
   };
 }
