@@ -11,6 +11,13 @@ import { type Repositories, openSqliteRepositories } from './stores';
 import { frameworkErrors, installErrorHandler } from './core/http/errors';
 import { redisLimiterStore } from './core/http/RedisWindowLimiter';
 import { type ServerLimits, serverLimits } from './core/limits';
+import {
+  type ConnectionTimeouts,
+  DEFAULT_TIMEOUTS,
+  limitConnections,
+  timeoutOptions,
+} from './core/http/connections';
+import { keepSocketsAlive } from './arena/socketBudget';
 import { discoveryRoutes } from './discovery/discoveryRoutes';
 import { addFeedbackSection } from './discovery/feedbackSection';
 import { type FeedbackLimits, feedbackRoutes } from './discovery/feedbackRoutes';
@@ -78,6 +85,8 @@ export interface BuildServerOptions {
   limits?: Partial<ServerLimits>;
   /** How much feedback one user, device or address may send. */
   feedbackLimits?: FeedbackLimits;
+  /** Connections held at once, HTTP and sockets (10,000), and their time-outs. */
+  connections?: { max?: number; timeouts?: Partial<ConnectionTimeouts> };
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -93,6 +102,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     options.repositories ??
     (await openSqliteRepositories(options.dbPath ?? ':memory:', clock, () => mediaOrigin));
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.connections?.timeouts };
   const app = Fastify({
     logger: options.logLevel
       ? {
@@ -102,6 +112,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       : false,
     bodyLimit: options.bodyLimit ?? JSON_BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    ...timeoutOptions(timeouts),
     frameworkErrors,
     ajv: {
       // Bodies are taken as typed: "1" is not a gender and "true" is not a switch. Query and path
@@ -109,6 +120,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
     },
   });
+  // First of all hooks: a connection past the cap is refused before anything is done for it.
+  limitConnections(app, options.connections?.max ?? 10_000);
   app.addHook('onClose', async () => repos.close());
   const redisUrl = arenaOptions.cluster?.redisUrl;
   if (redisUrl) {
@@ -219,6 +232,10 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       });
     }
     await installWebApp(app, options.staticDir);
+    if (app.hasDecorator('websocketServer')) {
+      const stop = keepSocketsAlive(app, timeouts.socketPingSeconds * 1000);
+      app.addHook('onClose', async () => stop());
+    }
 
     await app.ready();
   } catch (error) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { systemClock } from './core/clock';
 import { DataFileError } from './core/db/Database';
+import { connectionCap, readFileLimit } from './core/http/connections';
 import { openPgRepositories, openSqliteRepositories } from './stores';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { type ServerSettings, readServerSettings } from './settings';
@@ -37,8 +38,10 @@ async function main(): Promise<void> {
     : await openSqliteRepositories(settings.dbPath, systemClock, () => mediaOrigin, {
         allowNew: settings.newDatabase,
       });
+  const cap = connectionCap(settings.maxConnections, readFileLimit());
   const app = await buildServer({
     repositories,
+    connections: { max: cap.max, timeouts: settings.timeouts },
     dev: settings.dev,
     staticDir: settings.staticDir,
     publicOrigin: settings.publicOrigin,
@@ -72,6 +75,7 @@ async function main(): Promise<void> {
       pictures: true,
     },
   });
+  if (cap.warning) app.log.warn(cap.warning);
   const address = await app.listen({ host: settings.host, port: settings.port });
   app.log.info(
     {

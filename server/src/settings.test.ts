@@ -22,6 +22,7 @@ describe('readServerSettings', () => {
       newDatabase: false,
       arenaTiming: {},
       limits: {},
+      timeouts: {},
       pkCalendar: undefined,
       pkPoolSize: undefined,
       pkPairs: undefined,

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { ArenaSettings } from './arena/ArenaEngine';
+import { type ConnectionTimeouts, TIMEOUT_SETTINGS } from './core/http/connections';
 import { LIMIT_SETTINGS, type ServerLimits } from './core/limits';
 import { type ContestCalendar, parseCalendar } from './pk/ContestCalendar';
 
@@ -43,6 +44,10 @@ export interface ServerSettings {
   arenaTiming: Partial<ArenaSettings>;
   /** Limits that override the defaults. */
   limits: Partial<ServerLimits>;
+  /** Connections held at once; unset = 10,000, less where the open-file limit is lower. */
+  maxConnections?: number;
+  /** Connection time-outs that override the defaults. */
+  timeouts: Partial<ConnectionTimeouts>;
   /** PostgreSQL (`postgres://…`) instead of the SQLite file; unset = SQLite. */
   databaseUrl?: string;
   /** Redis (`redis://…`) for the live arena shared by several instances; unset = one process. */
@@ -204,6 +209,14 @@ export function readServerSettings(
     newDatabase: parseFlag('MORLO_NEW_DATABASE', env.MORLO_NEW_DATABASE, false),
     arenaTiming: counts(env, ARENA_TIMING_SETTINGS, { durationSeconds: 1 }),
     limits: counts(env, LIMIT_SETTINGS),
+    maxConnections: parseCount('MORLO_MAX_CONNECTIONS', env.MORLO_MAX_CONNECTIONS, 1),
+    timeouts: counts(env, TIMEOUT_SETTINGS, {
+      headersSeconds: 1,
+      requestSeconds: 1,
+      keepAliveSeconds: 1,
+      idleSeconds: 1,
+      socketPingSeconds: 1,
+    }),
     databaseUrl: parseUrl('MORLO_DATABASE_URL', env.MORLO_DATABASE_URL, ['postgres', 'postgresql']),
     redisUrl: parseUrl('MORLO_REDIS_URL', env.MORLO_REDIS_URL, ['redis', 'rediss']),
   };

@@ -38,6 +38,8 @@ export interface ScoreSocketOptions {
   maxFramesPer10s?: number;
   /** Connections one client address may hold without signing in; more are closed (10). */
   anonymousSocketsPerAddress?: number;
+  /** Connections one signed-in user may hold; more are closed (5). */
+  socketsPerUser?: number;
   /** Votes one client address may cast on one PING without signing in; more are not counted (10). */
   anonymousVotesPerAddress?: number;
   /** Told about resolver failures and dropped clients; never given the token. */
@@ -152,10 +154,13 @@ export class ScoreSocketHub {
   private readonly maxFramesPer10s: number;
   private readonly anonymousSocketsPerAddress: number;
   private readonly anonymousVotesPerAddress: number;
+  private readonly socketsPerUser: number;
   private readonly log?: ScoreSocketOptions['log'];
   private readonly viewers = new Set<Viewer>();
   /** client address → anonymous connections open */
   private readonly anonymousSockets = new AddressCounts();
+  /** viewer key ("user:{id}") → that user's connections open */
+  private readonly userSockets = new AddressCounts();
   /** Anonymous votes counted on the live PING, by client address. */
   private anonymousVotes: { pingId?: number; byAddress: Map<string, number> } = {
     byAddress: new Map(),
@@ -174,6 +179,7 @@ export class ScoreSocketHub {
     this.maxFramesPer10s = options.maxFramesPer10s ?? 100;
     this.anonymousSocketsPerAddress = options.anonymousSocketsPerAddress ?? 10;
     this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
+    this.socketsPerUser = options.socketsPerUser ?? 5;
     this.log = options.log;
     this.anonymousPrefix = options.anonymousPrefix ?? '';
     const e = this.engine;
@@ -215,6 +221,7 @@ export class ScoreSocketHub {
       if (viewer.key === undefined) return;
       this.engine.leave(viewer.key);
       if (isAnonymous(viewer.key)) this.anonymousSockets.change(viewer.address, -1);
+      else this.userSockets.change(viewer.key, -1);
     });
     const token = tokenFromUrl(request.raw.url ?? '');
     void this.identify(token).then((userId) => {
@@ -225,6 +232,13 @@ export class ScoreSocketHub {
           return;
         }
         this.anonymousSockets.change(viewer.address, 1);
+      } else {
+        // One token must not hold the server's file handles: a few connections per user.
+        if (this.userSockets.get(`user:${String(userId)}`) >= this.socketsPerUser) {
+          this.drop(viewer, 1008, 'too many connections for this account');
+          return;
+        }
+        this.userSockets.change(`user:${String(userId)}`, 1);
       }
       viewer.key =
         userId === undefined

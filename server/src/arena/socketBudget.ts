@@ -86,3 +86,37 @@ export async function ensureWebsocket(fastify: FastifyInstance, maxPayload = 409
     },
   });
 }
+
+/**
+ * Pings every socket of the websocket server each `intervalMs`; a socket that sent nothing, not
+ * even the pong that browsers and phones answer with by themselves, since the ping before is
+ * closed. A peer that vanished without closing (a phone that lost its network) would otherwise
+ * hold its file handle and its place in the caps for good. Returns the stop.
+ */
+export function keepSocketsAlive(fastify: FastifyInstance, intervalMs: number): () => void {
+  const wss = fastify.websocketServer;
+  const heard = new WeakSet<WebSocket>();
+  const onConnection = (socket: WebSocket) => {
+    heard.add(socket);
+    const mark = () => heard.add(socket);
+    socket.on('pong', mark);
+    socket.on('ping', mark);
+    socket.on('message', mark);
+  };
+  wss.on('connection', onConnection);
+  const timer = setInterval(() => {
+    for (const socket of wss.clients) {
+      if (!heard.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      heard.delete(socket);
+      if (socket.readyState === WS_OPEN) socket.ping();
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    wss.off('connection', onConnection);
+  };
+}

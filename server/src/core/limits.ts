@@ -5,6 +5,8 @@
 export interface ServerLimits {
   /** Score-socket connections one client address may hold open without signing in. */
   anonymousSocketsPerAddress: number;
+  /** Connections one signed-in user may hold open on each socket (score, contest arena). */
+  socketsPerUser: number;
   /** Votes one client address may cast on one PING without signing in. */
   anonymousVotesPerAddress: number;
   /** Frames (socket pings included) one score-socket connection may send in 10 s. */
@@ -21,6 +23,7 @@ export interface ServerLimits {
 // room for a few viewers behind one address.
 export const DEFAULT_LIMITS: ServerLimits = {
   anonymousSocketsPerAddress: 10,
+  socketsPerUser: 5,
   anonymousVotesPerAddress: 10,
   socketFramesPer10s: 100,
   smsCodesPerAddressPerHour: 10,
@@ -31,6 +34,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 /** The environment variable of each limit. */
 export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   anonymousSocketsPerAddress: 'MORLO_ANON_SOCKETS_PER_ADDRESS',
+  socketsPerUser: 'MORLO_SOCKETS_PER_USER',
   anonymousVotesPerAddress: 'MORLO_ANON_VOTES_PER_ADDRESS',
   socketFramesPer10s: 'MORLO_SOCKET_FRAMES_PER_10S',
   smsCodesPerAddressPerHour: 'MORLO_SMS_PER_ADDRESS_HOUR',

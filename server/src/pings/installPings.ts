@@ -77,6 +77,7 @@ export async function installPings(
     anonymousPrefix: arena.cluster && `${arena.cluster.instanceId}:`,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
+    socketsPerUser: limits.socketsPerUser,
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
   });

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { GameStatus } from '../../../src/protocol/pk';
 import { api } from '../pings/pingTestKit';
+import { openPgRepositories } from '../stores';
+import { pgTestUrl, throwawayPgDatabase } from '../testing/testRepositories';
 import { Viewer } from '../testing/socketViewer';
 import { type TestAccount, signUp } from '../testing/testServer';
 import { contestIdFromUrl, parseArenaVote } from './ArenaSocket';
@@ -209,6 +211,53 @@ describe('arena socket', () => {
       expect(await again.frame('roundEnd')).toEqual({ type: 'roundEnd', win: left });
       // The second connection's vote was not counted: the user had voted before the restart.
       expect(await round()).toMatchObject({ votes: [1, 0], live: false });
+    });
+
+    test('an address without accounts gets no more votes in the round after a restart', async () => {
+      // The same stores reopened: the SQLite file, or on PostgreSQL the same database.
+      const pgUrl = pgTestUrl();
+      const pgDb = pgUrl ? await throwawayPgDatabase(pgUrl) : undefined;
+      const dbPath = path.join(dir, 'morlo.sqlite');
+      const stores = async (clock: SteppingClock) => ({
+        clock,
+        ...(pgDb
+          ? { repositories: await openPgRepositories(pgDb.url, () => clock.now()) }
+          : { dbPath }),
+      });
+      const limits = { anonymousVotesPerAddress: 3 };
+      try {
+        kit = await contestServer({ ...(await stores(new SteppingClock(at(1)))), limits });
+        pings = [];
+        for (let i = 0; i < 8; i++) pings.push((await enter(kit, 9 - 0.1 * i)).pingId);
+        await advanceTo(kit.clock, at(21) + 2000);
+        await listen();
+        const before = [await connect(), await connect(), await connect(), await connect()];
+        const { left } = await round();
+        for (const v of before) await cast(v, left);
+        await advanceBy(kit.clock, 1000);
+        expect((await round()).votes).toEqual([3, 0]);
+        for (const v of open.splice(0)) v.ws.terminate();
+        await kit.app.close();
+
+        kit = await contestServer({
+          ...(await stores(new SteppingClock(at(21) + 4000))),
+          limits,
+        });
+        await listen();
+        const after = [await connect(), await connect()];
+        await after[0].frame('round_start');
+        for (const v of after) await cast(v, left);
+        // A signed-in viewer on the same address still counts: the round is live.
+        const member = await connect(await signUp(kit.app));
+        await member.frame('round_start');
+        await cast(member, left);
+        expect(await round()).toMatchObject({ left, votes: [4, 0], live: true });
+      } finally {
+        for (const v of open.splice(0)) v.ws.terminate();
+        await kit.app.close();
+        kit.app = { close: async () => {} } as never;
+        await pgDb?.drop();
+      }
     });
   });
 });

@@ -50,6 +50,8 @@ export interface ArenaSocketOptions {
   anonymousVotesPerAddress?: number;
   /** Connections one client address may hold open without signing in (10). */
   anonymousSocketsPerAddress?: number;
+  /** Connections one signed-in user may hold open (5). */
+  socketsPerUser?: number;
   /** Frames (socket pings included) one connection may send in 10 s (100). */
   maxFramesPer10s?: number;
   /** A connection that sends more refused frames than this is dropped (10). */
@@ -115,9 +117,12 @@ export class ArenaSocketHub {
   private readonly maxBadFrames: number;
   private readonly anonymousVotesPerAddress: number;
   private readonly anonymousSocketsPerAddress: number;
+  private readonly socketsPerUser: number;
   private readonly maxFramesPer10s: number;
   /** Open anonymous connections by client address. */
   private readonly anonymousSockets = new AddressCounts();
+  /** Open connections by signed-in user ("user:{id}"). */
+  private readonly userSockets = new AddressCounts();
   /** Anonymous votes counted in the live round, by client address. */
   private anonymousVotes = new Map<string, number>();
   private readonly maxBufferedBytes: number;
@@ -132,6 +137,7 @@ export class ArenaSocketHub {
     this.maxBadFrames = options.maxBadFrames ?? 10;
     this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
     this.anonymousSocketsPerAddress = options.anonymousSocketsPerAddress ?? 10;
+    this.socketsPerUser = options.socketsPerUser ?? 5;
     this.maxFramesPer10s = options.maxFramesPer10s ?? 100;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 1 << 20;
     this.log = options.log;
@@ -184,6 +190,7 @@ export class ArenaSocketHub {
       if (viewer.key === undefined) return;
       this.engine.leave(viewer.key);
       if (viewer.userId === undefined) this.anonymousSockets.change(viewer.address, -1);
+      else this.userSockets.change(viewer.key, -1);
     });
     const found = this.engine.contestById(contestId).catch((error: unknown) => {
       this.log?.warn({ err: error }, 'arena socket: contest lookup failed');
@@ -202,6 +209,13 @@ export class ArenaSocketHub {
           return;
         }
         this.anonymousSockets.change(viewer.address, 1);
+      } else {
+        // One token must not hold the server's file handles: a few connections per user.
+        if (this.userSockets.get(`user:${userId}`) >= this.socketsPerUser) {
+          this.drop(viewer, 1008, 'too many connections for this account');
+          return;
+        }
+        this.userSockets.change(`user:${userId}`, 1);
       }
       viewer.userId = userId;
       viewer.key = userId === undefined ? `conn:${crypto.randomUUID()}` : `user:${userId}`;

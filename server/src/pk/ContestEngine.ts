@@ -873,9 +873,16 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   /**
    * A viewer's vote for one side of the live round. `viewer` is "user:{id}" for a signed-in
-   * viewer (one vote per round over all connections, kept across restarts) or a connection key.
+   * viewer (one vote per round over all connections, kept across restarts) or a connection key;
+   * `anonymous` caps the votes per round of a client address without an account, counted with
+   * the final's stored votes so that the cap outlives a restart.
    */
-  async finalVote(viewer: string, userId: number | undefined, pingId: number): Promise<boolean> {
+  async finalVote(
+    viewer: string,
+    userId: number | undefined,
+    pingId: number,
+    anonymous?: { address: string; cap: number },
+  ): Promise<boolean> {
     const live = this.live;
     const final = this.final;
     if (!live || !final) return false;
@@ -894,6 +901,11 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     } else {
       if (live.anonymous.has(viewer)) return false;
       live.anonymous.add(viewer);
+      if (anonymous) {
+        if (!final.voteFrom(anonymous.address, pingId, anonymous.cap)) return false;
+        live.dirty = true;
+        return true;
+      }
     }
     if (!final.vote(pingId)) return false;
     live.dirty = true;

@@ -38,6 +38,11 @@ export interface FinalState {
   done: boolean;
   /** Of the live round's votes, those of viewers counted outside the engine ([left, right]). */
   viewerVotes?: [number, number];
+  /**
+   * Votes counted in the live round from viewers without an account, by client address: stored
+   * with the votes themselves, so that a restart gives no address its votes again.
+   */
+  anonymousVotes?: Record<string, number>;
 }
 
 export interface RoundView {
@@ -161,6 +166,16 @@ export class KnockoutFinal {
   /** Starts the current round's vote. */
   openRound(endsAt: number): void {
     this.state.roundEndsAt = endsAt;
+    this.state.anonymousVotes = {};
+  }
+
+  /** A vote of a viewer without an account: at most `cap` count from one address per round. */
+  voteFrom(address: string, pingId: number, cap: number): boolean {
+    const byAddress = (this.state.anonymousVotes ??= {});
+    const cast = Object.hasOwn(byAddress, address) ? byAddress[address] : 0;
+    if (cast >= cap || !this.vote(pingId)) return false;
+    byAddress[address] = cast + 1;
+    return true;
   }
 
   /** A vote for one side of the live round; false when the PING is not in it. */
@@ -178,6 +193,8 @@ export class KnockoutFinal {
   closeRound(): number | null {
     const live = this.currentRound;
     this.state.roundEndsAt = null;
+    // Addresses are kept no longer than the round needs them.
+    delete this.state.anonymousVotes;
     if (!live) return null;
     const [l, r] = live.arena.votes[live.round];
     const leftOut = this.isWithdrawn(live.left);

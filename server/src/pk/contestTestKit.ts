@@ -68,6 +68,8 @@ export interface ContestKit {
 export async function contestServer(
   options: {
     dbPath?: string;
+    /** Stores of the test's own (reopened across a restart). */
+    repositories?: Repositories;
     clock?: SteppingClock;
     contest?: ContestOptions;
     arena?: Partial<PingArenaOptions>;
@@ -79,9 +81,10 @@ export async function contestServer(
   // PostgreSQL when the run asks for it, unless the test reopens a database file of its own.
   const pgUrl = pgTestUrl();
   const repos =
-    pgUrl && options.dbPath === undefined
+    options.repositories ??
+    (pgUrl && options.dbPath === undefined
       ? await throwawayPgRepositories(pgUrl, () => clock.now())
-      : await openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now());
+      : await openSqliteRepositories(options.dbPath ?? ':memory:', () => clock.now()));
   const app = await buildServer({
     repositories: repos,
     dev: true,

@@ -158,6 +158,7 @@ export async function installContest(
     engine: cluster ?? engine,
     resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
+    socketsPerUser: limits.socketsPerUser,
     // Per round of the final, as the score socket counts them per PING.
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
