@@ -32,6 +32,8 @@ import { installAccounts } from './accounts/installAccounts';
 import { pushRoutes } from './accounts/pushRoutes';
 import { userRoutes } from './accounts/userRoutes';
 import { installWebApp } from './site/webApp';
+import { installSweeps } from './core/timers/sweeps';
+import { UNREFERENCED_UPLOAD_TTL_MS } from './accounts/uploadRoutes';
 
 export interface BuildServerOptions {
   /** SQLite file, or ":memory:" (the default, for tests). Ignored when `repositories` is given. */
@@ -73,6 +75,10 @@ export interface BuildServerOptions {
   limits?: Partial<ServerLimits>;
   /** How much feedback one user, device or address may send. */
   feedbackLimits?: FeedbackLimits;
+  /** Days a bearer token lasts after its last use (90 unless given). */
+  tokenDays?: number;
+  /** How often ended tokens and uploads nothing refers to are removed (hourly unless given). */
+  sweepIntervalMs?: number;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -129,7 +135,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     const adminSections = options.adminSections ?? new AdminSections();
     const deps: RouteDeps = {
       repos,
-      auth: new Authenticator(repos.tokens, repos.users),
+      auth: new Authenticator(repos.tokens, repos.users, { clock, tokenDays: options.tokenDays }),
       origin,
       clock,
       adminSections,
@@ -181,6 +187,17 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       });
     }
     addFeedbackSection(adminSections, repos);
+    installSweeps(
+      app,
+      [
+        { name: 'ended tokens', run: () => deps.auth.sweepEnded() },
+        {
+          name: 'uploads nothing refers to',
+          run: () => repos.pictures.sweepUnreferenced(clock() - UNREFERENCED_UPLOAD_TTL_MS),
+        },
+      ],
+      options.sweepIntervalMs,
+    );
     await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
     await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { registerArena } from '../arena/ScoreSocket';
 import type { Authenticator } from '../accounts/Authenticator';
-import { hashToken } from '../core/auth/tokens';
 import type { Clock } from '../core/clock';
 import type { AccountStores } from '../accounts/routeDeps';
 import type { PingQueueStore } from './PingArenaStore';
@@ -74,7 +73,7 @@ export async function installPings(
   registerArena(app, {
     engine: arena.feed,
     anonymousPrefix: arena.cluster && `${arena.cluster.instanceId}:`,
-    resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+    resolveToken: (token) => auth.userIdOfToken(token),
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
@@ -88,6 +87,7 @@ export async function installPings(
     review,
     contest,
     clock,
+    limits,
   });
   await app.register(pictureRoutes, { pictures: repos.pictures });
   if (dev) {
