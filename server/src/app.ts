@@ -39,6 +39,8 @@ import { installAccounts } from './accounts/installAccounts';
 import { pushRoutes } from './accounts/pushRoutes';
 import { userRoutes } from './accounts/userRoutes';
 import { installWebApp } from './site/webApp';
+import { installSweeps } from './core/timers/sweeps';
+import { UNREFERENCED_UPLOAD_TTL_MS } from './accounts/uploadRoutes';
 
 export interface BuildServerOptions {
   /** SQLite file, or ":memory:" (the default, for tests). Ignored when `repositories` is given. */
@@ -87,6 +89,10 @@ export interface BuildServerOptions {
   feedbackLimits?: FeedbackLimits;
   /** Connections held at once, HTTP and sockets (10,000), and their time-outs. */
   connections?: { max?: number; timeouts?: Partial<ConnectionTimeouts> };
+  /** Days a bearer token lasts after its last use (90 unless given). */
+  tokenDays?: number;
+  /** How often ended tokens and uploads nothing refers to are removed (hourly unless given). */
+  sweepIntervalMs?: number;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -148,7 +154,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     const adminSections = options.adminSections ?? new AdminSections();
     const deps: RouteDeps = {
       repos,
-      auth: new Authenticator(repos.tokens, repos.users),
+      auth: new Authenticator(repos.tokens, repos.users, { clock, tokenDays: options.tokenDays }),
       origin,
       clock,
       adminSections,
@@ -200,6 +206,17 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       });
     }
     addFeedbackSection(adminSections, repos);
+    installSweeps(
+      app,
+      [
+        { name: 'ended tokens', run: () => deps.auth.sweepEnded() },
+        {
+          name: 'uploads nothing refers to',
+          run: () => repos.pictures.sweepUnreferenced(clock() - UNREFERENCED_UPLOAD_TTL_MS),
+        },
+      ],
+      options.sweepIntervalMs,
+    );
     await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
     await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 

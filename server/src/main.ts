@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     autoApproveMs:
       settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
     limits: settings.limits,
+    tokenDays: settings.tokenDays,
     arena: {
       demo: settings.demo,
       settings: settings.arenaTiming,

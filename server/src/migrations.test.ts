@@ -91,6 +91,40 @@ async function withPgClient<T>(url: string, fn: (client: pg.Client) => Promise<T
   }
 }
 
+/**
+ * Columns that steps after the baseline added to tables of today's rows, with what an upgrade
+ * gives today's rows there. The rest of every row must come through as it was.
+ */
+const ADDED_COLUMNS: Record<
+  string,
+  Record<string, (value: unknown, upgradedAt: number) => void>
+> = {
+  // Tokens count as used at the upgrade, so that it signs nobody out.
+  auth_tokens: {
+    last_used_at: (value, upgradedAt) =>
+      expect(Number(value)).toBeGreaterThanOrEqual(Math.floor(upgradedAt / 1000) * 1000),
+  },
+};
+
+/** The rows as values, in a fixed order, the added columns checked and set aside when asked. */
+function comparable(all: AllRows, upgradedAt?: number): Record<string, unknown[]> {
+  return Object.fromEntries(
+    Object.entries(all).map(([table, rows]) => {
+      const values = rows.map((text) => {
+        const row = JSON.parse(text) as Record<string, unknown>;
+        if (upgradedAt === undefined) return row;
+        for (const [column, check] of Object.entries(ADDED_COLUMNS[table] ?? {})) {
+          expect([table, column in row]).toEqual([table, true]);
+          check(row[column], upgradedAt);
+          delete row[column];
+        }
+        return row;
+      });
+      return [table, values.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))];
+    }),
+  );
+}
+
 /** What each engine's fixture holds under its own ids (PostgreSQL reserves ids ahead). */
 const KNOWN = {
   sqlite: { contestId: 1 },
@@ -224,9 +258,10 @@ describe("a SQLite database made by today's server", () => {
   test('is brought up to date in place with nothing lost', async () => {
     const before = read(sqliteRows);
     expect(Object.values(before).reduce((n, rows) => n + rows.length, 0)).toBeGreaterThan(250);
+    const upgradedAt = Date.now();
     (await openSqliteRepositories(dbPath, () => 1)).close();
 
-    expect(read(sqliteRows)).toEqual(before);
+    expect(comparable(read(sqliteRows), upgradedAt)).toEqual(comparable(before));
     const fresh = await openDatabase(':memory:', () => 1, { migrations });
     try {
       expect(read(sqliteSchema)).toEqual(sqliteSchema(fresh));
@@ -302,9 +337,10 @@ const pgUrl = pgTestUrl();
     const before = await pgRows(database.url);
     expect(Object.values(before).reduce((n, rows) => n + rows.length, 0)).toBeGreaterThan(250);
     const sequencesBefore = await pgSequences(database.url);
+    const upgradedAt = Date.now();
     await (await openPgRepositories(database.url, () => 1)).close();
 
-    expect(await pgRows(database.url)).toEqual(before);
+    expect(comparable(await pgRows(database.url), upgradedAt)).toEqual(comparable(before));
     // Ids go on from where they were (the stores reserve some ahead as they open).
     const sequencesAfter = await pgSequences(database.url);
     expect(Object.keys(sequencesAfter).sort()).toEqual(Object.keys(sequencesBefore).sort());

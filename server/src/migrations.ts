@@ -18,8 +18,8 @@ export const migrations: MigrationList = {
   baselineThrough: 71,
   // Rooms add their steps in any order; they run by number (a number used twice is refused).
   steps: [
-    ...accountMigrations, // 1–4
-    ...pictureMigrations, // 20
+    ...accountMigrations, // 1–4, 72
+    ...pictureMigrations, // 20, 73
     ...pingMigrations, // 40
     ...communityMigrations, // 50
     ...pkMigrations, // 60

@@ -29,6 +29,7 @@ describe('readServerSettings', () => {
       pkRoundSeconds: undefined,
       databaseUrl: undefined,
       redisUrl: undefined,
+      tokenDays: 90,
     });
   });
 
@@ -92,10 +93,13 @@ describe('readServerSettings', () => {
         MORLO_PK_ROUND_SECONDS: '30',
         MORLO_DATABASE_URL: 'postgres://morlo@db:5432/morlo',
         MORLO_REDIS_URL: 'redis://cache:6379',
+        MORLO_TOKEN_DAYS: '30',
+        MORLO_UPLOAD_MB_PER_DAY: '20',
       },
       CWD,
     );
     expect(settings).toMatchObject({
+      tokenDays: 30,
       databaseUrl: 'postgres://morlo@db:5432/morlo',
       redisUrl: 'redis://cache:6379',
       host: '0.0.0.0',
@@ -110,7 +114,11 @@ describe('readServerSettings', () => {
       voteSecret: 'a-long-enough-secret',
       newDatabase: true,
       arenaTiming: { durationSeconds: 4, intervalSeconds: 0 },
-      limits: { anonymousSocketsPerAddress: 3, smsCodesPerNumberPerDay: 5 },
+      limits: {
+        anonymousSocketsPerAddress: 3,
+        smsCodesPerNumberPerDay: 5,
+        uploadMegabytesPerAccountPerDay: 20,
+      },
       pkCalendar: {
         stage1BeginMs: 9 * 3600_000,
         stage1EndMs: 19.5 * 3600_000,

@@ -52,6 +52,8 @@ export interface ServerSettings {
   databaseUrl?: string;
   /** Redis (`redis://…`) for the live arena shared by several instances; unset = one process. */
   redisUrl?: string;
+  /** Days a bearer token lasts after its last use. */
+  tokenDays: number;
 }
 
 function parseUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
@@ -219,6 +221,7 @@ export function readServerSettings(
     }),
     databaseUrl: parseUrl('MORLO_DATABASE_URL', env.MORLO_DATABASE_URL, ['postgres', 'postgresql']),
     redisUrl: parseUrl('MORLO_REDIS_URL', env.MORLO_REDIS_URL, ['redis', 'rediss']),
+    tokenDays: parseBoundedCount('MORLO_TOKEN_DAYS', env.MORLO_TOKEN_DAYS, 3650) ?? 90,
   };
 }
 

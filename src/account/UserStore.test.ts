@@ -8,14 +8,18 @@ import { setExceptionSink } from '@/services/ErrorReporter';
 import type { SentRecord } from '@/services/testing/fakes';
 
 import { Gender, User } from './User';
-import { bindPushDeviceToken } from './userApi';
+import { bindPushDeviceToken, endSession } from './userApi';
 import { SessionStore, UserStore } from './UserStore';
 
 // The real client over a fake transport, so the requests show what the session sends.
 jest.mock('@/services/BaseClient', () => {
   const { HttpClient } = jest.requireActual('@/services/HttpClient');
   const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
-  const transport = fakeTransport(() => ({ status: 200, data: { success: true } }));
+  const transport = fakeTransport((request: { url: string }) =>
+    mockOffline && request.url.endsWith('/account/logout')
+      ? 'network'
+      : { status: 200, data: { success: true } },
+  );
   const client = new HttpClient({
     identity: { userAgent: 'ua', deviceId: 'D' },
     sessionId: () => 'S',
@@ -27,6 +31,8 @@ jest.mock('@/services/BaseClient', () => {
 jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
 const sent: SentRecord[] = jest.requireMock('@/services/BaseClient').sent;
+/** The sign-out call finds no network. */
+let mockOffline = false;
 
 function setup() {
   const tokens = new Emitter<Pick<NativeEvents, 'didGetDeviceToken'>>();
@@ -119,6 +125,54 @@ describe('signing in and out', () => {
     expect(store.isLoggedIn).toBe(false);
     store.setCurrent(user(6));
     expect(store.isLoggedIn).toBe(true);
+  });
+});
+
+describe('signing out ends the token on the server', () => {
+  function withServerSignOut() {
+    const store = new SessionStore({
+      analytics: { trackUserSignIn: () => {}, trackEvent: () => {} },
+      deviceTokens: new Emitter<Pick<NativeEvents, 'didGetDeviceToken'>>(),
+      bindPushDeviceToken,
+      endSession,
+      openLogin: () => {},
+    });
+    BaseClient.setTokenStore({
+      getToken: () => store.token ?? undefined,
+      setToken: (t) => store.setToken(t),
+    });
+    return store;
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+  afterEach(() => {
+    mockOffline = false;
+  });
+
+  it.each([
+    ['the server answers', false],
+    ['the network is down', true],
+  ])(
+    'posts /account/logout with the old token, signed out at once (%s)',
+    async (_case, offline) => {
+      mockOffline = offline;
+      const store = withServerSignOut();
+      store.login({ tokenStr: 'tok-9' }, user(3));
+      store.logout();
+      expect([store.isLoggedIn, store.token]).toEqual([false, null]);
+      await settled();
+      await settled();
+      expect(sent.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+        ['post', 'http://api.test/account/logout', 'Bearer tok-9'],
+      ]);
+      expect([store.isLoggedIn, store.token]).toEqual([false, null]);
+    },
+  );
+
+  it('sends nothing when no token is held', async () => {
+    const store = withServerSignOut();
+    store.logout();
+    await settled();
+    expect(sent).toEqual([]);
   });
 });
 

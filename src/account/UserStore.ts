@@ -10,7 +10,7 @@ import { captureException } from '@/services/ErrorReporter';
 import { NavigationService } from '@/shell/NavigationService';
 
 import { Gender, User } from './User';
-import { bindPushDeviceToken } from './userApi';
+import { bindPushDeviceToken, endSession } from './userApi';
 
 /** The `token` member of a successful login answer. */
 export interface LoginToken {
@@ -49,6 +49,8 @@ export interface SessionStoreDeps {
     ): Subscription;
   };
   bindPushDeviceToken(binding: { token: string; channel: string }): Promise<void>;
+  /** Ends the token on the server; absent: the token is only dropped here. */
+  endSession?(token: string): Promise<void>;
   /** Shows the sign-in route. */
   openLogin(): void;
 }
@@ -113,7 +115,15 @@ export class SessionStore {
     this.track();
   }
 
+  /**
+   * Signs out here at once and ends the token on the server; when that call fails (offline, say)
+   * the user is signed out here all the same, and the token ends unused on the server later.
+   */
   logout(): void {
+    const token = this.token;
+    if (token && this.deps.endSession) {
+      this.deps.endSession(token).catch(() => {});
+    }
     this.token = null;
     this.current = null;
     announce(this.logoutListeners, undefined);
@@ -196,5 +206,6 @@ export const UserStore = new SessionStore({
   analytics: Analytics,
   deviceTokens: AppInfo,
   bindPushDeviceToken,
+  endSession,
   openLogin: openLoginRoute,
 });

@@ -94,6 +94,16 @@ export async function setPrivacy(
   await BaseClient.patch(userPath(id, '/privacy'), privacy);
 }
 
+/**
+ * Ends the token on the server (signing out). It is sent as given: the session has let go of it
+ * by the time the request goes.
+ */
+export async function endSession(token: string): Promise<void> {
+  await BaseClient.post('/account/logout', undefined, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
 export async function bindPushDeviceToken(binding: {
   token: string;
   channel: string;

@@ -2,8 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 
 import type { TokenRepository } from './TokenRepository';
 import type { UserRecord, UserRepository } from './UserRepository';
+import { type Clock, systemClock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
 import { hashToken, newBearerToken } from '../core/auth/tokens';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a token lasts unused, unless the server is told otherwise. */
+export const DEFAULT_TOKEN_DAYS = 90;
+/** A token in use is renewed at most this often, so that requests do not each write. */
+export const TOKEN_RENEWAL_MS = DAY_MS;
+
+export interface TokenPolicy {
+  clock?: Clock;
+  /** Days a token lasts after its last use. */
+  tokenDays?: number;
+}
 
 /** Who made a request: nobody, a valid token's user, or someone with a token we do not accept. */
 export type Caller =
@@ -20,10 +33,17 @@ declare module 'fastify' {
 }
 
 export class Authenticator {
+  private readonly clock: Clock;
+  private readonly lifetimeMs: number;
+
   constructor(
     private readonly tokens: TokenRepository,
     private readonly users: UserRepository,
-  ) {}
+    { clock = systemClock, tokenDays = DEFAULT_TOKEN_DAYS }: TokenPolicy = {},
+  ) {
+    this.clock = clock;
+    this.lifetimeMs = tokenDays * DAY_MS;
+  }
 
   /** Issues a bearer token for the user. The text is returned once and stored only hashed. */
   async issueToken(userId: number): Promise<string> {
@@ -38,16 +58,41 @@ export class Authenticator {
     if (header === undefined || header === '') return { kind: 'anonymous' };
     const match = BEARER.exec(header.trim());
     if (!match) return { kind: 'invalid' };
-    const userId = await this.tokens.findUserId(hashToken(match[1]));
+    const userId = await this.userIdOfToken(match[1]);
     if (userId === undefined) return { kind: 'invalid' };
     const user = await this.users.findById(userId);
     return user ? { kind: 'user', user } : { kind: 'invalid' };
   }
 
   /**
-   * The signed-in user, or a 401. Token renewal goes here: when a token nears its end, issue a
-   * fresh one and send it in the `x-next-authorization` response header (the app takes it over).
+   * The account of a bearer token that has not ended (sockets send theirs in the URL). A token
+   * lasts `tokenDays` after its last use; a use renews it, written at most once a day.
    */
+  async userIdOfToken(token: string): Promise<number | undefined> {
+    const hash = hashToken(token);
+    const stored = await this.tokens.find(hash);
+    if (!stored) return undefined;
+    const now = this.clock();
+    // Ended; the sweep removes it.
+    if (stored.lastUsedAt <= now - this.lifetimeMs) return undefined;
+    if (stored.lastUsedAt <= now - TOKEN_RENEWAL_MS) {
+      await this.tokens.markUsed(hash, now, now - TOKEN_RENEWAL_MS);
+    }
+    return stored.userId;
+  }
+
+  /** Ends the request's bearer token on the server (signing out); true when there was one. */
+  async endSession(request: FastifyRequest): Promise<boolean> {
+    const match = BEARER.exec((request.headers.authorization ?? '').trim());
+    return match ? this.tokens.remove(hashToken(match[1])) : false;
+  }
+
+  /** Removes the tokens that have ended; returns how many. */
+  sweepEnded(): Promise<number> {
+    return this.tokens.removeUsedNotAfter(this.clock() - this.lifetimeMs);
+  }
+
+  /** The signed-in user, or a 401. */
   async requireUser(request: FastifyRequest, _reply?: FastifyReply): Promise<UserRecord> {
     const caller = await this.identify(request);
     if (caller.kind !== 'user') {

@@ -240,4 +240,26 @@ export const accountMigrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    version: 72,
+    name: 'when each bearer token was last used',
+    async up(db, engine) {
+      const t = columnTypes(engine);
+      await db.schema
+        .alterTable('auth_tokens')
+        .addColumn('last_used_at', t.bigint, (col) => col.notNull().defaultTo(0))
+        .execute();
+      // Tokens from before count as used now: the upgrade signs nobody out.
+      const now =
+        engine === 'pg'
+          ? sql`(extract(epoch from now()) * 1000)::bigint`
+          : sql`CAST(strftime('%s', 'now') AS INTEGER) * 1000`;
+      await db.updateTable('auth_tokens').set({ last_used_at: now }).execute();
+      await db.schema
+        .createIndex('auth_tokens_last_used')
+        .on('auth_tokens')
+        .column('last_used_at')
+        .execute();
+    },
+  },
 ];

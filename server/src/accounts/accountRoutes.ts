@@ -9,7 +9,7 @@ import { HttpError, failure } from '../core/http/errors';
 import { sendTooMany } from '../core/http/RateLimiter';
 import { parseImageRef } from '../core/images';
 import type { RouteDeps } from './routeDeps';
-import { displayNameSchema, genderSchema } from '../core/http/schemas';
+import { anyQuery, displayNameSchema, genderSchema } from '../core/http/schemas';
 import {
   SMS_CODE_LENGTH,
   type SmsGateway,
@@ -310,6 +310,16 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
         return failure('ACCOUNT_NOT_BOUND', 'no account is bound to this social account');
       }
       return signedIn(request, userId);
+    },
+  );
+
+  // Signing out ends the token here too: a copy of it (a lost phone, a log) then opens nothing.
+  app.post(
+    '/account/logout',
+    { onRequest: auth.signedIn, schema: { querystring: anyQuery } },
+    async (request) => {
+      await auth.endSession(request);
+      return { success: true };
     },
   );
 

@@ -22,6 +22,8 @@ export interface AuthTokensTable {
   user_id: number;
   token_hash: string;
   created_at: number;
+  /** Renewed at most once a day; a token unused for the token lifetime has ended. */
+  last_used_at: number;
 }
 
 export interface AccountPhonesTable {

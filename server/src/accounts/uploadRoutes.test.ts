@@ -214,6 +214,7 @@ describe('/upload/avatar2 (before an account exists)', () => {
     await registerPhone(app, '13800138000', { displayName: '甲乙', gender: 1, image: used.id });
     now += 24 * 60 * 60 * 1000 + 1;
     const fresh = (await upload('/upload/avatar2', png)).json().image;
+    await app.sweep();
     expect((await get(`/images/${stale.id}`)).statusCode).toBe(404);
     expect((await get(`/images/${used.id}`)).statusCode).toBe(200);
     expect((await get(`/images/${fresh.id}`)).statusCode).toBe(200);

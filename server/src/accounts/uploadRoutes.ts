@@ -9,6 +9,8 @@ import { readFilePart } from '../core/http/multipart';
 import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
 import { imageUrl } from '../core/images';
 import type { RouteDeps } from './routeDeps';
+import type { ServerLimits } from '../core/limits';
+import { PictureQuotaError, type PictureStore, type Rendition } from '../pictures/PictureStore';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 /** Uploads without an account, per client address and window. */
@@ -17,8 +19,11 @@ export const ANONYMOUS_UPLOAD_WINDOW_MS = 10 * 60 * 1000;
 /** Avatar changes of one account per window. */
 export const AVATAR_UPLOAD_LIMIT = 10;
 export const AVATAR_UPLOAD_WINDOW_MS = 10 * 60 * 1000;
-/** An upload made before registration that no account took within this time is removed. */
-export const UNCLAIMED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+/**
+ * An upload that nothing refers to after this long (a registration never made, a photo never
+ * published, an upload a crash cut off) is removed by the sweep.
+ */
+export const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
 // Avatars are shown at most a few hundred points wide; the app crops them to 320 × 320.
 const AVATAR_MAX_SIDE = 1024;
@@ -71,6 +76,41 @@ export async function readPictureUpload(
   }
 }
 
+export interface StoreUploadOptions {
+  ownerId: number | null;
+  /** Made before the picture is stored and written with it. */
+  renditions?: readonly Rendition[];
+  limits: Pick<ServerLimits, 'uploadMegabytesPerAccountPerDay'>;
+}
+
+/**
+ * Stores an upload under a new id, within its owner's daily bytes (a 429 beyond them); returns
+ * the id.
+ */
+export async function storeUpload(
+  pictures: PictureStore,
+  { data, format }: { data: Buffer; format: string },
+  { ownerId, renditions, limits }: StoreUploadOptions,
+): Promise<string> {
+  const id = randomBytes(16).toString('base64url');
+  try {
+    await pictures.put(id, `image/${format}`, data, {
+      ownerId,
+      uploaded: true,
+      renditions,
+      ownerDailyBytes: limits.uploadMegabytesPerAccountPerDay * 1024 * 1024,
+    });
+  } catch (error) {
+    if (!(error instanceof PictureQuotaError)) throw error;
+    throw new HttpError(
+      429,
+      'TOO_MANY_REQUESTS',
+      `this account has uploaded ${limits.uploadMegabytesPerAccountPerDay} MB of pictures in the last day; try again tomorrow`,
+    );
+  }
+  return id;
+}
+
 /**
  * Avatar uploads, answering `{ success, image: { id, url } }` with the picture served by the
  * picture server. "/upload/avatar2" is for the registration form, before an account exists (the
@@ -78,7 +118,7 @@ export async function readPictureUpload(
  * removes the one it replaces.
  */
 export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  const { repos, auth, origin, clock } = deps;
+  const { repos, auth, origin, clock, limits } = deps;
   // Scoped to these routes; another module may have its own multipart set-up.
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
@@ -104,18 +144,16 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   );
 
   async function store(request: FastifyRequest, ownerId: number | null) {
-    const { data, format } = await readPictureUpload(request, {
+    const upload = await readPictureUpload(request, {
       maxBytes: AVATAR_MAX_BYTES,
       maxSide: AVATAR_MAX_SIDE,
     });
-    const id = randomBytes(16).toString('base64url');
-    await repos.pictures.put(id, `image/${format}`, data, { ownerId, uploaded: true });
+    const id = await storeUpload(repos.pictures, upload, { ownerId, limits });
     return { id, url: imageUrl(origin(request), id) };
   }
 
   app.post('/upload/avatar2', { onRequest: anonymousLimit }, async (request) => {
-    // Pictures of registrations that never happened go after a day.
-    await repos.pictures.sweepUnclaimed(clock() - UNCLAIMED_UPLOAD_TTL_MS);
+    // Pictures of registrations that never happened go with the sweep (see installSweeps).
     return { success: true, image: await store(request, null) };
   });
 

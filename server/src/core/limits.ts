@@ -17,6 +17,8 @@ export interface ServerLimits {
   smsCodesPerNumberPerDay: number;
   /** Posts to /collect and /push/active per client address and minute. */
   reportsPerAddressPerMinute: number;
+  /** Megabytes of pictures (with their renditions) one account may store in a day. */
+  uploadMegabytesPerAccountPerDay: number;
 }
 
 // A carrier's shared address (CGNAT) stands for several phones, so the anonymous figures leave
@@ -29,6 +31,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   smsCodesPerAddressPerHour: 10,
   smsCodesPerNumberPerDay: 10,
   reportsPerAddressPerMinute: 120,
+  // Some 500 photos as the app sends them, or a few dozen straight from a camera.
+  uploadMegabytesPerAccountPerDay: 50,
 };
 
 /** The environment variable of each limit. */
@@ -40,6 +44,7 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   smsCodesPerAddressPerHour: 'MORLO_SMS_PER_ADDRESS_HOUR',
   smsCodesPerNumberPerDay: 'MORLO_SMS_PER_NUMBER_DAY',
   reportsPerAddressPerMinute: 'MORLO_REPORTS_PER_ADDRESS_MINUTE',
+  uploadMegabytesPerAccountPerDay: 'MORLO_UPLOAD_MB_PER_DAY',
 };
 
 export function serverLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import sharp from 'sharp';
 
 import type { Clock } from '../core/clock';
@@ -26,6 +26,26 @@ export interface PictureOrigin {
   uploaded?: boolean;
 }
 
+export interface PutOptions extends PictureOrigin {
+  /**
+   * Renditions made before the picture is stored and written with it, so that the picture is
+   * never seen (or left behind by a crash) without them.
+   */
+  renditions?: readonly Rendition[];
+  /** Most bytes (pictures and renditions) the owner may store per day, this one included. */
+  ownerDailyBytes?: number;
+}
+
+/** The owner has stored as many bytes of pictures today as it may. */
+export class PictureQuotaError extends Error {
+  constructor(readonly limitBytes: number) {
+    super('the account has stored its pictures for today');
+    this.name = 'PictureQuotaError';
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Columns that name a picture by its id. A picture none of them names any more is removed;
  * a table that starts keeping picture ids adds itself here.
@@ -41,15 +61,20 @@ export const PICTURE_REFERENCES: readonly { table: string; column: string }[] = 
  * first request and kept beside it.
  */
 export interface PictureStore {
-  put(id: string, contentType: string, data: Buffer, origin?: PictureOrigin): Promise<void>;
+  put(id: string, contentType: string, data: Buffer, options?: PutOptions): Promise<void>;
   has(id: string): Promise<boolean>;
   get(id: string, rendition?: Rendition): Promise<Picture | undefined>;
   /** The owner of an uploaded picture (null: not yet claimed); undefined when it is no upload. */
   uploadOwner(id: string): Promise<number | null | undefined>;
   /** Removes the picture when nothing refers to it any more; true when it was removed. */
   release(id: string): Promise<boolean>;
-  /** Removes uploads made before `before` that no account claimed and nothing refers to. */
-  sweepUnclaimed(before: number): Promise<number>;
+  /**
+   * Removes uploads made before `before` that nothing refers to (no PING, profile or sandbox
+   * account): photos never published, registrations never made, uploads cut off by a crash.
+   */
+  sweepUnreferenced(before: number): Promise<number>;
+  /** Bytes (pictures and their renditions) the owner's uploads made after `since` keep stored. */
+  storedBytesSince(ownerId: number, since: number): Promise<number>;
 }
 
 export async function renderRendition(data: Buffer, rendition: Rendition): Promise<Buffer> {
@@ -79,10 +104,29 @@ export class DbPictureStore implements PictureStore {
     private readonly clock: Clock,
   ) {}
 
-  async put(id: string, contentType: string, data: Buffer, origin: PictureOrigin = {}) {
+  async put(id: string, contentType: string, data: Buffer, options: PutOptions = {}) {
     const meta = await sharp(data).metadata();
+    const renditions = await Promise.all(
+      (options.renditions ?? []).map(async (rendition) => ({
+        rendition,
+        data: await renderRendition(data, rendition),
+      })),
+    );
     const now = this.clock();
+    const ownerId = options.ownerId ?? null;
     await inTransaction(this.db, async (trx) => {
+      if (ownerId !== null && options.ownerDailyBytes !== undefined) {
+        // One upload of an account at a time on PostgreSQL, so that two at once cannot both
+        // pass the check (SQLite runs one transaction at a time anyway).
+        if (this.db.engine === 'pg') {
+          await sql`SELECT 1 FROM users WHERE id = ${ownerId} FOR UPDATE`.execute(trx);
+        }
+        const adding = data.length + renditions.reduce((sum, r) => sum + r.data.length, 0);
+        const used = await storedBytes(trx, ownerId, now - DAY_MS);
+        if (used + adding > options.ownerDailyBytes) {
+          throw new PictureQuotaError(options.ownerDailyBytes);
+        }
+      }
       // Renditions of the picture this one replaces would show the old one.
       await trx.deleteFrom('image_renditions').where('image_id', '=', id).execute();
       await trx
@@ -94,8 +138,8 @@ export class DbPictureStore implements PictureStore {
           width: meta.width ?? 0,
           height: meta.height ?? 0,
           created_at: now,
-          owner_id: origin.ownerId ?? null,
-          uploaded: origin.uploaded ? 1 : 0,
+          owner_id: ownerId,
+          uploaded: options.uploaded ? 1 : 0,
         })
         .onConflict((oc) =>
           oc.column('id').doUpdateSet((eb) => ({
@@ -109,7 +153,24 @@ export class DbPictureStore implements PictureStore {
           })),
         )
         .execute();
+      if (renditions.length > 0) {
+        await trx
+          .insertInto('image_renditions')
+          .values(
+            renditions.map((r) => ({
+              image_id: id,
+              rendition: r.rendition,
+              content_type: 'image/webp',
+              data: r.data,
+            })),
+          )
+          .execute();
+      }
     });
+  }
+
+  storedBytesSince(ownerId: number, since: number) {
+    return storedBytes(this.db.k, ownerId, since);
   }
 
   async uploadOwner(id: string) {
@@ -132,11 +193,10 @@ export class DbPictureStore implements PictureStore {
     return Number(result.numDeletedRows) > 0;
   }
 
-  async sweepUnclaimed(before: number) {
+  async sweepUnreferenced(before: number) {
     const result = await this.db.k
       .deleteFrom('images')
       .where('uploaded', '=', 1)
-      .where('owner_id', 'is', null)
       .where('created_at', '<', before)
       .where(unreferenced)
       .executeTakeFirst();
@@ -200,6 +260,29 @@ export class DbPictureStore implements PictureStore {
     });
     return { contentType: 'image/webp', data };
   }
+}
+
+/** Bytes of the owner's uploads made after `since`, with their renditions. */
+async function storedBytes(
+  k: Kysely<PictureTables>,
+  ownerId: number,
+  since: number,
+): Promise<number> {
+  // length() counts the bytes of a blob (SQLite) or bytea (PostgreSQL).
+  const pictures = await k
+    .selectFrom('images')
+    .select(sql<number | string | null>`sum(length(data))`.as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  const renditions = await k
+    .selectFrom('image_renditions')
+    .innerJoin('images', 'images.id', 'image_renditions.image_id')
+    .select(sql<number | string | null>`sum(length(image_renditions.data))`.as('bytes'))
+    .where('images.owner_id', '=', ownerId)
+    .where('images.created_at', '>', since)
+    .executeTakeFirst();
+  return Number(pictures?.bytes ?? 0) + Number(renditions?.bytes ?? 0);
 }
 
 function toPicture(row: { content_type: string; data: Buffer }): Picture {

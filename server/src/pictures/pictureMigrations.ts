@@ -41,4 +41,22 @@ export const pictureMigrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    version: 73,
+    name: 'uploads by owner and by time',
+    async up(db) {
+      // The daily cap of an account's uploads, and the sweep of uploads nothing refers to.
+      await db.schema
+        .createIndex('images_owner_created')
+        .on('images')
+        .columns(['owner_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('images_uploads')
+        .on('images')
+        .column('created_at')
+        .where(sql<boolean>`uploaded = 1`)
+        .execute();
+    },
+  },
 ];

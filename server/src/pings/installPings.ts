@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { registerArena } from '../arena/ScoreSocket';
 import type { Authenticator } from '../accounts/Authenticator';
-import { hashToken } from '../core/auth/tokens';
 import type { Clock } from '../core/clock';
 import type { AccountStores } from '../accounts/routeDeps';
 import type { PingQueueStore } from './PingArenaStore';
@@ -75,7 +74,7 @@ export async function installPings(
   registerArena(app, {
     engine: arena.feed,
     anonymousPrefix: arena.cluster && `${arena.cluster.instanceId}:`,
-    resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+    resolveToken: (token) => auth.userIdOfToken(token),
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
     socketsPerUser: limits.socketsPerUser,
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
@@ -90,6 +89,7 @@ export async function installPings(
     review,
     contest,
     clock,
+    limits,
   });
   await app.register(pictureRoutes, { pictures: repos.pictures });
   if (dev) {

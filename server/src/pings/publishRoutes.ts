@@ -1,17 +1,16 @@
-import { randomBytes } from 'node:crypto';
-
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Clock } from '../core/clock';
+import type { ServerLimits } from '../core/limits';
 import { HttpError, failure } from '../core/http/errors';
 import { imageUrl, parseImageRef } from '../core/images';
 import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
-import { readPictureUpload } from '../accounts/uploadRoutes';
+import { readPictureUpload, storeUpload } from '../accounts/uploadRoutes';
 import { anyQuery } from '../core/http/schemas';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
-import type { PictureStore } from '../pictures/PictureStore';
+import { type PictureStore, RENDITIONS } from '../pictures/PictureStore';
 import type { PingRouteDeps } from './pingRoutes';
 
 /** Phone photos straight from the camera fit; the app itself sends a 414 × 579 crop. */
@@ -29,6 +28,7 @@ export interface PublishRouteDeps extends PingRouteDeps {
   review: PingReview;
   contest: ContestEnrolment;
   clock: Clock;
+  limits: Pick<ServerLimits, 'uploadMegabytesPerAccountPerDay'>;
 }
 
 const createBody = {
@@ -59,12 +59,12 @@ interface CreateBody {
 }
 
 /**
- * Publishing: "/upload/ping" stores the photo (re-encoded, with its WebP renditions made at once,
- * since every phone asks for them within seconds of the PING going live) and "/ping/create" makes
+ * Publishing: "/upload/ping" stores the photo (re-encoded, with its WebP renditions made first and
+ * stored with it, since every phone asks for them within seconds of the PING going live) and "/ping/create" makes
  * the PING from it, under review.
  */
 export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, deps) => {
-  const { pings, pictures, auth, origin, arena, review, contest, clock } = deps;
+  const { pings, pictures, auth, origin, arena, review, contest, clock, limits } = deps;
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
   const uploadLimit = rateLimit(
@@ -77,17 +77,15 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
     '/upload/ping',
     { onRequest: [auth.signedIn, uploadLimit], schema: { querystring: anyQuery } },
     async (request) => {
-      const { data, format } = await readPictureUpload(request, {
+      const upload = await readPictureUpload(request, {
         maxBytes: PING_PHOTO_MAX_BYTES,
         maxSide: PING_PHOTO_MAX_SIDE,
       });
-      const id = randomBytes(16).toString('base64url');
-      await pictures.put(id, `image/${format}`, data, {
+      const id = await storeUpload(pictures, upload, {
         ownerId: auth.userOf(request).id,
-        uploaded: true,
+        renditions: RENDITIONS,
+        limits,
       });
-      await pictures.get(id, 'webp');
-      await pictures.get(id, 'webp,small');
       return { success: true, image: { id, url: imageUrl(origin(request), id) } };
     },
   );

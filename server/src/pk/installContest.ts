@@ -6,7 +6,6 @@ import { type CommentRepository, CommentTargetType } from '../community/CommentR
 import type { Clock } from '../core/timers/Clock';
 import { seededRandom } from '../arena/SimulatedAudience';
 import type { Authenticator } from '../accounts/Authenticator';
-import { hashToken } from '../core/auth/tokens';
 import type { PingStores } from '../pings/installPings';
 import type { ContestStore } from './ContestStore';
 import type { ServerLimits } from '../core/limits';
@@ -156,7 +155,7 @@ export async function installContest(
   const json = new ContestJson({ engine, arena, pings: repos.pings, users: repos.users });
   registerArenaSocket(app, {
     engine: cluster ?? engine,
-    resolveToken: (token) => repos.tokens.findUserId(hashToken(token)),
+    resolveToken: (token) => auth.userIdOfToken(token),
     anonymousSocketsPerAddress: limits.anonymousSocketsPerAddress,
     socketsPerUser: limits.socketsPerUser,
     // Per round of the final, as the score socket counts them per PING.

@@ -132,6 +132,30 @@ describe('what start-up trusts', () => {
     fresh.close();
   });
 
+  test('an empty (0-byte) database file counts as missing', async () => {
+    const dbPath = await storedDatabase();
+    fs.writeFileSync(path.join(dir, 'vote-secret'), 'a-secret-of-the-old-database\n');
+    fs.truncateSync(dbPath, 0);
+    fs.rmSync(`${dbPath}-wal`, { force: true });
+    fs.rmSync(`${dbPath}-shm`, { force: true });
+    await expect(openDatabase(dbPath, () => 1, { migrations })).rejects.toThrow(
+      /is empty \(0 bytes\), but .* is not empty \(vote-secret\).*MORLO_NEW_DATABASE=1/,
+    );
+    expect(fs.statSync(dbPath).size).toBe(0);
+
+    const fresh = await openDatabase(dbPath, () => 1, { migrations, allowNew: true });
+    expect(fresh.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(0);
+    fresh.close();
+    expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
+
+    // Alone in its directory (a first start cut short), it is simply the new database.
+    const alone = path.join(dir, 'alone', 'morlo.sqlite');
+    fs.mkdirSync(path.dirname(alone));
+    fs.writeFileSync(alone, '');
+    (await openDatabase(alone, () => 1, { migrations })).close();
+    expect(fs.statSync(alone).size).toBeGreaterThan(0);
+  });
+
   test("the run script's log folder alone does not keep a first start from making the database", async () => {
     const fresh = path.join(dir, 'first', 'morlo.db');
     fs.mkdirSync(path.join(dir, 'first', 'logs'), { recursive: true });

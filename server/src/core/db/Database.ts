@@ -25,28 +25,37 @@ const OWNER_ONLY = 0o600;
  * Makes sure the file is there to open: an existing one is kept (readable by its owner only); a
  * new one is made, owner-only, only in an empty or new directory. A directory with other files
  * in it held a database before (the vote secret, a write-ahead log), and a new empty database
- * would silently stand in for the accounts it had.
+ * would silently stand in for the accounts it had. An empty file (a copy cut short, a disk that
+ * filled) is no database either: SQLite would make a new one in it, so it counts as missing.
  */
 function prepareFile(dbPath: string, allowNew: boolean): void {
   const dir = path.dirname(dbPath);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (fs.existsSync(dbPath)) {
+  const size = fs.existsSync(dbPath) ? fs.statSync(dbPath).size : undefined;
+  if (size !== undefined && size > 0) {
     for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
       if (fs.existsSync(file)) fs.chmodSync(file, OWNER_ONLY);
     }
     return;
   }
   // The run script keeps its log files in the data directory; they are no sign of a database.
-  const present = fs.readdirSync(dir).filter((name) => name !== 'logs');
+  const present = fs
+    .readdirSync(dir)
+    .filter((name) => name !== 'logs' && name !== path.basename(dbPath));
   if (present.length > 0 && !allowNew) {
+    const state = size === undefined ? 'is missing' : 'is empty (0 bytes)';
     throw new DataFileError(
-      `the database ${dbPath} is missing, but ${dir} is not empty (${present.slice(0, 5).join(', ')}). ` +
+      `the database ${dbPath} ${state}, but ${dir} is not empty (${present.slice(0, 5).join(', ')}). ` +
         'Refusing to start on a new, empty database: put the database file back, or set ' +
         'MORLO_NEW_DATABASE=1 to start a new one.',
     );
   }
-  // SQLite gives its -wal and -shm files the mode of the database file.
-  fs.writeFileSync(dbPath, '', { mode: OWNER_ONLY, flag: 'wx' });
+  if (size === undefined) {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    fs.writeFileSync(dbPath, '', { mode: OWNER_ONLY, flag: 'wx' });
+  } else {
+    fs.chmodSync(dbPath, OWNER_ONLY);
+  }
 }
 
 /** Reads every page's structure (a few ms per MB); a damaged file is not served from. */

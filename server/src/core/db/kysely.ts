@@ -22,6 +22,13 @@ export interface Db<Tables> {
 
 const STATEMENT_CACHE = 500;
 
+const NOTHING_TO_ROLL_BACK: SqliteStatement = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+};
+
 /**
  * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for the same few
  * hundred texts again and again, so compiled statements are kept (most recently used last).
@@ -31,6 +38,9 @@ function cachedStatements(db: BetterSqlite3.Database): KyselySqliteDatabase {
   return {
     close: () => db.close(),
     prepare(sql: string): SqliteStatement {
+      // SQLite rolls a transaction back itself on some errors (a full disk): the ROLLBACK that
+      // follows would fail and hide the error that the caller needs to see.
+      if (sql === 'rollback' && !db.inTransaction) return NOTHING_TO_ROLL_BACK;
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);

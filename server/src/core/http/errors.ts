@@ -72,6 +72,21 @@ export function multipartError(error: { code?: string; message?: string }): Http
   return undefined;
 }
 
+/**
+ * The disk (or the account's quota on it) is full: the file system's ENOSPC and EDQUOT, SQLite's
+ * SQLITE_FULL, PostgreSQL's disk_full (53100).
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'ENOSPC' ||
+    code === 'EDQUOT' ||
+    code === 'SQLITE_FULL' ||
+    code === '53100' ||
+    (typeof code === 'string' && code.startsWith('SQLITE_FULL'))
+  );
+}
+
 /** The client hung up before its request was read to the end (an upload cancelled, say). */
 function clientGone(request: FastifyRequest): boolean {
   const raw = request.raw;
@@ -101,6 +116,18 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (clientGone(request)) {
       request.log.info({ reason: error.message }, 'client aborted the request');
       return reply.code(400).send(failure('BAD_REQUEST', 'the request was cut off'));
+    }
+    if (isStorageFull(error)) {
+      // Nothing of the request was kept (its transaction rolled back); reads go on working.
+      request.log.error({ err: error }, 'storage full');
+      return reply
+        .code(507)
+        .send(
+          failure(
+            'INSUFFICIENT_STORAGE',
+            "the server's storage is full, so nothing was saved; try again later",
+          ),
+        );
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(failure('INTERNAL', 'internal server error'));
