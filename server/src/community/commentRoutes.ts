@@ -8,6 +8,7 @@ import type { PingRepository } from '../pings/PingRepository';
 import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
 import { PingStatus } from '../pings/pingTypes';
 import { anyQuery } from '../core/http/schemas';
+import { freeText } from '../core/text';
 import { userJson } from '../accounts/userJson';
 import {
   type CommentRecord,
@@ -56,11 +57,8 @@ const postBody = {
   type: 'object',
   required: ['parent', 'content'],
   additionalProperties: false,
-  // Line breaks and tabs may come pasted; other control characters never belong in a comment.
-  properties: {
-    ...targetProperties,
-    content: { type: 'string', pattern: '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f]*$' },
-  },
+  // Line breaks may come pasted; other control characters are refused with the text rules.
+  properties: { ...targetProperties, content: { type: 'string' } },
 } as const;
 
 const commentIdParams = {
@@ -160,7 +158,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
     { onRequest: auth.signedIn, schema: { body: postBody, querystring: anyQuery } },
     async (request) => {
       const user = auth.userOf(request);
-      const { content } = request.body;
+      const content = freeText(request.body.content, 'body/content');
       if (content.length < COMMENT_MIN || content.length > COMMENT_MAX) {
         throw new HttpError(
           400,
