@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { VirtualClock } from '../core/timers/VirtualClock';
-import { api, arenaServer, newPing, signUp } from '../pings/pingTestKit';
+import { api, approve, arenaServer, newPing, signUp } from '../pings/pingTestKit';
 import type { TestAccount } from '../testing/testServer';
 import { COMMENT_PAGE_SIZE } from './commentRoutes';
 
@@ -14,6 +14,8 @@ beforeEach(async () => {
   ({ app, clock } = await arenaServer());
   author = await signUp(app, { displayName: '作者' });
   pingId = (await newPing(app, author)).id;
+  // Approved: a PING under review takes comments from its author alone (below).
+  await approve(app, pingId);
 });
 afterEach(() => app.close());
 
@@ -160,5 +162,51 @@ describe('likes', () => {
   ])('%s is refused', async (_name, signedIn, url, status) => {
     await post(author, { parent: `ping:${pingId}`, content: '一条评论' });
     expect((await api(app, 'POST', url, signedIn ? author : undefined)).statusCode).toBe(status);
+  });
+});
+
+describe('a PING under review or refused', () => {
+  let hidden: { review: number; rejected: number };
+  beforeEach(async () => {
+    const other = await signUp(app, { displayName: '新人' });
+    const review = (await newPing(app, other)).id;
+    const rejected = (await newPing(app, other)).id;
+    expect((await api(app, 'POST', `/dev/ping/${rejected}/reject`)).statusCode).toBe(200);
+    hidden = { review, rejected };
+    // Its author may comment, as on any PING of theirs.
+    for (const id of [review, rejected]) {
+      expect((await post(other, { parent: `ping:${id}`, content: '自己的' })).statusCode).toBe(200);
+    }
+    authorOfHidden = other;
+  });
+  let authorOfHidden: TestAccount;
+
+  test.each(['review', 'rejected'] as const)(
+    'under %s it is as absent as a PING that does not exist, for all but its author',
+    async (which) => {
+      const id = hidden[which];
+      const stranger = await signUp(app);
+      const missing = (await post(stranger, { parent: 'ping:999', content: '你好' })).json();
+      for (const viewer of [stranger, undefined]) {
+        const listed = await list({ parent: `ping:${id}` }, viewer);
+        expect([listed.statusCode, listed.json()]).toEqual([404, missing]);
+      }
+      const posted = await post(stranger, { parent: `ping:${id}`, content: '你好' });
+      expect([posted.statusCode, posted.json()]).toEqual([404, missing]);
+
+      const own = (await list({ parent: `ping:${id}` }, authorOfHidden)).json();
+      expect(own.comments.map((c: { content: string }) => c.content)).toEqual(['自己的']);
+      const commentId = own.comments[0].id;
+      expect((await api(app, 'POST', `/comment/${commentId}/like`, stranger)).statusCode).toBe(404);
+      expect(
+        (await api(app, 'POST', `/comment/${commentId}/like`, authorOfHidden)).json().likes,
+      ).toBe(1);
+    },
+  );
+
+  test('once approved, everyone sees its comments', async () => {
+    await approve(app, hidden.review);
+    const listed = await list({ parent: `ping:${hidden.review}` });
+    expect([listed.statusCode, listed.json().total]).toEqual([200, 1]);
   });
 });

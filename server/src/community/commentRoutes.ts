@@ -17,6 +17,9 @@ import {
   CommentTargetType,
 } from './CommentRepository';
 
+/** Under review or refused: shown to nobody but the author, and so are its comments. */
+const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
+
 /** Comment lengths in UTF-16 code units, as the app counts them. */
 export const COMMENT_MIN = 2;
 export const COMMENT_MAX = 500;
@@ -106,10 +109,17 @@ function commentJson(comment: CommentRecord, liked: boolean) {
 export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, deps) => {
   const { comments, pings, users, auth, origin } = deps;
 
-  const checkTarget = async (target: CommentTarget) => {
+  /** 404 for a target that is not there, or that `viewer` may not see. */
+  const checkTarget = async (target: CommentTarget, viewer: UserRecord | null) => {
     if (target.type === CommentTargetType.PING) {
       const ping = await pings.findById(Number(target.id));
-      if (!ping || ping.kind === 'seed' || ping.status === PingStatus.DELETED) {
+      if (
+        !ping ||
+        ping.kind === 'seed' ||
+        ping.status === PingStatus.DELETED ||
+        // Its comments would tell a stranger that a PING under review or refused exists.
+        (UNAPPROVED.has(ping.status) && ping.userId !== viewer?.id)
+      ) {
         throw new HttpError(404, 'NOT_FOUND', 'no such PING');
       }
     } else if (deps.contestExists && !(await deps.contestExists(target.id))) {
@@ -122,8 +132,8 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
     { schema: { body: listBody, querystring: anyQuery } },
     async (request) => {
       const target = readTarget(request.body);
-      await checkTarget(target);
       const viewer = await auth.optionalUser(request);
+      await checkTarget(target, viewer);
       const cursor = Number(request.body.cursor ?? 0);
       const page = await comments.list(target, {
         before: cursor > 0 ? cursor : undefined,
@@ -170,7 +180,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
         throw new HttpError(400, 'BAD_REQUEST', 'body/content is not well-formed text');
       }
       const target = readTarget(request.body);
-      await checkTarget(target);
+      await checkTarget(target, user);
       const comment = await comments.create(target, user.id, content);
       return { success: true, comment: commentJson(comment, false) };
     },
@@ -186,7 +196,14 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
     async (request) => {
       const user = auth.userOf(request);
       const id = Number(request.params.id);
-      if (!(await comments.findById(id))) throw new HttpError(404, 'NOT_FOUND', 'no such comment');
+      const comment = await comments.findById(id);
+      if (!comment) throw new HttpError(404, 'NOT_FOUND', 'no such comment');
+      // A comment on a PING the user may not see is no comment to them either.
+      await checkTarget(comment.target, user).catch((error: unknown) => {
+        throw error instanceof HttpError
+          ? new HttpError(404, 'NOT_FOUND', 'no such comment')
+          : error;
+      });
       const like = request.params.action === 'like';
       const result = like ? await comments.like(id, user.id) : await comments.unlike(id, user.id);
       return { success: true, liked: like, likes: result.likeCount };
