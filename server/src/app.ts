@@ -181,7 +181,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       });
     }
     addFeedbackSection(adminSections, repos);
-    await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
+    await app.register(commentRoutes, { ...repos, auth: deps.auth, origin, clock, limits });
     await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 
     await app.register(discoveryRoutes, {

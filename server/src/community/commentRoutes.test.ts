@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { VirtualClock } from '../core/timers/VirtualClock';
 import { api, approve, arenaServer, newPing, signUp } from '../pings/pingTestKit';
 import type { TestAccount } from '../testing/testServer';
+import { DEFAULT_LIMITS } from '../core/limits';
 import { COMMENT_PAGE_SIZE } from './commentRoutes';
 
 let app: FastifyInstance;
@@ -87,7 +88,11 @@ describe('paging', () => {
     ];
     const count = COMMENT_PAGE_SIZE + 5;
     for (let i = 0; i < count; i++) {
-      await post(others[i % 2], { parent: `ping:${pingId}`, content: `第${i}条` });
+      // As people write: a comment every ten seconds, within the limits per user.
+      clock.advance(10_000);
+      expect(
+        (await post(others[i % 2], { parent: `ping:${pingId}`, content: `第${i}条` })).statusCode,
+      ).toBe(200);
     }
     const first = (await list({ parent: `ping:${pingId}` })).json();
     expect(first.comments).toHaveLength(COMMENT_PAGE_SIZE);
@@ -208,5 +213,74 @@ describe('a PING under review or refused', () => {
     await approve(app, hidden.review);
     const listed = await list({ parent: `ping:${hidden.review}` });
     expect([listed.statusCode, listed.json().total]).toEqual([200, 1]);
+  });
+});
+
+describe('limits', () => {
+  const send = (account: TestAccount, url: string, remoteAddress: string, payload?: object) =>
+    app.inject({ method: 'POST', url, payload, headers: account.headers, remoteAddress });
+  const comment = (account: TestAccount, remoteAddress = '10.0.0.1') =>
+    send(account, '/comment/post', remoteAddress, { parent: `ping:${pingId}`, content: '刷屏' });
+
+  test('comments per user: the one over the limit gets 429 until a minute has passed', async () => {
+    const fan = await signUp(app);
+    const limit = DEFAULT_LIMITS.commentsPerUserPerMinute;
+    for (let i = 0; i < limit; i++) expect((await comment(fan)).statusCode).toBe(200);
+    // From another address too: the user is counted.
+    const refused = await comment(fan, '10.0.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.json()).toEqual({
+      success: false,
+      error: 'TOO_MANY_REQUESTS',
+      message: 'too many comments; try again later',
+    });
+    expect((await comment(await signUp(app))).statusCode).toBe(200);
+    clock.advance(60_000);
+    expect((await comment(fan)).statusCode).toBe(200);
+    const ping = (await api(app, 'GET', `/ping/${pingId}`, author)).json().ping;
+    expect(ping.stats.commentCount).toBe(limit + 2);
+  });
+
+  test('comments per address: many accounts behind one address share its limit', async () => {
+    const limit = DEFAULT_LIMITS.commentsPerAddressPerMinute;
+    const fans = await Promise.all(
+      Array.from({ length: Math.ceil(limit / 2) + 1 }, () => signUp(app)),
+    );
+    const statuses: number[] = [];
+    for (const fan of fans) {
+      statuses.push((await comment(fan)).statusCode, (await comment(fan)).statusCode);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(limit);
+    expect(statuses.slice(limit)).toEqual([429, 429]);
+    expect((await comment(fans[0], '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  test('comment likes per user and per address', async () => {
+    const { id } = (await comment(author)).json().comment;
+    const fan = await signUp(app);
+    const perUser = DEFAULT_LIMITS.commentLikesPerUserPerMinute;
+    for (let i = 0; i < perUser; i++) {
+      const action = i % 2 === 0 ? 'like' : 'dislike';
+      expect((await send(fan, `/comment/${id}/${action}`, '10.0.1.1')).statusCode).toBe(200);
+    }
+    const refused = await send(fan, `/comment/${id}/like`, '10.0.1.2');
+    expect([refused.statusCode, refused.json().message]).toEqual([
+      429,
+      'too many comment likes; try again later',
+    ]);
+
+    const perAddress = DEFAULT_LIMITS.commentLikesPerAddressPerMinute;
+    const others = await Promise.all(
+      Array.from({ length: Math.ceil(perAddress / perUser) + 1 }, () => signUp(app)),
+    );
+    let taken = 0;
+    for (const other of others) {
+      for (let i = 0; i < perUser && taken <= perAddress; i++, taken++) {
+        const res = await send(other, `/comment/${id}/like`, '10.0.2.1');
+        expect(res.statusCode).toBe(taken < perAddress ? 200 : 429);
+      }
+    }
+    expect(taken).toBe(perAddress + 1);
   });
 });

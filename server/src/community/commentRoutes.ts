@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Authenticator } from '../accounts/Authenticator';
 import type { UserRecord, UserRepository } from '../accounts/UserRepository';
+import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
+import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import type { ServerLimits } from '../core/limits';
 import type { OriginResolver } from '../core/http/origin';
 import type { PingRepository } from '../pings/PingRepository';
 import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
@@ -25,12 +28,24 @@ export const COMMENT_MIN = 2;
 export const COMMENT_MAX = 500;
 export const COMMENT_PAGE_SIZE = 20;
 
+export type CommentLimits = Pick<
+  ServerLimits,
+  | 'commentsPerUserPerMinute'
+  | 'commentsPerAddressPerMinute'
+  | 'commentLikesPerUserPerMinute'
+  | 'commentLikesPerAddressPerMinute'
+>;
+
+const MINUTE_MS = 60_000;
+
 export interface CommentRouteDeps {
   comments: CommentRepository;
   pings: PingRepository;
   users: UserRepository;
   auth: Authenticator;
   origin: OriginResolver;
+  clock: Clock;
+  limits: CommentLimits;
   /** Whether a contest with this id exists; every well-formed id until contests are stored. */
   contestExists?: (id: string) => Promise<boolean>;
 }
@@ -107,7 +122,29 @@ function commentJson(comment: CommentRecord, liked: boolean) {
 
 /** Comments on PINGs and contests: pages newest first, posting, and one like per user. */
 export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, deps) => {
-  const { comments, pings, users, auth, origin } = deps;
+  const { comments, pings, users, auth, origin, clock, limits } = deps;
+
+  // Per user, and per address for many accounts behind one; counted in Redis when the server
+  // has it, so that the limits hold across instances.
+  const limited = (name: string, perUser: number, perAddress: number, message: string) => [
+    auth.signedIn,
+    rateLimit(windowLimiter(app, `${name}-user`, perUser, MINUTE_MS, clock), message, (r) =>
+      String(auth.userOf(r).id),
+    ),
+    rateLimit(windowLimiter(app, `${name}-address`, perAddress, MINUTE_MS, clock), message),
+  ];
+  const commentLimit = limited(
+    'comments',
+    limits.commentsPerUserPerMinute,
+    limits.commentsPerAddressPerMinute,
+    'too many comments; try again later',
+  );
+  const likeLimit = limited(
+    'comment-likes',
+    limits.commentLikesPerUserPerMinute,
+    limits.commentLikesPerAddressPerMinute,
+    'too many comment likes; try again later',
+  );
 
   /** 404 for a target that is not there, or that `viewer` may not see. */
   const checkTarget = async (target: CommentTarget, viewer: UserRecord | null) => {
@@ -165,7 +202,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
 
   app.post<{ Body: TargetBody & { content: string } }>(
     '/comment/post',
-    { onRequest: auth.signedIn, schema: { body: postBody, querystring: anyQuery } },
+    { onRequest: commentLimit, schema: { body: postBody, querystring: anyQuery } },
     async (request) => {
       const user = auth.userOf(request);
       const content = freeText(request.body.content, 'body/content');
@@ -189,7 +226,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
   app.post<{ Params: { id: string; action: 'like' | 'dislike' } }>(
     '/comment/:id/:action',
     {
-      onRequest: auth.signedIn,
+      onRequest: likeLimit,
       preValidation: allowNoBody,
       schema: { params: commentIdParams, body: emptyBody, querystring: anyQuery },
     },

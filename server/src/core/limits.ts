@@ -15,6 +15,14 @@ export interface ServerLimits {
   smsCodesPerNumberPerDay: number;
   /** Posts to /collect and /push/active per client address and minute. */
   reportsPerAddressPerMinute: number;
+  /** Comments one user may post in a minute. */
+  commentsPerUserPerMinute: number;
+  /** Comments from one client address in a minute, whoever is signed in. */
+  commentsPerAddressPerMinute: number;
+  /** Likes and unlikes of comments one user may give in a minute. */
+  commentLikesPerUserPerMinute: number;
+  /** Likes and unlikes of comments from one client address in a minute. */
+  commentLikesPerAddressPerMinute: number;
 }
 
 // A carrier's shared address (CGNAT) stands for several phones, so the anonymous figures leave
@@ -26,6 +34,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   smsCodesPerAddressPerHour: 10,
   smsCodesPerNumberPerDay: 10,
   reportsPerAddressPerMinute: 120,
+  // A person writes a few comments a minute; likes come faster while scrolling.
+  commentsPerUserPerMinute: 6,
+  commentsPerAddressPerMinute: 30,
+  commentLikesPerUserPerMinute: 60,
+  commentLikesPerAddressPerMinute: 300,
 };
 
 /** The environment variable of each limit. */
@@ -36,6 +49,10 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   smsCodesPerAddressPerHour: 'MORLO_SMS_PER_ADDRESS_HOUR',
   smsCodesPerNumberPerDay: 'MORLO_SMS_PER_NUMBER_DAY',
   reportsPerAddressPerMinute: 'MORLO_REPORTS_PER_ADDRESS_MINUTE',
+  commentsPerUserPerMinute: 'MORLO_COMMENTS_PER_USER_MINUTE',
+  commentsPerAddressPerMinute: 'MORLO_COMMENTS_PER_ADDRESS_MINUTE',
+  commentLikesPerUserPerMinute: 'MORLO_COMMENT_LIKES_PER_USER_MINUTE',
+  commentLikesPerAddressPerMinute: 'MORLO_COMMENT_LIKES_PER_ADDRESS_MINUTE',
 };
 
 export function serverLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {
