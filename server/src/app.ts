@@ -217,7 +217,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       ],
       options.sweepIntervalMs,
     );
-    await app.register(commentRoutes, { ...repos, auth: deps.auth, origin });
+    await app.register(commentRoutes, { ...repos, auth: deps.auth, origin, clock, limits });
     await app.register(reportRoutes, { reports: repos.reports, auth: deps.auth, clock });
 
     await app.register(discoveryRoutes, {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -34,6 +35,29 @@ const picture = (format: 'png' | 'jpeg' | 'webp' | 'gif', width = 400, height = 
   sharp({ create: { width, height, channels: 3, background: { r: 40, g: 205, b: 184 } } })
     .toFormat(format)
     .toBuffer();
+
+/** A PNG whose header declares `width` × `height`, with almost no pixel data behind it. */
+function declaredPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(300))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 function upload(
   url: string,
@@ -144,6 +168,21 @@ describe('/upload/avatar2 (before an account exists)', () => {
     expect(res.statusCode).toBe(413);
     expect(res.json().message).toMatch(/million pixels/);
   });
+
+  test.each([
+    [30_000, 30_000],
+    [100_000, 100_000],
+  ])(
+    'a PNG of a few bytes that declares %i × %i is refused with 413 as too large',
+    async (width, height) => {
+      const png = declaredPng(width, height);
+      expect(png.length).toBeLessThan(400);
+      const res = await upload('/upload/avatar2', png);
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toMatchObject({ success: false, error: 'PAYLOAD_TOO_LARGE' });
+      expect(res.json().message).toMatch(/^the picture is too large/);
+    },
+  );
 
   test.each([
     [

@@ -37,6 +37,13 @@ export interface PictureUploadOptions {
   maxSide: number;
 }
 
+const tooManyPixels = () =>
+  new HttpError(
+    413,
+    'PAYLOAD_TOO_LARGE',
+    `the picture is too large: more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels; send a smaller one`,
+  );
+
 /**
  * The uploaded picture of the multipart field "file", checked by its content (not its name or
  * declared type) and re-encoded: upright, at most `maxSide` on each side, without the camera's
@@ -49,20 +56,16 @@ export async function readPictureUpload(
   const original = await readFilePart(request, { field: 'file', maxBytes, label: 'the picture' });
   let meta: sharp.Metadata | undefined;
   try {
-    meta = await sharp(original).metadata();
+    // Only the header is read here, so no pixel limit: a picture that declares too many pixels
+    // is answered as too large below rather than as no picture at all.
+    meta = await sharp(original, { limitInputPixels: false }).metadata();
   } catch {
     meta = undefined;
   }
   if (!meta?.format || !ACCEPTED_FORMATS.has(meta.format)) {
     throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'the picture must be a JPEG, PNG or WebP');
   }
-  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
-    throw new HttpError(
-      413,
-      'PAYLOAD_TOO_LARGE',
-      `the picture has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels; send a smaller one`,
-    );
-  }
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw tooManyPixels();
   const format = meta.format;
   try {
     const data = await sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
@@ -71,7 +74,8 @@ export async function readPictureUpload(
       .toFormat(format as 'jpeg' | 'png' | 'webp')
       .toBuffer();
     return { data, format };
-  } catch {
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw tooManyPixels();
     throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'the picture is damaged and cannot be read');
   }
 }

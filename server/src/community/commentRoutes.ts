@@ -2,12 +2,16 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Authenticator } from '../accounts/Authenticator';
 import type { UserRecord, UserRepository } from '../accounts/UserRepository';
+import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
+import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import type { ServerLimits } from '../core/limits';
 import type { OriginResolver } from '../core/http/origin';
 import type { PingRepository } from '../pings/PingRepository';
 import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
 import { PingStatus } from '../pings/pingTypes';
 import { anyQuery } from '../core/http/schemas';
+import { freeText } from '../core/text';
 import { userJson } from '../accounts/userJson';
 import {
   type CommentRecord,
@@ -16,10 +20,23 @@ import {
   CommentTargetType,
 } from './CommentRepository';
 
+/** Under review or refused: shown to nobody but the author, and so are its comments. */
+const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
+
 /** Comment lengths in UTF-16 code units, as the app counts them. */
 export const COMMENT_MIN = 2;
 export const COMMENT_MAX = 500;
 export const COMMENT_PAGE_SIZE = 20;
+
+export type CommentLimits = Pick<
+  ServerLimits,
+  | 'commentsPerUserPerMinute'
+  | 'commentsPerAddressPerMinute'
+  | 'commentLikesPerUserPerMinute'
+  | 'commentLikesPerAddressPerMinute'
+>;
+
+const MINUTE_MS = 60_000;
 
 export interface CommentRouteDeps {
   comments: CommentRepository;
@@ -27,6 +44,8 @@ export interface CommentRouteDeps {
   users: UserRepository;
   auth: Authenticator;
   origin: OriginResolver;
+  clock: Clock;
+  limits: CommentLimits;
   /** Whether a contest with this id exists; every well-formed id until contests are stored. */
   contestExists?: (id: string) => Promise<boolean>;
 }
@@ -56,11 +75,8 @@ const postBody = {
   type: 'object',
   required: ['parent', 'content'],
   additionalProperties: false,
-  // Line breaks and tabs may come pasted; other control characters never belong in a comment.
-  properties: {
-    ...targetProperties,
-    content: { type: 'string', pattern: '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f]*$' },
-  },
+  // Line breaks may come pasted; other control characters are refused with the text rules.
+  properties: { ...targetProperties, content: { type: 'string' } },
 } as const;
 
 const commentIdParams = {
@@ -106,12 +122,41 @@ function commentJson(comment: CommentRecord, liked: boolean) {
 
 /** Comments on PINGs and contests: pages newest first, posting, and one like per user. */
 export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, deps) => {
-  const { comments, pings, users, auth, origin } = deps;
+  const { comments, pings, users, auth, origin, clock, limits } = deps;
 
-  const checkTarget = async (target: CommentTarget) => {
+  // Per user, and per address for many accounts behind one; counted in Redis when the server
+  // has it, so that the limits hold across instances.
+  const limited = (name: string, perUser: number, perAddress: number, message: string) => [
+    auth.signedIn,
+    rateLimit(windowLimiter(app, `${name}-user`, perUser, MINUTE_MS, clock), message, (r) =>
+      String(auth.userOf(r).id),
+    ),
+    rateLimit(windowLimiter(app, `${name}-address`, perAddress, MINUTE_MS, clock), message),
+  ];
+  const commentLimit = limited(
+    'comments',
+    limits.commentsPerUserPerMinute,
+    limits.commentsPerAddressPerMinute,
+    'too many comments; try again later',
+  );
+  const likeLimit = limited(
+    'comment-likes',
+    limits.commentLikesPerUserPerMinute,
+    limits.commentLikesPerAddressPerMinute,
+    'too many comment likes; try again later',
+  );
+
+  /** 404 for a target that is not there, or that `viewer` may not see. */
+  const checkTarget = async (target: CommentTarget, viewer: UserRecord | null) => {
     if (target.type === CommentTargetType.PING) {
       const ping = await pings.findById(Number(target.id));
-      if (!ping || ping.kind === 'seed' || ping.status === PingStatus.DELETED) {
+      if (
+        !ping ||
+        ping.kind === 'seed' ||
+        ping.status === PingStatus.DELETED ||
+        // Its comments would tell a stranger that a PING under review or refused exists.
+        (UNAPPROVED.has(ping.status) && ping.userId !== viewer?.id)
+      ) {
         throw new HttpError(404, 'NOT_FOUND', 'no such PING');
       }
     } else if (deps.contestExists && !(await deps.contestExists(target.id))) {
@@ -124,8 +169,8 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
     { schema: { body: listBody, querystring: anyQuery } },
     async (request) => {
       const target = readTarget(request.body);
-      await checkTarget(target);
       const viewer = await auth.optionalUser(request);
+      await checkTarget(target, viewer);
       const cursor = Number(request.body.cursor ?? 0);
       const page = await comments.list(target, {
         before: cursor > 0 ? cursor : undefined,
@@ -157,10 +202,10 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
 
   app.post<{ Body: TargetBody & { content: string } }>(
     '/comment/post',
-    { onRequest: auth.signedIn, schema: { body: postBody, querystring: anyQuery } },
+    { onRequest: commentLimit, schema: { body: postBody, querystring: anyQuery } },
     async (request) => {
       const user = auth.userOf(request);
-      const { content } = request.body;
+      const content = freeText(request.body.content, 'body/content');
       if (content.length < COMMENT_MIN || content.length > COMMENT_MAX) {
         throw new HttpError(
           400,
@@ -172,7 +217,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
         throw new HttpError(400, 'BAD_REQUEST', 'body/content is not well-formed text');
       }
       const target = readTarget(request.body);
-      await checkTarget(target);
+      await checkTarget(target, user);
       const comment = await comments.create(target, user.id, content);
       return { success: true, comment: commentJson(comment, false) };
     },
@@ -181,14 +226,21 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
   app.post<{ Params: { id: string; action: 'like' | 'dislike' } }>(
     '/comment/:id/:action',
     {
-      onRequest: auth.signedIn,
+      onRequest: likeLimit,
       preValidation: allowNoBody,
       schema: { params: commentIdParams, body: emptyBody, querystring: anyQuery },
     },
     async (request) => {
       const user = auth.userOf(request);
       const id = Number(request.params.id);
-      if (!(await comments.findById(id))) throw new HttpError(404, 'NOT_FOUND', 'no such comment');
+      const comment = await comments.findById(id);
+      if (!comment) throw new HttpError(404, 'NOT_FOUND', 'no such comment');
+      // A comment on a PING the user may not see is no comment to them either.
+      await checkTarget(comment.target, user).catch((error: unknown) => {
+        throw error instanceof HttpError
+          ? new HttpError(404, 'NOT_FOUND', 'no such comment')
+          : error;
+      });
       const like = request.params.action === 'like';
       const result = like ? await comments.like(id, user.id) : await comments.unlike(id, user.id);
       return { success: true, liked: like, likes: result.likeCount };

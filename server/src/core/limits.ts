@@ -19,6 +19,14 @@ export interface ServerLimits {
   reportsPerAddressPerMinute: number;
   /** Megabytes of pictures (with their renditions) one account may store in a day. */
   uploadMegabytesPerAccountPerDay: number;
+  /** Comments one user may post in a minute. */
+  commentsPerUserPerMinute: number;
+  /** Comments from one client address in a minute, whoever is signed in. */
+  commentsPerAddressPerMinute: number;
+  /** Likes and unlikes of comments one user may give in a minute. */
+  commentLikesPerUserPerMinute: number;
+  /** Likes and unlikes of comments from one client address in a minute. */
+  commentLikesPerAddressPerMinute: number;
 }
 
 // A carrier's shared address (CGNAT) stands for several phones, so the anonymous figures leave
@@ -33,6 +41,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   reportsPerAddressPerMinute: 120,
   // Some 500 photos as the app sends them, or a few dozen straight from a camera.
   uploadMegabytesPerAccountPerDay: 50,
+  // A person writes a few comments a minute; likes come faster while scrolling.
+  commentsPerUserPerMinute: 6,
+  commentsPerAddressPerMinute: 30,
+  commentLikesPerUserPerMinute: 60,
+  commentLikesPerAddressPerMinute: 300,
 };
 
 /** The environment variable of each limit. */
@@ -45,6 +58,10 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   smsCodesPerNumberPerDay: 'MORLO_SMS_PER_NUMBER_DAY',
   reportsPerAddressPerMinute: 'MORLO_REPORTS_PER_ADDRESS_MINUTE',
   uploadMegabytesPerAccountPerDay: 'MORLO_UPLOAD_MB_PER_DAY',
+  commentsPerUserPerMinute: 'MORLO_COMMENTS_PER_USER_MINUTE',
+  commentsPerAddressPerMinute: 'MORLO_COMMENTS_PER_ADDRESS_MINUTE',
+  commentLikesPerUserPerMinute: 'MORLO_COMMENT_LIKES_PER_USER_MINUTE',
+  commentLikesPerAddressPerMinute: 'MORLO_COMMENT_LIKES_PER_ADDRESS_MINUTE',
 };
 
 export function serverLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {

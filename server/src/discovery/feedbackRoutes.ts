@@ -5,6 +5,7 @@ import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
 import { requestMeta } from '../accounts/routeDeps';
 import { anyQuery } from '../core/http/schemas';
+import { freeText } from '../core/text';
 import type { FeedbackRepository } from './FeedbackRepository';
 
 /** Feedback length in UTF-16 code units, as the app counts it. */
@@ -52,7 +53,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRouteDeps> = async (app,
     '/feedback/create',
     { schema: { body: feedbackBody, querystring: anyQuery } },
     async (request) => {
-      const { content } = request.body;
+      const content = freeText(request.body.content, 'body/content');
       if (content.length < FEEDBACK_MIN || content.length > FEEDBACK_MAX) {
         throw new HttpError(
           400,

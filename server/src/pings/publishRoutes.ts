@@ -8,6 +8,7 @@ import { imageUrl, parseImageRef } from '../core/images';
 import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
 import { readPictureUpload, storeUpload } from '../accounts/uploadRoutes';
 import { anyQuery } from '../core/http/schemas';
+import { freeText } from '../core/text';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
 import { type PictureStore, RENDITIONS } from '../pictures/PictureStore';
@@ -37,17 +38,8 @@ const createBody = {
   additionalProperties: false,
   properties: {
     image: { type: 'string', minLength: 1, maxLength: 512 },
-    // A pasted caption may hold line breaks; other control characters never belong in one.
-    description: {
-      anyOf: [
-        {
-          type: 'string',
-          maxLength: DESCRIPTION_MAX,
-          pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$',
-        },
-        { type: 'null' },
-      ],
-    },
+    // A pasted caption may hold line breaks; other control characters are refused below.
+    description: { anyOf: [{ type: 'string', maxLength: DESCRIPTION_MAX }, { type: 'null' }] },
     enrolledPK: { type: 'boolean' },
   },
 } as const;
@@ -97,7 +89,8 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
       const user = auth.userOf(request);
       const here = origin(request);
       const { image, enrolledPK = false } = request.body;
-      const description = request.body.description || null;
+      const given = request.body.description;
+      const description = given ? freeText(given, 'body/description') : null;
       if (description !== null && !description.isWellFormed()) {
         throw new HttpError(400, 'BAD_REQUEST', 'body/description is not well-formed text');
       }

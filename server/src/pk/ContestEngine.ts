@@ -8,7 +8,6 @@ import {
 } from '../../../src/protocol/pk';
 import type { Clock, Timer } from '../core/timers/Clock';
 import { Listeners } from '../core/listeners';
-import { PingStatus } from '../pings/pingTypes';
 import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
 import { type ContestAudience, type PlannedVote } from './ContestAudience';
 import {
@@ -18,13 +17,15 @@ import {
   contestTimes,
   followingTimes,
 } from './ContestCalendar';
-import type {
-  ContestPhase,
-  ContestRecord,
-  ContestRule,
-  ContestStore,
-  EnrolOutcome,
-  EntryRecord,
+import {
+  type ContestPhase,
+  type ContestRecord,
+  type ContestRule,
+  type ContestStore,
+  type EnrolOutcome,
+  type EntryRecord,
+  holdsPlace,
+  isInPool,
 } from './ContestStore';
 import { KnockoutFinal, type RoundView } from './KnockoutFinal';
 import { WriteQueue } from './WriteQueue';
@@ -158,7 +159,6 @@ const NEXT_PHASE: Record<ContestPhase, ContestPhase | 'next'> = {
 };
 
 const ONLINE_MIN_GAP_MS = 1000;
-const OUT_OF_POOL: number[] = [PingStatus.REJECTED, PingStatus.DELETED];
 /** How long a step that failed waits before it is tried again. */
 const STEP_RETRY_MS = 1000;
 
@@ -1007,8 +1007,9 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const c = this.current;
     if (c.phase !== 'audition' || this.clock.now() >= c.stage1BeginAt) return 'closed';
     if (await this.read(() => this.store.entryOfUser(c.id, userId))) return 'alreadyExists';
-    const pool = await this.read(() => this.store.pool(c.id));
-    return pool.length >= this.settings.poolSize ? 'closed' : 'enrolled';
+    // PINGs under review take their place too, so that approving them never overfills the pool.
+    const places = (await this.read(() => this.store.entries(c.id))).filter(holdsPlace);
+    return places.length >= this.settings.poolSize ? 'closed' : 'enrolled';
   }
 
   /** `withdraw`, wherever the contest runs. */
@@ -1079,7 +1080,8 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const c = this.current;
     const own = entries.find((e) => !e.seeded && e.userId === userId);
     if (!own) return { status: OwnPKStatus.UNRATED, ranking: 0 };
-    const pool = entries.filter((e) => !OUT_OF_POOL.includes(e.pingStatus));
+    // The author's own PING under review ranks among the approved ones, for the author alone.
+    const pool = entries.filter((e) => isInPool(e) || (e === own && holdsPlace(e)));
     const poolRank = rankPool(pool).findIndex((e) => e.pingId === own.pingId) + 1;
     if (c.phase === 'audition') {
       return poolRank > 0

@@ -81,7 +81,7 @@ export interface ContestStore {
   update(id: number, changes: ContestChanges): Promise<void>;
   /** Every entry, in the order of the contest numbers. */
   entries(contestId: number): Promise<EntryRecord[]>;
-  /** Entries that still stand in the audition: not refused or deleted. */
+  /** Entries that stand in the audition: approved, not deleted (see `isInPool`). */
   pool(contestId: number): Promise<EntryRecord[]>;
   entryOfUser(contestId: number, userId: number): Promise<EntryRecord | undefined>;
   /** Enters a PING; a second PING of the same user (not seeded) is refused. */
@@ -175,7 +175,21 @@ function toEntry(row: EntryRow): EntryRecord {
   };
 }
 
-const OUT_OF_POOL = [PingStatus.REJECTED, PingStatus.DELETED];
+/**
+ * The PINGs that stand in the audition pool: approved ones (queued, live or ended). One entered
+ * at publishing waits outside it until a reviewer approves it; until then nobody but its author
+ * may see it, so the pool neither shows nor counts it.
+ */
+const IN_POOL: number[] = [PingStatus.QUEUEING, PingStatus.STARTED, PingStatus.END];
+
+export function isInPool(e: EntryRecord): boolean {
+  return IN_POOL.includes(e.pingStatus);
+}
+
+/** Whether an entry takes a place in the pool: approved, or still under review. */
+export function holdsPlace(e: EntryRecord): boolean {
+  return e.pingStatus !== PingStatus.REJECTED && e.pingStatus !== PingStatus.DELETED;
+}
 
 const COLUMNS = {
   phase: 'phase',
@@ -286,7 +300,7 @@ export class DbContestStore implements ContestStore {
 
   pool(contestId: number) {
     return this.entryRows((q) =>
-      q.where('e.contest_id', '=', contestId).where('p.status', 'not in', OUT_OF_POOL),
+      q.where('e.contest_id', '=', contestId).where('p.status', 'in', IN_POOL),
     );
   }
 

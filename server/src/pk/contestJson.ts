@@ -9,10 +9,10 @@ import type { UserRecord, UserRepository } from '../accounts/UserRepository';
 import { imageUrl } from '../core/images';
 import type { PingArena } from '../pings/PingArena';
 import type { PingRepository } from '../pings/PingRepository';
-import { type PingRecord, PingStatus } from '../pings/pingTypes';
+import type { PingRecord } from '../pings/pingTypes';
 import { type UserJson, userJson } from '../accounts/userJson';
 import { type ContestEngine, PHASE_STATUS, pairsOf, rankPool } from './ContestEngine';
-import type { ContestRecord, EntryRecord } from './ContestStore';
+import { type ContestRecord, type EntryRecord, isInPool } from './ContestStore';
 
 const PHASES = ['audition', 'stage1', 'pending', 'final', 'end'] as const;
 
@@ -90,9 +90,9 @@ export class ContestJson {
     return json;
   }
 
-  /** Entries that still stand in the audition (the refused and deleted are out of it). */
+  /** Entries that stand in the audition: approved PINGs (under review, refused and deleted are out). */
   isInPool(e: EntryRecord): boolean {
-    return e.pingStatus !== PingStatus.REJECTED && e.pingStatus !== PingStatus.DELETED;
+    return isInPool(e);
   }
 
   /** The entries an answer about the contest shows: the pool and everyone who was paired. */

@@ -137,7 +137,8 @@ export async function enter(
   const pingId = body.ping.id;
   kit.picture ??= body.ping.image.split('/images/')[1];
   const now = kit.clock.now();
-  kit.repos.arena.saveResult({
+  // Awaited: a PING stands in the pool once its (approved, here ended) status is written.
+  await kit.repos.arena.saveResult({
     pingId,
     startedAt: now,
     endedAt: now,
