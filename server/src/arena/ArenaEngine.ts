@@ -263,6 +263,11 @@ export class ArenaEngine {
     return this.writes.flush();
   }
 
+  /** Resolves once the writes queued so far are kept (a caller answering for a change awaits it). */
+  written(): Promise<void> {
+    return this.writes.flush();
+  }
+
   /**
    * Resolves once the arena has nothing on its way: every write and frame done, no rerun being
    * made (an answer may queue more, such as a PING going live once its rerun row is made).

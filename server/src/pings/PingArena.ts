@@ -145,7 +145,10 @@ export class PingArena {
   /** Takes a waiting PING out of the queue, wherever the arena runs. */
   async withdraw(pingId: number): Promise<void> {
     if (this.cluster) await this.cluster.command({ type: 'withdraw', pingId });
-    else this.engine.withdraw(pingId);
+    else {
+      this.engine.withdraw(pingId);
+      await this.engine.written();
+    }
   }
 
   /** A PING as the app reads it, with the live counts while it is live. */
@@ -237,6 +240,8 @@ export class PingArena {
     if (!ping) return false;
     if (!next) {
       this.engine.enqueue(ping);
+      // Answered once the queue is kept, so that whoever asks next reads the PING as approved.
+      await this.engine.written();
       return true;
     }
     // The engine only appends: take the waiting PINGs out, then put them back behind this one.
@@ -252,6 +257,7 @@ export class PingArena {
       const back = await this.deps.store.arenaPing(id);
       if (back) this.engine.enqueue(back);
     }
+    await this.engine.written();
     return true;
   }
 }
