@@ -1,5 +1,5 @@
 import type { Clock } from '../core/clock';
-import type { Db } from '../core/db/kysely';
+import { type Db, preparedQuery } from '../core/db/kysely';
 import type { AccountTables } from './accountTables';
 
 /** A stored token: whose it is and when it was last used (renewed at most once a day). */
@@ -21,10 +21,20 @@ export interface TokenRepository {
 }
 
 export class DbTokenRepository implements TokenRepository {
+  /** Read on every signed-in request and socket. */
+  private readonly byHash;
+
   constructor(
     private readonly db: Db<AccountTables>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.byHash = preparedQuery(db, (k, tokenHash: string) =>
+      k
+        .selectFrom('auth_tokens')
+        .select(['user_id', 'last_used_at'])
+        .where('token_hash', '=', tokenHash),
+    );
+  }
 
   async insert(userId: number, tokenHash: string) {
     const now = this.clock();
@@ -35,11 +45,7 @@ export class DbTokenRepository implements TokenRepository {
   }
 
   async find(tokenHash: string) {
-    const row = await this.db.k
-      .selectFrom('auth_tokens')
-      .select(['user_id', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [row] = await this.byHash(tokenHash);
     return row && { userId: Number(row.user_id), lastUsedAt: Number(row.last_used_at) };
   }
 
