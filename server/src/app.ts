@@ -33,6 +33,8 @@ import { type ContestOptions, createContestEngine, installContest } from './pk/i
 import { createAppPage } from './core/http/appPage';
 import { analyticsRoutes } from './accounts/analyticsRoutes';
 import { configRoutes } from './site/configRoutes';
+import { metricsRoutes } from './site/metricsRoutes';
+import { ServerMetrics, installRequestMetrics } from './core/metrics';
 import type { RouteDeps } from './accounts/routeDeps';
 import { devRoutes } from './accounts/devAccountRoutes';
 import { installAccounts } from './accounts/installAccounts';
@@ -129,6 +131,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   // First of all hooks: a connection past the cap is refused before anything is done for it.
   limitConnections(app, options.connections?.max ?? 10_000);
   app.addHook('onClose', async () => repos.close());
+  // Figures only where someone may read them: the operator password opens "/metrics".
+  const metrics = options.operatorPassword ? new ServerMetrics() : undefined;
+  if (metrics) installRequestMetrics(app, metrics);
   const redisUrl = arenaOptions.cluster?.redisUrl;
   if (redisUrl) {
     // Limits hold across the instances that share the arena's Redis.
@@ -247,6 +252,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         origin,
         clock,
       });
+    }
+    if (metrics) {
+      await app.register(metricsRoutes, { metrics, password: options.operatorPassword!, clock });
     }
     await installWebApp(app, options.staticDir);
     if (app.hasDecorator('websocketServer')) {

@@ -423,6 +423,11 @@ export class ArenaEngine {
     return this.next && { ...this.next };
   }
 
+  /** Approved PINGs waiting for their turn (seeded reruns not included). */
+  get queueLength(): number {
+    return this.queue.length;
+  }
+
   get lastResult(): ArenaResult | undefined {
     return this.lastResultValue;
   }

@@ -44,6 +44,10 @@ export interface ScoreSocketOptions {
   anonymousVotesPerAddress?: number;
   /** Told about resolver failures and dropped clients; never given the token. */
   log?: { warn(obj: object, msg: string): void };
+  /** Told the engine's answer to each vote a viewer sent (for the operator's figures). */
+  onVote?: (outcome: VoteOutcome) => void;
+  /** Told how long, in seconds, one frame took to hand to every viewer. */
+  onFanOut?: (seconds: number) => void;
 }
 
 // --- frames ------------------------------------------------------------------------------
@@ -156,6 +160,8 @@ export class ScoreSocketHub {
   private readonly anonymousVotesPerAddress: number;
   private readonly socketsPerUser: number;
   private readonly log?: ScoreSocketOptions['log'];
+  private readonly onVote?: ScoreSocketOptions['onVote'];
+  private readonly onFanOut?: ScoreSocketOptions['onFanOut'];
   private readonly viewers = new Set<Viewer>();
   /** client address → anonymous connections open */
   private readonly anonymousSockets = new AddressCounts();
@@ -181,6 +187,8 @@ export class ScoreSocketHub {
     this.anonymousVotesPerAddress = options.anonymousVotesPerAddress ?? 10;
     this.socketsPerUser = options.socketsPerUser ?? 5;
     this.log = options.log;
+    this.onVote = options.onVote;
+    this.onFanOut = options.onFanOut;
     this.anonymousPrefix = options.anonymousPrefix ?? '';
     const e = this.engine;
     this.unsubscribe = [
@@ -331,7 +339,9 @@ export class ScoreSocketHub {
 
   private async counted(outcome: VoteOutcome | Promise<VoteOutcome>): Promise<boolean> {
     try {
-      return (await outcome) === 'counted';
+      const settled = await outcome;
+      this.onVote?.(settled);
+      return settled === 'counted';
     } catch (error) {
       this.log?.warn({ err: error }, 'score socket: vote failed');
       return false;
@@ -347,8 +357,10 @@ export class ScoreSocketHub {
   private broadcast(frame: object): void {
     if (this.closed) return;
     // One serialization and one buffer for every viewer.
+    const started = performance.now();
     const data = Buffer.from(JSON.stringify(frame));
     for (const viewer of this.viewers) this.sendTo(viewer, data);
+    this.onFanOut?.((performance.now() - started) / 1000);
   }
 
   private sendTo(viewer: Viewer, data: Buffer | string): void {
@@ -396,7 +408,16 @@ export function registerArena(
   fastify: FastifyInstance,
   options: ScoreSocketOptions,
 ): ScoreSocketHub {
-  const hub = new ScoreSocketHub({ log: fastify.log, ...options });
+  const metrics = fastify.metrics;
+  const hub = new ScoreSocketHub({
+    log: fastify.log,
+    ...(metrics && {
+      onVote: (outcome) => metrics.votes.inc({ outcome }),
+      onFanOut: (seconds) => metrics.frameFanOutSeconds.observe(seconds),
+    }),
+    ...options,
+  });
+  metrics?.countSockets('score', () => hub.connections);
   void fastify.register(scoreSocketPlugin, { ...options, hub });
   return hub;
 }

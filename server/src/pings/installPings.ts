@@ -80,6 +80,14 @@ export async function installPings(
     anonymousVotesPerAddress: limits.anonymousVotesPerAddress,
     maxFramesPer10s: limits.socketFramesPer10s,
   });
+  app.metrics?.watchArena(() => {
+    const runsHere = !arena.cluster || arena.cluster.isHolder;
+    return {
+      livePingId: arena.feed.livePingId,
+      queueLength: runsHere ? arena.engine.queueLength : undefined,
+      leaseHeld: arena.cluster?.isHolder ?? false,
+    };
+  }, arena.cluster !== undefined);
   const review = new PingReview({ arena, pings: repos.pings, reports }, autoApproveMs);
   const deps = { arena, pings: repos.pings, users: repos.users, auth, origin, appPage };
   await app.register(pingRoutes, deps);

@@ -224,6 +224,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
         throw new HttpError(403, 'BAD_VOTE_TOKEN', 'the vote token was not issued to this user');
       }
       const outcome = await arena.feed.vote(viewer, pingId, request.body.score);
+      app.metrics?.votes.inc({ outcome });
       switch (outcome) {
         case 'counted':
           // Kept before it is acknowledged: a crash after this answer does not lose it.

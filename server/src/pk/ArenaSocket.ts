@@ -357,6 +357,7 @@ export function registerArenaSocket(
   options: ArenaSocketOptions,
 ): ArenaSocketHub {
   const hub = new ArenaSocketHub({ log: fastify.log, ...options });
+  fastify.metrics?.countSockets('arena', () => hub.connections);
   void fastify.register(arenaSocketPlugin, { ...options, hub });
   return hub;
 }
