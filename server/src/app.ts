@@ -39,6 +39,7 @@ import { installAccounts } from './accounts/installAccounts';
 import { pushRoutes } from './accounts/pushRoutes';
 import { userRoutes } from './accounts/userRoutes';
 import { installWebApp } from './site/webApp';
+import { type ReadinessCheck, installHealthRoutes } from './site/healthRoutes';
 import { installSweeps } from './core/timers/sweeps';
 import { UNREFERENCED_UPLOAD_TTL_MS } from './accounts/uploadRoutes';
 
@@ -129,6 +130,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   // First of all hooks: a connection past the cap is refused before anything is done for it.
   limitConnections(app, options.connections?.max ?? 10_000);
   app.addHook('onClose', async () => repos.close());
+  const readiness: Record<string, ReadinessCheck> = { database: () => repos.ping() };
   const redisUrl = arenaOptions.cluster?.redisUrl;
   if (redisUrl) {
     // Limits hold across the instances that share the arena's Redis.
@@ -145,10 +147,12 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
+    readiness.redis = () => redis.ping();
   }
 
   try {
     installErrorHandler(app);
+    installHealthRoutes(app, readiness);
     installTextCheck(app);
     Authenticator.install(app);
     const adminSections = options.adminSections ?? new AdminSections();
