@@ -6,6 +6,7 @@ import { systemClock } from '../core/clock';
 import { type Repositories, openSqliteRepositories } from '../stores';
 import { Viewer } from '../testing/socketViewer';
 import { ArenaServerProcess, freePort } from '../testing/serverProcess';
+import { startThrowawayRedis, storesInstalled } from '../testing/throwawayStores';
 import { isApiPath } from './apiPaths';
 
 describe('health and readiness', () => {
@@ -42,6 +43,25 @@ describe('health and readiness', () => {
     expect((await app.inject('/healthz')).statusCode).toBe(200);
   });
 });
+
+(storesInstalled() ? it : it.skip)(
+  'is not ready while the Redis it shares the arena over does not answer',
+  async () => {
+    const redis = await startThrowawayRedis();
+    const app = await buildServer({ arena: { cluster: { redisUrl: redis.url } } });
+    try {
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+      await redis.stop();
+      const ready = await app.inject('/readyz');
+      expect(ready.statusCode).toBe(503);
+      expect(JSON.parse(ready.body)).toEqual({ ok: false, failed: ['redis'] });
+    } finally {
+      await app.close();
+      await redis.stop();
+    }
+  },
+  30_000,
+);
 
 describe('shutdown of a real server process', () => {
   let server: ArenaServerProcess;
