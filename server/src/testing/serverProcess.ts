@@ -96,10 +96,10 @@ export class ArenaServerProcess {
     const started = Date.now();
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     process.kill(-child.pid!, signal);
-    const code = await Promise.race([
-      exited,
-      new Promise<null>((r) => setTimeout(r, waitMs, null)),
-    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((r) => (timer = setTimeout(r, waitMs, null)));
+    const code = await Promise.race([exited, late]);
+    clearTimeout(timer);
     const ms = Date.now() - started;
     if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
     this.child = undefined;
