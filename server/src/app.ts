@@ -41,6 +41,7 @@ import { installAccounts } from './accounts/installAccounts';
 import { pushRoutes } from './accounts/pushRoutes';
 import { userRoutes } from './accounts/userRoutes';
 import { installWebApp } from './site/webApp';
+import { type ReadinessCheck, installHealthRoutes } from './site/healthRoutes';
 import { installSweeps } from './core/timers/sweeps';
 import { UNREFERENCED_UPLOAD_TTL_MS } from './accounts/uploadRoutes';
 
@@ -134,6 +135,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   // Figures only where someone may read them: the operator password opens "/metrics".
   const metrics = options.operatorPassword ? new ServerMetrics() : undefined;
   if (metrics) installRequestMetrics(app, metrics);
+  const readiness: Record<string, ReadinessCheck> = { database: () => repos.ping() };
   const redisUrl = arenaOptions.cluster?.redisUrl;
   if (redisUrl) {
     // Limits hold across the instances that share the arena's Redis.
@@ -150,10 +152,12 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
+    readiness.redis = () => redis.ping();
   }
 
   try {
     installErrorHandler(app);
+    installHealthRoutes(app, readiness);
     installTextCheck(app);
     Authenticator.install(app);
     const adminSections = options.adminSections ?? new AdminSections();

@@ -8,6 +8,9 @@ import { openPgRepositories, openSqliteRepositories } from './stores';
 import { loadOrCreateSecret } from './pings/voteToken';
 import { type ServerSettings, readServerSettings } from './settings';
 
+/** How long requests under way get to finish after SIGTERM or SIGINT. */
+const SHUTDOWN_WAIT_MS = 10_000;
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
 /** A host name that reaches the server when it listens on every interface. */
@@ -105,6 +108,19 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // From here on no new connection is taken and "/readyz" answers 503; requests under way get
+    // this long to finish before their connections are cut.
+    const cut = setTimeout(() => {
+      app.log.warn(`requests still open after ${SHUTDOWN_WAIT_MS} ms: closing their connections`);
+      app.server.closeAllConnections();
+    }, SHUTDOWN_WAIT_MS);
+    cut.unref();
+    // Should the last writes hang (an unreachable database), the process still ends.
+    const stuck = setTimeout(() => {
+      app.log.error('shutdown did not finish: exiting');
+      process.exit(1);
+    }, SHUTDOWN_WAIT_MS + 5000);
+    stuck.unref();
     app.close().then(
       () => process.exit(0),
       (error) => {

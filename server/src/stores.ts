@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Clock } from './core/clock';
 import { type OpenDatabaseOptions, openDatabase } from './core/db/Database';
 import { type Db, pgDb, sqliteDb } from './core/db/kysely';
@@ -27,6 +28,8 @@ export interface Repositories extends ContestStores {
   discovery: DiscoveryRepository;
   feedback: FeedbackRepository;
   reports: ReportRepository;
+  /** A trivial query: resolves while the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,6 +94,9 @@ function composeStores(
     contests: new DbContestStore(kdb, clock),
     comments: new DbCommentRepository(kdb, clock),
     reports: new DbReportRepository(kdb, clock),
+    ping: async () => {
+      await sql`select 1`.execute(kdb.k);
+    },
     close,
   };
 }

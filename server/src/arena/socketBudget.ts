@@ -84,6 +84,11 @@ export async function ensureWebsocket(fastify: FastifyInstance, maxPayload = 409
       request.log.warn({ code: (error as { code?: string }).code }, error.message);
       socket.terminate();
     },
+    // "Going away" (1001), not a bare close: clients reconnect, to another instance if there is one.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server closing');
+      this.websocketServer.close(() => done());
+    },
   });
 }
 

@@ -149,6 +149,8 @@ export class ContestCluster implements ContestFeed {
   private holding = false;
   private becoming?: Promise<void>;
   private closed = false;
+  /** Set once the contest is given up: the lease is not taken again. */
+  private resigned = false;
   private snapshot?: Snapshot;
 
   constructor(private readonly options: ContestClusterOptions) {
@@ -196,16 +198,19 @@ export class ContestCluster implements ContestFeed {
     const frames = this.key('frames');
     const requests = this.key('requests');
     const replies = this.key(`replies:${this.instanceId}`);
+    const released = this.key('released');
     this.sub.on('message', (channel: string, text: string) => {
       try {
-        if (channel === frames) this.onFrame(JSON.parse(text) as FrameMessage);
+        // A holder let go: try for the lease now rather than at the next beat.
+        if (channel === released) void this.heartbeat();
+        else if (channel === frames) this.onFrame(JSON.parse(text) as FrameMessage);
         else if (channel === requests) void this.onRequest(JSON.parse(text) as Request);
         else if (channel === replies) this.onReply(JSON.parse(text) as Reply);
       } catch (error) {
         this.onError(error, `message on ${channel}`);
       }
     });
-    await this.sub.subscribe(frames, requests, replies);
+    await this.sub.subscribe(frames, requests, replies, released);
     const saved = await this.redis.get(this.key('snapshot'));
     if (saved) this.snapshot = JSON.parse(saved) as Snapshot;
     await this.engine.refresh();
@@ -227,18 +232,28 @@ export class ContestCluster implements ContestFeed {
       this.pending.delete(id);
     }
     try {
-      if (this.holding) {
-        this.stopHolding();
-        await this.engine.flush();
-        // The next instance takes over at once instead of after the lease runs out.
-        await this.redis.morloPkRelease(this.key('lease'), this.instanceId);
-      }
+      await this.release();
       await this.redis.hdel(this.key('online'), this.instanceId);
     } catch (error) {
       this.onError(error, 'close');
     }
     this.sub.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  /**
+   * Gives the contest up for good (the instance is going away): the engine's writes first, then
+   * the lease, deleted only while it is still this instance's, and the others told, so that one
+   * takes over at once instead of after the lease runs out.
+   */
+  async release(): Promise<void> {
+    this.resigned = true;
+    if (!this.holding) return;
+    this.stopHolding();
+    await this.engine.flush();
+    if (Number(await this.redis.morloPkRelease(this.key('lease'), this.instanceId)) === 1) {
+      await this.redis.publish(this.key('released'), this.instanceId);
+    }
   }
 
   get isHolder(): boolean {
@@ -261,7 +276,7 @@ export class ContestCluster implements ContestFeed {
         const renewed = await this.redis.morloPkRenew(lease, this.instanceId, this.leaseMs);
         if (Number(renewed) !== 1) this.stopHolding();
         else this.engine.setViewerCount(await this.onlineTotal());
-      } else if (!this.becoming) {
+      } else if (!this.becoming && !this.resigned) {
         const won = await this.redis.set(lease, this.instanceId, 'PX', this.leaseMs, 'NX');
         if (won === 'OK') {
           this.becoming = this.becomeHolder().finally(() => {

@@ -23,7 +23,15 @@ const API_SEGMENTS = new Set([
 ]);
 
 // Endpoints that sit directly on a segment with nothing below it.
-const API_ENDPOINTS = new Set(['/collect', '/config', '/register_device', '/discovery', '/report']);
+const API_ENDPOINTS = new Set([
+  '/collect',
+  '/config',
+  '/register_device',
+  '/discovery',
+  '/report',
+  '/healthz',
+  '/readyz',
+]);
 
 /**
  * True for "/user/1" or "/config", false for app routes such as "/user.center" or "/pk" (the

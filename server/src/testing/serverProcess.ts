@@ -86,6 +86,26 @@ export class ArenaServerProcess {
     await this.signal('SIGTERM', 5000);
   }
 
+  /** SIGTERM (or `signal`) and how the process ended: its exit code and how long it took. */
+  async terminate(
+    signal: NodeJS.Signals = 'SIGTERM',
+    waitMs = 15_000,
+  ): Promise<{ code: number | null; ms: number }> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) throw new Error('server not running');
+    const started = Date.now();
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    process.kill(-child.pid!, signal);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((r) => (timer = setTimeout(r, waitMs, null)));
+    const code = await Promise.race([exited, late]);
+    clearTimeout(timer);
+    const ms = Date.now() - started;
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    this.child = undefined;
+    return { code, ms };
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });

@@ -107,6 +107,8 @@ export class ClusterArena implements ArenaFeed {
   private holding = false;
   private becoming?: Promise<void>;
   private closed = false;
+  /** Set once the arena is given up: the lease is not taken again. */
+  private resigned = false;
   /** What this instance shows, from the frames it received. */
   private snapshot: Snapshot = { online: 0 };
   /** What the holder has published (ahead of `snapshot` by the frames still on their way). */
@@ -148,16 +150,19 @@ export class ClusterArena implements ArenaFeed {
     const frames = this.key('arena:frames');
     const votes = this.key('arena:votes');
     const commands = this.key('arena:commands');
+    const released = this.key('arena:released');
     this.sub.on('message', (channel: string, text: string) => {
       try {
-        if (channel === frames) this.onFrame(JSON.parse(text) as FrameMessage);
+        // A holder let go: try for the lease now rather than at the next beat.
+        if (channel === released) void this.heartbeat();
+        else if (channel === frames) this.onFrame(JSON.parse(text) as FrameMessage);
         else if (channel === votes) this.onVote(text);
         else if (channel === commands) void this.onCommand(JSON.parse(text) as Command);
       } catch (error) {
         this.onError(error, `message on ${channel}`);
       }
     });
-    await this.sub.subscribe(frames, votes, commands);
+    await this.sub.subscribe(frames, votes, commands, released);
     const saved = await this.redis.get(this.key('arena:snapshot'));
     if (saved) this.snapshot = JSON.parse(saved) as Snapshot;
     await this.heartbeat();
@@ -171,18 +176,27 @@ export class ClusterArena implements ArenaFeed {
     for (const off of this.offEngine) off();
     await this.becoming?.catch(() => {});
     try {
-      if (this.holding) {
-        // The last writes (the live votes) are done before the lease is given up.
-        await this.stopHolding();
-        // The next instance takes over at once instead of after the lease runs out.
-        await this.redis.morloRelease(this.key('arena:lease'), this.instanceId);
-      }
+      await this.release();
       await this.redis.hdel(this.key('arena:online'), this.instanceId);
     } catch (error) {
       this.onError(error, 'close');
     }
     this.sub.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  /**
+   * Gives the arena up for good (the instance is going away): the engine's last writes (the live
+   * votes) first, then the lease, deleted only while it is still this instance's, and the others
+   * told, so that one takes over at once instead of after the lease runs out.
+   */
+  async release(): Promise<void> {
+    this.resigned = true;
+    if (!this.holding) return;
+    await this.stopHolding();
+    if (Number(await this.redis.morloRelease(this.key('arena:lease'), this.instanceId)) === 1) {
+      await this.redis.publish(this.key('arena:released'), this.instanceId);
+    }
   }
 
   /** The arena's time as this instance reads it. */
@@ -201,7 +215,7 @@ export class ClusterArena implements ArenaFeed {
         const renewed = await this.redis.morloRenew(lease, this.instanceId, this.leaseMs);
         if (Number(renewed) !== 1) void this.stopHolding();
         else this.engine.setRemoteOnline(await this.onlineTotal());
-      } else if (!this.becoming) {
+      } else if (!this.becoming && !this.resigned) {
         const won = await this.redis.set(lease, this.instanceId, 'PX', this.leaseMs, 'NX');
         if (won === 'OK') {
           this.becoming = this.becomeHolder().finally(() => {
