@@ -13,7 +13,7 @@ import { pgSchema, sqliteSchema } from './core/db/schemaTestKit';
 import { migrations } from './migrations';
 import { openPgRepositories, openSqliteRepositories } from './stores';
 import { ArenaServerProcess } from './testing/serverProcess';
-import { pgTestUrl, throwawayPgDatabase } from './testing/testRepositories';
+import { pgTestUrl, throwawayPgDatabase, withPgClient } from './testing/testRepositories';
 import { freePort, restorePgDump } from './testing/throwawayStores';
 import { testServer } from './testing/testServer';
 
@@ -79,16 +79,6 @@ async function pgSequences(url: string): Promise<Record<string, number>> {
     );
     return Object.fromEntries(rows.map((s) => [s.name, Number(s.last ?? 0)]));
   });
-}
-
-async function withPgClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
 }
 
 /**

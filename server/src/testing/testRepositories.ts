@@ -20,7 +20,11 @@ export function pgTestUrl(): string | undefined {
   return url;
 }
 
-async function admin<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `fn` on a connection of its own to the server (to make or drop databases). */
+export async function withPgClient<T>(
+  url: string,
+  fn: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -37,7 +41,7 @@ export async function throwawayPgRepositories(
   mediaOrigin?: () => string,
 ): Promise<Repositories> {
   const name = `morlo_t_${crypto.randomBytes(6).toString('hex')}`;
-  await admin(serverUrl, async (c) => {
+  await withPgClient(serverUrl, async (c) => {
     const template = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [
       PG_TEST_TEMPLATE,
     ]);
@@ -54,7 +58,7 @@ export async function throwawayPgRepositories(
     ...repos,
     async close() {
       await repos.close();
-      await admin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await withPgClient(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
   };
 }
@@ -64,11 +68,11 @@ export async function throwawayPgDatabase(
   serverUrl: string,
 ): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `morlo_t_${crypto.randomBytes(6).toString('hex')}`;
-  await admin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  await withPgClient(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
   return {
     url: withDatabase(serverUrl, name),
     drop: () =>
-      admin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+      withPgClient(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
         () => {},
       ),
   };

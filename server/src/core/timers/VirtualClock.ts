@@ -51,15 +51,21 @@ export class VirtualClock implements Clock {
   /** Moves time forward by `ms`, running every timer that falls due on the way. */
   advance(ms: number): void {
     const target = this.current + Math.max(0, ms);
+    while (this.runNextDue(target));
+    this.current = target;
+  }
+
+  /** Runs the next timer due by `target`, at its own time; false when none is left. */
+  private runNextDue(target: number): boolean {
     for (;;) {
       const first = this.timers[0];
-      if (!first || first.due > target) break;
+      if (!first || first.due > target) return false;
       this.timers.shift();
       if (first.cancelled) continue;
       this.current = first.due;
       first.fn();
+      return true;
     }
-    this.current = target;
   }
 
   /**
@@ -70,15 +76,7 @@ export class VirtualClock implements Clock {
   async advanceSettled(ms: number, settle: () => Promise<void> = nextTurn): Promise<void> {
     const target = this.current + Math.max(0, ms);
     await settle();
-    for (;;) {
-      const first = this.timers[0];
-      if (!first || first.due > target) break;
-      this.timers.shift();
-      if (first.cancelled) continue;
-      this.current = first.due;
-      first.fn();
-      await settle();
-    }
+    while (this.runNextDue(target)) await settle();
     this.current = target;
     await settle();
   }
