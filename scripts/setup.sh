@@ -18,8 +18,10 @@ if [ "${1:-}" = "--browser" ]; then
   fi
 fi
 
-# PostgreSQL and Redis for the server tests on them (each test run starts throw-away instances).
+# PostgreSQL, Redis and nginx for the server tests on them and the deployment's journey (each test
+# run starts throw-away instances).
 need_stores=()
+[ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || need_stores+=(nginx)
 command -v redis-server >/dev/null 2>&1 || need_stores+=(redis-server)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need_stores+=(postgresql)
 if [ ${#need_stores[@]} -gt 0 ]; then
@@ -31,6 +33,7 @@ if [ ${#need_stores[@]} -gt 0 ]; then
   # The packages start system services; the tests use instances of their own.
   $SUDO service redis-server stop >/dev/null 2>&1 || true
   $SUDO service postgresql stop >/dev/null 2>&1 || true
+  $SUDO service nginx stop >/dev/null 2>&1 || true
 fi
 
 # npm ci only when the installed tree does not match the lock file.

@@ -3,10 +3,12 @@
  * short arena timing (GET /dev/arena tells whether this instance runs the arena).
  * Env: MORLO_DATABASE_URL, MORLO_REDIS_URL, MORLO_PORT, MORLO_VOTE_SECRET, optional
  * MORLO_STATIC_DIR, ARENA_SECONDS (live time; 4 by default), PK_ROUND_SECONDS and PK_PAIRS (the
- * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS.
+ * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS,
+ * MORLO_TRUST_PROXY (the proxy in front, as in production) and MORLO_SMS_PER_ADDRESS_HOUR.
  */
 import { buildServer } from '../app';
 import { systemClock } from '../core/clock';
+import { readServerSettings } from '../settings';
 import { openPgRepositories } from '../stores';
 
 async function main(): Promise<void> {
@@ -28,9 +30,15 @@ async function main(): Promise<void> {
       voteSecret: env.MORLO_VOTE_SECRET,
       cluster: { redisUrl: env.MORLO_REDIS_URL!, leaseMs: 2000 },
     },
-    ...(env.ANONYMOUS_VOTES_PER_ADDRESS && {
-      limits: { anonymousVotesPerAddress: Number(env.ANONYMOUS_VOTES_PER_ADDRESS) },
-    }),
+    limits: {
+      ...(env.ANONYMOUS_VOTES_PER_ADDRESS && {
+        anonymousVotesPerAddress: Number(env.ANONYMOUS_VOTES_PER_ADDRESS),
+      }),
+      ...(env.MORLO_SMS_PER_ADDRESS_HOUR && {
+        smsCodesPerAddressPerHour: Number(env.MORLO_SMS_PER_ADDRESS_HOUR),
+      }),
+    },
+    trustProxy: readServerSettings({ MORLO_TRUST_PROXY: env.MORLO_TRUST_PROXY }).trustProxy,
     // The demo contest, without a simulated audience, with a short final when asked for.
     pk: {
       demo: true,
