@@ -9,6 +9,10 @@
  * countdown's seconds, the server's
  * memory before, during and after, and the errors counted.
  *
+ * The same load runs twice in one run, each time on a fresh server: straight to the server, then
+ * through the shipped nginx (deploy/nginx.conf, trusted as the proxy), so that what the proxy
+ * costs shows beside the direct figures. Without nginx installed only the direct run is made.
+ *
  *   npx tsx bench/serverLoad.ts [seconds=60] [viewers=2000] [apiClients=200]
  */
 import fs from 'node:fs';
@@ -16,6 +20,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
+import { type NginxProxy, nginxBinary, startNginx } from '../server/src/testing/nginxProxy';
 import { ArenaServerProcess, freePort } from '../server/src/testing/serverProcess';
 
 const SECONDS = Number(process.argv[2] ?? 60);
@@ -136,19 +141,39 @@ function request(
   });
 }
 
-async function main() {
-  const port = await freePort();
-  const server = new ArenaServerProcess(port, { MORLO_DEMO: '1', MORLO_LOG_LEVEL: 'error' });
+interface LoadFigures {
+  label: string;
+  p50: number;
+  p95: number;
+  p99: number;
+  rate: number;
+  fiveHundreds: number;
+  frameP95: number;
+  rssPeak: number;
+}
+
+async function loadRun(throughNginx: boolean): Promise<LoadFigures> {
+  const serverPort = await freePort();
+  const server = new ArenaServerProcess(serverPort, {
+    MORLO_DEMO: '1',
+    MORLO_LOG_LEVEL: 'error',
+    // nginx reaches the server from 127.0.0.1; the clients' own addresses come in its header.
+    ...(throughNginx && { MORLO_TRUST_PROXY: '127.0.0.1' }),
+  });
   await server.start();
   const pid = server.pid!;
+  let proxy: NginxProxy | undefined;
+  const label = throughNginx ? 'through nginx' : 'direct';
   try {
+    if (throughNginx) proxy = await startNginx([serverPort]);
+    const port = proxy?.port ?? serverPort;
     const setup = new http.Agent({ keepAlive: true });
     const author = JSON.parse((await request(setup, port, 'POST', '/dev/test_user', {})).body);
     const auth = { authorization: `Bearer ${author.token.tokenStr}` };
     const pingIds: number[] = [];
     let firstImage: string | undefined;
     for (let i = 0; i < 3; i++) {
-      const made = await fetch(`${server.origin}/dev/ping`, {
+      const made = await fetch(`http://127.0.0.1:${port}/dev/ping`, {
         method: 'POST',
         headers: { ...auth, 'content-type': 'application/json' },
         body: JSON.stringify(pingIds.length ? { image: firstImage } : {}),
@@ -231,7 +256,9 @@ async function main() {
       .map(([s, n]) => `${s}×${n}`)
       .join(', ');
     const failed = [...byStatus.entries()].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
-    console.log(`server load: ${VIEWERS} viewers, ${API_CLIENTS} API clients, ${SECONDS} s`);
+    console.log(
+      `server load ${label}: ${VIEWERS} viewers, ${API_CLIENTS} API clients, ${SECONDS} s`,
+    );
     console.log(
       `  API: ${total} requests (${(total / SECONDS).toFixed(0)}/s), p50 ${ms(percentile(latencies, 50))}, ` +
         `p95 ${ms(percentile(latencies, 95))}, p99 ${ms(percentile(latencies, 99))}`,
@@ -255,8 +282,41 @@ async function main() {
         `3 s after ${memAfter.toFixed(0)} MB`,
     );
     if (server.errorOutput) console.log(`  server errors:\n${server.errorOutput}`);
+    return {
+      label,
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      p99: percentile(latencies, 99),
+      rate: total / SECONDS,
+      fiveHundreds: failed,
+      frameP95: percentile(report.delays, 95),
+      rssPeak: memPeak,
+    };
   } finally {
+    await proxy?.stop();
     await server.dispose();
+  }
+}
+
+async function main() {
+  const runs = [await loadRun(false)];
+  if (nginxBinary()) runs.push(await loadRun(true));
+  else console.log('nginx is not installed: the run through it is left out');
+  console.log('\n| | API p50 | p95 | p99 | requests/s | 5xx | frame delay p95 | server RSS peak |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const r of runs) {
+    console.log(
+      `| ${r.label} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.p99)} | ${r.rate.toFixed(0)} | ` +
+        `${r.fiveHundreds} | ${ms(r.frameP95)} | ${r.rssPeak.toFixed(0)} MB |`,
+    );
+  }
+  if (runs.length === 2) {
+    const [direct, proxied] = runs;
+    console.log(
+      `through nginx / direct: p50 ${(proxied.p50 / direct.p50).toFixed(2)}×, ` +
+        `p95 ${(proxied.p95 / direct.p95).toFixed(2)}×, p99 ${(proxied.p99 / direct.p99).toFixed(2)}×, ` +
+        `frame delay p95 ${(proxied.frameP95 / direct.frameP95).toFixed(2)}×`,
+    );
   }
 }
 

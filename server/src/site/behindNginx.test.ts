@@ -55,11 +55,12 @@ function ask(
 }
 
 describe('the local copy of the shipped proxy', () => {
-  test('swaps only the upstream servers and the listen port', () => {
+  test('swaps only the upstream servers and the listen port, keeping the rest', () => {
     const shipped = [
       'upstream morlo_arena {',
       '    server arena-1:8080;',
       '    server arena-2:8080;',
+      '    keepalive 64;',
       '}',
       'server {',
       '    listen 80;',
@@ -67,7 +68,9 @@ describe('the local copy of the shipped proxy', () => {
       '}',
     ].join('\n');
     const local = localSiteConf(shipped, [4001, 4002], 5000);
-    expect(local).toContain('server 127.0.0.1:4001;\n    server 127.0.0.1:4002;');
+    expect(local).toContain(
+      'server 127.0.0.1:4001;\n    server 127.0.0.1:4002;\n    keepalive 64;',
+    );
     expect(local).not.toContain('arena-1');
     expect(local).toContain('listen 127.0.0.1:5000;');
     expect(local).toContain('proxy_pass http://morlo_arena;');

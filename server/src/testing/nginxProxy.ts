@@ -38,8 +38,11 @@ export function nginxBinary(): string | undefined {
 export function localSiteConf(shipped: string, upstreams: number[], port: number): string {
   const servers = upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n');
   const withUpstreams = shipped.replace(
-    /(upstream\s+\w+\s*\{)[^}]*(\})/,
-    (_all, open: string, close: string) => `${open}\n${servers}\n${close}`,
+    /(upstream\s+\w+\s*\{)([^}]*)(\})/,
+    (_all, open, body, close) => {
+      const rest = (body as string).split('\n').filter((line) => !/^\s*server\s/.test(line));
+      return `${open}\n${servers}${rest.join('\n')}${close}`;
+    },
   );
   const site = withUpstreams.replace(/listen\s+80\s*;/, `listen 127.0.0.1:${port};`);
   if (site === shipped || !site.includes(`listen 127.0.0.1:${port};`)) {
@@ -90,7 +93,8 @@ daemon off;
 worker_processes 2;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
+worker_rlimit_nofile 65536;
+events { worker_connections 16384; }
 http {
     log_format upstream '$upstream_addr $status';
     access_log ${accessLog} upstream;
