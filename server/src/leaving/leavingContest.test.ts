@@ -36,6 +36,8 @@ test('a closing withdraws the entry as a reviewer would; the reviewers see only 
   const during = await current();
   expect(during.users.map((u: { id: string }) => u.id)).not.toContain(leaver.account.id);
   expect((await api(kit.app, 'GET', `/ping/${leaver.pingId}`)).statusCode).toBe(404);
+  // The entrants here share one picture the server drew: it stays while others show it.
+  expect((await api(kit.app, 'GET', `/images/${kit.picture}`)).statusCode).toBe(200);
 
   await advanceTo(kit.clock, at(20));
   const after = await current();

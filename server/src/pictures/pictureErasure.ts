@@ -1,10 +1,13 @@
 import type { Transaction } from 'kysely';
 
+import { unreferenced } from './PictureStore';
 import type { PictureTables } from './pictureTables';
 
 /**
- * Removes, inside the caller's transaction, the pictures named and every upload of the owner,
- * originals and renditions alike (renditions go with their picture by ON DELETE CASCADE).
+ * Removes, inside the caller's transaction, every upload of the owner and the other pictures
+ * named (what the owner's PINGs and profile showed) that nothing refers to any more: a picture
+ * the server drew, which others may show too, stays while they do. Originals and renditions go
+ * together (renditions by ON DELETE CASCADE).
  */
 export async function erasePicturesIn(
   trx: Transaction<PictureTables>,
@@ -18,6 +21,7 @@ export async function erasePicturesIn(
     await trx
       .deleteFrom('images')
       .where('id', 'in', ids.slice(i, i + 500))
+      .where(unreferenced)
       .execute();
   }
 }
