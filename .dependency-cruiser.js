@@ -20,6 +20,7 @@ const SERVER_FEATURES = [
   'community',
   'discovery',
   'pk',
+  'leaving',
   'admin',
   'site',
 ];

@@ -1,37 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 
-import { emitNative, shot, skipGuide } from './support';
-
-/** A notched phone of today: 47 points of status bar over the page. */
-const STATUS_BAR = 47;
-
-/**
- * Makes the browser report the inset as a phone does (CSS env(safe-area-inset-top), which the
- * safe-area library reads on the web), and paints a see-through status bar over the page so that
- * a screenshot shows whatever would sit under it.
- */
-async function phoneWithStatusBar(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send(
-    'Emulation.setSafeAreaInsetsOverride' as never,
-    {
-      insets: { top: STATUS_BAR, bottom: 0, left: 0, right: 0 },
-    } as never,
-  );
-  await page.addInitScript((height) => {
-    addEventListener('DOMContentLoaded', () => {
-      const bar = document.createElement('div');
-      bar.setAttribute(
-        'style',
-        `position:fixed;left:0;right:0;top:0;height:${height}px;` +
-          'background:rgba(255,0,80,.25);z-index:2147483647;pointer-events:none;' +
-          'font:600 15px sans-serif;display:flex;align-items:center;padding:0 28px',
-      );
-      bar.textContent = '9:41';
-      document.body.appendChild(bar);
-    });
-  }, STATUS_BAR);
-}
+import { STATUS_BAR, emitNative, phoneWithStatusBar, shot, skipGuide } from './support';
 
 async function topOf(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();

@@ -38,6 +38,8 @@ import { ServerMetrics, installRequestMetrics } from './core/metrics';
 import type { RouteDeps } from './accounts/routeDeps';
 import { devRoutes } from './accounts/devAccountRoutes';
 import { installAccounts } from './accounts/installAccounts';
+import { leavingRoutes } from './leaving/leavingRoutes';
+import { addLeavingSection } from './leaving/leavingSection';
 import { pushRoutes } from './accounts/pushRoutes';
 import { userRoutes } from './accounts/userRoutes';
 import { installWebApp } from './site/webApp';
@@ -247,7 +249,19 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     await app.register(analyticsRoutes, deps);
     await app.register(pushRoutes, deps);
     await app.register(userRoutes, deps);
-    await installAccounts(app, deps, { dev: options.dev ?? false });
+    const { sms } = await installAccounts(app, deps, { dev: options.dev ?? false });
+    await app.register(leavingRoutes, {
+      store: repos.leaving,
+      auth: deps.auth,
+      origin,
+      clock,
+      limits,
+      codes: repos.phoneVerifications,
+      sms,
+      arena,
+      contest: contest?.engine,
+    });
+    addLeavingSection(adminSections, repos.leaving);
     if (options.dev) await app.register(devRoutes, deps);
     if (options.operatorPassword) {
       await app.register(adminRoutes, {

@@ -94,12 +94,22 @@ const ADDED_COLUMNS: Record<
     last_used_at: (value, upgradedAt) =>
       expect(Number(value)).toBeGreaterThanOrEqual(Math.floor(upgradedAt / 1000) * 1000),
   },
+  // Nobody had closed an account before.
+  users: { left_at: (value) => expect(value).toBeNull() },
 };
+
+/** Tables that steps after the baseline made: an upgrade leaves them empty. */
+const ADDED_TABLES = ['account_deletions'];
 
 /** The rows as values, in a fixed order, the added columns checked and set aside when asked. */
 function comparable(all: AllRows, upgradedAt?: number): Record<string, unknown[]> {
+  const tables = Object.entries(all).filter(([table, rows]) => {
+    if (upgradedAt === undefined || !ADDED_TABLES.includes(table)) return true;
+    expect([table, rows]).toEqual([table, []]);
+    return false;
+  });
   return Object.fromEntries(
-    Object.entries(all).map(([table, rows]) => {
+    tables.map(([table, rows]) => {
       const values = rows.map((text) => {
         const row = JSON.parse(text) as Record<string, unknown>;
         if (upgradedAt === undefined) return row;
@@ -333,7 +343,12 @@ const pgUrl = pgTestUrl();
     expect(comparable(await pgRows(database.url), upgradedAt)).toEqual(comparable(before));
     // Ids go on from where they were (the stores reserve some ahead as they open).
     const sequencesAfter = await pgSequences(database.url);
-    expect(Object.keys(sequencesAfter).sort()).toEqual(Object.keys(sequencesBefore).sort());
+    const addedSequences = ADDED_TABLES.map((table) => `${table}_id_seq`);
+    expect(
+      Object.keys(sequencesAfter)
+        .filter((name) => !addedSequences.includes(name))
+        .sort(),
+    ).toEqual(Object.keys(sequencesBefore).sort());
     for (const [name, last] of Object.entries(sequencesBefore)) {
       expect([name, sequencesAfter[name] >= last]).toEqual([name, true]);
     }

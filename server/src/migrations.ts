@@ -18,7 +18,7 @@ export const migrations: MigrationList = {
   baselineThrough: 71,
   // Rooms add their steps in any order; they run by number (a number used twice is refused).
   steps: [
-    ...accountMigrations, // 1–4, 72
+    ...accountMigrations, // 1–4, 72, 74
     ...pictureMigrations, // 20, 73
     ...pingMigrations, // 40
     ...communityMigrations, // 50

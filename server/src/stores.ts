@@ -22,12 +22,15 @@ import { DbCommentRepository } from './community/CommentRepository';
 import { type ReportRepository, DbReportRepository } from './community/ReportRepository';
 import { PgDatabase } from './core/db/PgDatabase';
 import { migrate } from './core/db/migrate';
+import { LeavingStore } from './leaving/LeavingStore';
 
 /** Everything the routes store or read. Swapping the database means another implementation of this. */
 export interface Repositories extends ContestStores {
   discovery: DiscoveryRepository;
   feedback: FeedbackRepository;
   reports: ReportRepository;
+  /** Closing accounts and copies of one's data. */
+  leaving: LeavingStore;
   /** A trivial query: resolves while the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -94,6 +97,7 @@ function composeStores(
     contests: new DbContestStore(kdb, clock),
     comments: new DbCommentRepository(kdb, clock),
     reports: new DbReportRepository(kdb, clock),
+    leaving: new LeavingStore(kdb, clock),
     ping: async () => {
       await sql`select 1`.execute(kdb.k);
     },

@@ -3,7 +3,7 @@ import { getPathFromState } from '@react-navigation/native';
 import { createLinking } from './linking';
 import { registerRoute, routeNames, routes } from './routes';
 
-test('the route table holds the 23 names in registration order, 22 screens', () => {
+test('the route table holds the 24 names in registration order, 23 screens', () => {
   expect(routeNames).toEqual([
     'common.webview',
     'user.index',
@@ -25,11 +25,12 @@ test('the route table holds the 23 names in registration order, 22 screens', () 
     'login',
     'about',
     'setting',
+    'account.close',
     'pk',
     'pk.qualified',
     'pk.history',
   ]);
-  expect(new Set([...routes.values()].map((entry) => entry.screen)).size).toBe(22);
+  expect(new Set([...routes.values()].map((entry) => entry.screen)).size).toBe(23);
   expect(routes.get('login')!.screen).toBe(routes.get('auth.smsLogin')!.screen);
 });
 

@@ -1,4 +1,5 @@
 import { BindPhoneScreen } from '@/account/BindPhoneScreen';
+import { CloseAccountScreen } from '@/account/CloseAccountScreen';
 import { GuideScreen } from '@/account/GuideScreen';
 import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
 import { RegisterScreen } from '@/account/RegisterScreen';
@@ -72,6 +73,7 @@ registerRoute('guide', GuideScreen, UNDER_STATUS_BAR);
 registerRoute('login', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('about', AboutScreen);
 registerRoute('setting', SettingScreen);
+registerRoute('account.close', CloseAccountScreen);
 registerRoute('pk', PKScreen, UNDER_STATUS_BAR);
 registerRoute('pk.qualified', QualifiedPoolScreen, UNDER_STATUS_BAR);
 registerRoute('pk.history', HistoryScreen);

@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { exportAccount } from '@/account/accountClosingApi';
+import { createExporter } from '@/account/exportData';
 import { setPrivacy } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
 import type { ScreenProps } from '@/shell/navigationTypes';
@@ -10,6 +12,7 @@ import { Toast } from '@/shell/Toast';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { captureException } from '@/services/ErrorReporter';
+import { shareDocument } from '@/services/shareDocument';
 
 import { type PrivacyKey, PrivacySwitches } from './PrivacySwitches';
 
@@ -66,7 +69,42 @@ const SignOut = observer(function SignOut({ onSignOut }: { onSignOut: () => void
   );
 });
 
-/** "设置": the signed-in user's two privacy switches and the sign-out. */
+/** A copy of one's data, and closing the account: for the signed-in user only. */
+const AccountRows = observer(function AccountRows({
+  onExport,
+  onClose,
+}: {
+  onExport: () => void;
+  onClose: () => void;
+}) {
+  if (!UserStore.isLoggedIn) return null;
+  return (
+    <View style={styles.group}>
+      <TouchableOpacity
+        testID="setting-export"
+        accessibilityRole="button"
+        activeOpacity={0.7}
+        style={styles.row}
+        onPress={onExport}
+      >
+        <Text style={styles.label}>导出我的数据</Text>
+        <Text style={styles.more}>›</Text>
+      </TouchableOpacity>
+      <TouchableOpacity
+        testID="setting-close-account"
+        accessibilityRole="button"
+        activeOpacity={0.7}
+        style={[styles.row, styles.rowBelow]}
+        onPress={onClose}
+      >
+        <Text style={styles.label}>注销账号</Text>
+        <Text style={styles.more}>›</Text>
+      </TouchableOpacity>
+    </View>
+  );
+});
+
+/** "设置": the signed-in user's two privacy switches, their data and account, and the sign-out. */
 export function SettingScreen({ navigation }: ScreenProps) {
   const [switches] = useState(
     () =>
@@ -77,6 +115,15 @@ export function SettingScreen({ navigation }: ScreenProps) {
         toastError: (text) => Toast.error(text),
       }),
   );
+  const [exportData] = useState(() =>
+    createExporter({
+      fetch: exportAccount,
+      share: shareDocument,
+      now: () => Date.now(),
+      loading: (text) => Toast.loading(text),
+      captureException: (error) => captureException(error),
+    }),
+  );
   useEffect(() => setStatusBarStyle('dark'), []);
   return (
     <View testID="screen-setting" style={styles.screen}>
@@ -85,6 +132,10 @@ export function SettingScreen({ navigation }: ScreenProps) {
         {SWITCHES.map((item) => (
           <SwitchRow key={item.key} switches={switches} item={item} />
         ))}
+        <AccountRows
+          onExport={() => void exportData()}
+          onClose={() => navigation.navigate('account.close')}
+        />
         <SignOut
           onSignOut={() => {
             UserStore.logout();
@@ -115,6 +166,9 @@ const styles = StyleSheet.create({
     lineHeight: 18,
     color: '#999',
   },
+  group: { marginTop: 10 },
+  rowBelow: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEE' },
+  more: { fontSize: 20, color: '#BBB' },
   logout: {
     marginTop: 20,
     height: 48,

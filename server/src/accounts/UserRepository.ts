@@ -85,7 +85,8 @@ export class DbUserRepository implements UserRepository {
     private readonly clock: Clock,
   ) {
     this.byId = preparedQuery(db, (k, id: number) =>
-      k.selectFrom('users').selectAll().where('id', '=', id),
+      // A closed account is nobody's: every route reads it as missing.
+      k.selectFrom('users').selectAll().where('id', '=', id).where('left_at', 'is', null),
     );
   }
 

@@ -262,4 +262,25 @@ export const accountMigrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    version: 74,
+    name: 'accounts closed by their owners',
+    async up(db, engine) {
+      const t = columnTypes(engine);
+      // A closed account keeps its bare row (its id may still stand in a contest's history),
+      // with nothing of the person left on it.
+      await db.schema.alterTable('users').addColumn('left_at', t.bigint).execute();
+      // Closings by date for the reviewers; nothing else of the account is kept.
+      await db.schema
+        .createTable('account_deletions')
+        .addColumn('id', ...t.id({ autoincrement: true }))
+        .addColumn('deleted_at', t.bigint, (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('account_deletions_at')
+        .on('account_deletions')
+        .column('deleted_at')
+        .execute();
+    },
+  },
 ];

@@ -6,29 +6,23 @@ import { hashToken } from '../core/auth/tokens';
 import { SOCIAL_PLATFORMS, type SocialIdentity, type SocialPlatform } from './AccountRepository';
 import type { UserRecord } from './UserRepository';
 import { HttpError, failure } from '../core/http/errors';
-import { sendTooMany } from '../core/http/RateLimiter';
 import { parseImageRef } from '../core/images';
 import type { RouteDeps } from './routeDeps';
 import { anyQuery, displayNameSchema, genderSchema } from '../core/http/schemas';
+import { type SmsGateway, smsCodeMatches } from './smsRoutes';
 import {
-  SMS_CODE_LENGTH,
-  type SmsGateway,
-  hashSmsCode,
-  newSmsCode,
-  smsCodeMatches,
-} from './smsRoutes';
+  SMS_CODE_MAX_ATTEMPTS,
+  SMS_CODE_TTL_MS,
+  SMS_RATE_LIMIT,
+  SMS_RATE_WINDOW_MS,
+  issueSmsCode,
+} from './smsCodeIssue';
 import type { SocialParams, SocialVerifier } from './socialSandboxRoutes';
 import { checkDisplayName } from './userRoutes';
 import { userJson } from './userJson';
 
-export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
-/** Wrong tries a code survives; the last one burns it. */
-export const SMS_CODE_MAX_ATTEMPTS = 5;
-/** Codes per number and window; one more gets HTTP 429. */
-export const SMS_RATE_LIMIT = 3;
-export const SMS_RATE_WINDOW_MS = 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
+// Kept here too for the callers that read them from the sign-in routes.
+export { SMS_CODE_MAX_ATTEMPTS, SMS_CODE_TTL_MS, SMS_RATE_LIMIT, SMS_RATE_WINDOW_MS };
 /** Long enough to fill in the registration form after the code. */
 export const PHONE_TOKEN_TTL_MS = 10 * 60 * 1000;
 
@@ -166,52 +160,13 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
     '/account/request_phone_verification',
     { schema: { body: requestBody } },
     async (request, reply) => {
-      if (!sms) throw new HttpError(503, 'SMS_UNAVAILABLE', 'this server cannot send SMS codes');
       const phone = phoneOf(request.body.mobile);
-      const client = request.ip;
-      const now = clock();
-      const codes = repos.phoneVerifications;
-      // The address first: one client must not get codes sent to a list of numbers.
-      if (
-        (await codes.countFromClientSince(client, now - HOUR_MS)) >=
-        limits.smsCodesPerAddressPerHour
-      ) {
-        return sendTooMany(
-          reply,
-          HOUR_MS,
-          'too many codes asked for from this address; try again later',
-        );
-      }
-      if ((await codes.countSince(phone, now - SMS_RATE_WINDOW_MS)) >= SMS_RATE_LIMIT) {
-        return sendTooMany(
-          reply,
-          SMS_RATE_WINDOW_MS,
-          'too many codes for this number; try again later',
-        );
-      }
-      if ((await codes.countSince(phone, now - DAY_MS)) >= limits.smsCodesPerNumberPerDay) {
-        return sendTooMany(
-          reply,
-          DAY_MS,
-          'this number has had all its codes for today; try again tomorrow',
-        );
-      }
-      const state = randomBytes(16).toString('base64url');
-      const code = newSmsCode();
-      // Every earlier code of the number stops working.
-      await codes.start({
-        state,
+      return issueSmsCode(
+        { codes: repos.phoneVerifications, clock, limits, sms },
+        reply,
         phone,
-        client,
-        codeHash: hashSmsCode(state, code),
-        expiresAt: now + SMS_CODE_TTL_MS,
-      });
-      await sms.sendCode(phone, code, SMS_CODE_TTL_MS / 60_000);
-      return {
-        success: true,
-        verificationCode: { type: 'number', length: SMS_CODE_LENGTH },
-        state,
-      };
+        request.ip,
+      );
     },
   );
 

@@ -15,6 +15,13 @@ export interface UsersTable {
   created_at: number;
   updated_at: number;
   display_name_key: string | null;
+  /** Set when the owner closed the account: the row stays bare, read by nobody. */
+  left_at: number | null;
+}
+
+export interface AccountDeletionsTable {
+  id: Generated<number>; // autoincrement
+  deleted_at: number;
 }
 
 export interface AuthTokensTable {
@@ -136,4 +143,5 @@ export interface AccountTables {
   device_registrations: DeviceRegistrationsTable;
   push_activations: PushActivationsTable;
   push_bindings: PushBindingsTable;
+  account_deletions: AccountDeletionsTable;
 }

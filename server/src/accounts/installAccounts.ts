@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './accountRoutes';
 import type { RouteDeps } from './routeDeps';
 import { eulaRoutes } from './eulaRoutes';
-import { DevSmsGateway, devSmsRoutes } from './smsRoutes';
+import { DevSmsGateway, type SmsGateway, devSmsRoutes } from './smsRoutes';
 import { SandboxSocialVerifier, socialSandboxRoutes } from './socialSandboxRoutes';
 import { uploadRoutes } from './uploadRoutes';
 
@@ -17,7 +17,7 @@ export async function installAccounts(
   app: FastifyInstance,
   deps: RouteDeps,
   { dev }: { dev: boolean },
-): Promise<void> {
+): Promise<{ sms?: SmsGateway }> {
   const sms = dev ? new DevSmsGateway(app.log, deps.clock) : undefined;
   const social = dev ? new SandboxSocialVerifier(deps.repos.socialSandbox) : undefined;
   await app.register(accountRoutes, { ...deps, sms, social });
@@ -25,4 +25,5 @@ export async function installAccounts(
   await app.register(eulaRoutes);
   if (sms) await app.register(devSmsRoutes, { sms });
   if (dev) await app.register(socialSandboxRoutes, deps);
+  return { sms };
 }

@@ -602,3 +602,57 @@ describe('ArenaEngine over a store that answers later', () => {
     ]);
   });
 });
+
+describe('ArenaEngine ending the live PING early', () => {
+  test.each([
+    // Before the next PING was announced: it is announced at once and goes live one pause later.
+    [
+      10_000,
+      [
+        [0, 'preload', 1],
+        [5000, 'newBattle', 1],
+        [10_000, 'end', 1],
+        [10_000, 'preload', 2],
+        [12_000, 'newBattle', 2],
+      ],
+    ],
+    // After it was announced: no second announcement, it only goes live sooner.
+    [
+      23_000,
+      [
+        [0, 'preload', 1],
+        [5000, 'newBattle', 1],
+        [22_000, 'preload', 2],
+        [23_000, 'end', 1],
+        [25_000, 'newBattle', 2],
+      ],
+    ],
+  ] as const)(
+    'at %i ms ends it once, with its votes, and brings the next one forward',
+    async (at, expected) => {
+      const { clock, engine, store, of, log } = setup();
+      await engine.start();
+      await clock.advanceSettled(6000);
+      expect(engine.vote('user:9', 1, 8)).toBe('counted');
+      expect(engine.endLive(2)).toBe(false);
+      await clock.advanceSettled(at - 6000);
+      expect(engine.endLive(1)).toBe(true);
+      expect(engine.endLive(1)).toBe(false);
+      await clock.advanceSettled(27_000 - at);
+
+      expect(
+        log
+          .filter((e) => e.type !== 'votes')
+          .map((e) => [e.at, e.type, e.payload.ping?.id ?? e.payload.result?.pingId]),
+      ).toEqual(expected);
+      expect(of('end')[0].payload.result).toMatchObject({
+        pingId: 1,
+        endedAt: T0 + at,
+        totalVotes: 1,
+      });
+      await engine.idle();
+      expect(store.results.map((r) => r.pingId)).toEqual([1]);
+      await engine.stop();
+    },
+  );
+});

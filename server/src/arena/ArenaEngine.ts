@@ -317,6 +317,27 @@ export class ArenaEngine {
   }
 
   /**
+   * Ends the live PING now, as its time running out would (its result kept, "end" sent once),
+   * and brings the next PING's slot forward to one pause from now; false when it is not live.
+   */
+  endLive(pingId: number): boolean {
+    const live = this.live;
+    if (!live || live.ping.id !== pingId) return false;
+    this.finishLive();
+    const now = this.clock.now();
+    const at = now + this.settings.intervalSeconds * 1000;
+    if (this.goLiveTimer) {
+      // The next PING is announced already: it only goes live sooner.
+      this.goLiveTimer.cancel();
+      this.nextGoLiveAt = at;
+      this.goLiveTimer = this.clock.setTimeout(() => this.goLive(), at - now);
+    } else if (this.nextGoLiveAt !== undefined) {
+      this.planSlot(at);
+    }
+    return true;
+  }
+
+  /**
    * One viewer's score for the live PING. A viewer is a signed-in user or, when anonymous, one
    * connection; only the first vote of a viewer on a PING counts.
    */

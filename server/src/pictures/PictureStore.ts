@@ -87,7 +87,7 @@ export async function renderRendition(data: Buffer, rendition: Rendition): Promi
  * No column of PICTURE_REFERENCES names the picture. The tables belong to features above this
  * one, so they are named here by their fixed names (never by outside input).
  */
-const unreferenced = sql<boolean>`${sql.join(
+export const unreferenced = sql<boolean>`${sql.join(
   PICTURE_REFERENCES.map(
     ({ table, column }) =>
       sql`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} = ${sql.ref('images.id')})`,

@@ -151,6 +151,15 @@ export class PingArena {
     }
   }
 
+  /** Ends the PING at once if it is live, wherever the arena runs. */
+  async endLive(pingId: number): Promise<void> {
+    if (this.cluster) await this.cluster.command({ type: 'endLive', pingId });
+    else {
+      this.engine.endLive(pingId);
+      await this.engine.written();
+    }
+  }
+
   /** A PING as the app reads it, with the live counts while it is live. */
   pingJson(ping: PingRecord, options: PingJsonOptions): Record<string, unknown> {
     const image = imageUrl(options.origin, ping.imageId);

@@ -44,6 +44,7 @@ type FrameMessage = {
 type Command =
   | { type: 'enqueue'; pingId: number }
   | { type: 'withdraw'; pingId: number }
+  | { type: 'endLive'; pingId: number }
   | {
       type: 'approve';
       pingId: number;
@@ -404,6 +405,10 @@ export class ClusterArena implements ArenaFeed {
     try {
       if (command.type === 'withdraw') {
         this.engine.withdraw(command.pingId);
+        return;
+      }
+      if (command.type === 'endLive') {
+        this.engine.endLive(command.pingId);
         return;
       }
       if (command.type === 'approve' && this.approveHere) {
