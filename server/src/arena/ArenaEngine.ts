@@ -8,6 +8,7 @@ import {
   SCORE_OPTIONS,
   type VoteMap,
 } from './arenaTypes';
+import { isStoreAway } from '../core/http/errors';
 import { Listeners } from '../core/listeners';
 import type { Clock, Timer } from '../core/timers/Clock';
 
@@ -123,6 +124,9 @@ interface LiveState {
 }
 
 const ONLINE_MIN_GAP_MS = 1000;
+/** A result's write is tried this often, this far apart, before it is given up (about 15 s). */
+const SAVE_ATTEMPTS = 30;
+const SAVE_RETRY_MS = 500;
 
 /**
  * The live arena: PINGs from the queue go live one after another for a fixed time, each
@@ -622,7 +626,7 @@ export class ArenaEngine {
     this.lastResultValue = result;
     const counted = [...live.voters.entries()];
     void this.writes.push('saveResult', async () => {
-      await this.store.saveResult(result);
+      await this.keepTrying('saveResult', () => this.store.saveResult(result));
       // Only once the result is kept: a refused (stale) or failed save tells of no votes.
       this.emit('settled', { pingId: result.pingId, votes: counted });
     });
@@ -635,6 +639,26 @@ export class ArenaEngine {
     });
     // A PING chosen only now (its announced one was withdrawn) still gets its preload.
     if (next && next.id !== this.announcedId && !this.preloadTimer) this.announce(next);
+  }
+
+  /**
+   * A write the arena cannot do without (a result: without it the PING would come back live at
+   * the next start), tried again while the database is briefly away. The frames behind it wait.
+   * Any other failure (a stale holder's refusal among them) is final.
+   */
+  private async keepTrying(context: string, write: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await write();
+        return;
+      } catch (error) {
+        if (!isStoreAway(error) || attempt >= SAVE_ATTEMPTS) throw error;
+        this.onError(error, `${context} (try ${attempt})`);
+        await new Promise((resolve) =>
+          this.clock.setTimeout(() => resolve(undefined), SAVE_RETRY_MS),
+        );
+      }
+    }
   }
 
   private announce(ping: ArenaPing): void {

@@ -3,7 +3,8 @@
  * short arena timing (GET /dev/arena tells whether this instance runs the arena).
  * Env: MORLO_DATABASE_URL, MORLO_REDIS_URL, MORLO_PORT, MORLO_VOTE_SECRET, optional
  * MORLO_STATIC_DIR, ARENA_SECONDS (live time; 4 by default), PK_ROUND_SECONDS and PK_PAIRS (the
- * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS.
+ * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS,
+ * MORLO_LOG_LEVEL (the server's log, on standard output; none by default).
  */
 import { buildServer } from '../app';
 import { systemClock } from '../core/clock';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     repositories,
     dev: true,
     staticDir: env.MORLO_STATIC_DIR,
+    ...(env.MORLO_LOG_LEVEL && { logLevel: env.MORLO_LOG_LEVEL }),
     arena: {
       settings: {
         durationSeconds: Number(env.ARENA_SECONDS ?? 4),

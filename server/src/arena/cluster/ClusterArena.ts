@@ -110,7 +110,8 @@ interface ScriptedRedis extends Redis {
  * A holder's frame with the state it changes, only while the lease is still the holder's (its
  * token names its epoch): a holder whose lease ran out (paused past it, say) changes nothing.
  * KEYS: lease, live, snapshot, frames channel; ARGV: token, live change ('set', 'del' or ''),
- * pingId, startedAt, endsAt, snapshot, frame. Returns 1, or 0 when refused.
+ * pingId, startedAt, endsAt, snapshot, frame ('' for the state alone). Returns 1, or 0 when
+ * refused.
  */
 const PUBLISH = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
@@ -121,7 +122,7 @@ elseif ARGV[2] == 'del' then
   redis.call('DEL', KEYS[2])
 end
 redis.call('SET', KEYS[3], ARGV[6])
-redis.call('PUBLISH', KEYS[4], ARGV[7])
+if ARGV[7] ~= '' then redis.call('PUBLISH', KEYS[4], ARGV[7]) end
 return 1
 `;
 
@@ -393,19 +394,17 @@ export class ClusterArena implements ArenaFeed {
   /**
    * Publishes a frame of the holder's engine with the shared state it changes, fenced by the
    * lease's token. A "newBattle" for the PING already announced, unchanged (a holder that took
-   * the arena over goes on with it), is not sent again.
+   * the arena over goes on with it), is not sent again; its live state is written all the same
+   * (Redis may have lost it).
    */
   private publish(message: FrameMessage): void {
     const before = this.published.battle;
-    if (
+    const repeated =
       message.event === 'newBattle' &&
-      before &&
+      before !== undefined &&
       before.ping.id === message.payload.ping.id &&
       before.startedAt === message.payload.startedAt &&
-      before.endsAt === message.payload.endsAt
-    ) {
-      return;
-    }
+      before.endsAt === message.payload.endsAt;
     this.published = nextSnapshot(this.published, message);
     let change: [string, string, string, string] = ['', '', '', ''];
     if (message.event === 'newBattle') {
@@ -424,7 +423,7 @@ export class ClusterArena implements ArenaFeed {
         this.token,
         ...change,
         JSON.stringify(this.published),
-        JSON.stringify(message),
+        repeated ? '' : JSON.stringify(message),
       )
       .then(
         (done) => {

@@ -28,6 +28,16 @@ if epoch < tonumber(ARGV[1]) then redis.call('SET', KEYS[1], ARGV[1]) end
 return 1
 `;
 
+/** Where a lease's epoch is kept beside what its holder writes (the shared database). */
+export interface LeaseFence {
+  /** Every later write of the holder is refused once a newer epoch has written. */
+  holdWithEpoch(epoch: number | undefined): void;
+  /** The highest epoch whose holder wrote. */
+  leaseEpoch(): Promise<number>;
+  /** Raises the stored epoch to the holder's: older holders' writes are refused from now on. */
+  claimLease(): Promise<void>;
+}
+
 /** A holder's token as the lease keeps it. */
 export function leaseToken(instanceId: string, epoch: number): string {
   return `${instanceId} ${epoch}`;
