@@ -54,6 +54,8 @@ export interface VoteFailedFrame {
   /** The PING the vote was for. */
   id: number;
   retryIn: number;
+  /** When the server refused it (ms): each refusal differs from the last, which clients drop. */
+  at: number;
 }
 
 export type ScoreFrame =

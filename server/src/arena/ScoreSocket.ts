@@ -101,8 +101,8 @@ export function endFrame(e: ArenaEvents['end']): EndFrame {
 /** Seconds a viewer waits before sending a vote again that the store could not take. */
 export const VOTE_RETRY_SECONDS = 1;
 
-export function voteFailedFrame(pingId: number): VoteFailedFrame {
-  return { type: 'voteFailed', id: pingId, retryIn: VOTE_RETRY_SECONDS };
+export function voteFailedFrame(pingId: number, at: number): VoteFailedFrame {
+  return { type: 'voteFailed', id: pingId, retryIn: VOTE_RETRY_SECONDS, at };
 }
 
 /** The bearer token from the query `x-authorization` (sent percent-encoded or as is). */
@@ -373,7 +373,7 @@ export class ScoreSocketHub {
     } catch (error) {
       // The store that counts votes is away (Redis): the viewer is told to send it again.
       this.log?.warn({ err: error }, 'score socket: vote failed');
-      this.sendTo(viewer, JSON.stringify(voteFailedFrame(pingId)));
+      this.sendTo(viewer, JSON.stringify(voteFailedFrame(pingId, this.engine.clock.now())));
       return false;
     }
   }

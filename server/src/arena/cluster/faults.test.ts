@@ -18,7 +18,8 @@ import { freePort, storesInstalled } from '../../testing/throwawayStores';
 // voting once per PING by socket and by HTTP while the arena's holder, Redis and PostgreSQL are
 // killed, frozen and restarted; then one checker holds what the viewers saw and were told
 // against what the database kept.
-const run = storesInstalled() ? describe : describe.skip;
+// It runs in the PostgreSQL pass of the tests (scripts/with-stores.ts), which starts its stores.
+const run = storesInstalled() && process.env.MORLO_TEST_PG === '1' ? describe : describe.skip;
 
 const ARENA_SECONDS = 4;
 const VOTERS = 18;
