@@ -138,6 +138,20 @@ describe('score socket', () => {
     expect(engine.liveVotes()).toEqual({ pingId: 2, votes: [['user:8', 5]] });
   });
 
+  test('a vote the shared store could not take is told back, with its PING and when to retry', async () => {
+    const viewer = await connect('?x-authorization=other');
+    await viewer.frame('newBattle');
+    // As the cluster's vote does while Redis is away.
+    engine.vote = (() => Promise.reject(new Error('Command timed out'))) as never;
+    viewer.ws.send(JSON.stringify({ type: 'vote', vote: 9, id: 1 }));
+    expect(await viewer.frame('voteFailed')).toEqual({
+      type: 'voteFailed',
+      id: 1,
+      retryIn: 1,
+      at: clock.now(),
+    });
+  });
+
   test('a signed-in user on two connections is one viewer with one vote', async () => {
     const anonymous = await connect();
     const a = await connect('?x-authorization=tok%2Ben%2F1'); // percent-encoded
