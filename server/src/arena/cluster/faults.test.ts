@@ -344,6 +344,10 @@ async function check(
   }
   // Counted where the voter did not vote (a vote carried over to another PING), or with
   // another score than sent: counted twice or wrongly.
+  const firstSeen = new Map<number, number>();
+  for (const { at, frame } of connections.flat().sort((x, y) => x.at - y.at)) {
+    if (frame.type === 'newBattle' && !firstSeen.has(frame.id!)) firstSeen.set(frame.id!, at);
+  }
   const wrong: { at: number }[] = [];
   for (const voter of voters) {
     for (const [key, score] of history) {
@@ -353,7 +357,7 @@ async function check(
         violations.push(
           `user ${user} counted on PING ${pingId} with ${score}, sent ${voter.sent.get(pingId)}`,
         );
-        wrong.push({ at: 0 });
+        wrong.push({ at: firstSeen.get(pingId) ?? 0 });
       }
     }
   }
@@ -369,12 +373,14 @@ async function check(
     if (s.status >= 500 && s.status !== 503) violations.push(`HTTP ${s.status}`);
   }
   // Figures per fault: the longest wait for a frame, and what happened until the next fault.
+  // Frames sent to every viewer (a refused vote's own answer is not one).
   const arrivals = connections
     .flat()
+    .filter((r) => r.frame.type !== 'voteFailed')
     .map((r) => r.at)
     .sort((a, b) => a - b);
   const lines = [
-    'fault | frames resumed after | acknowledged votes lost | double counted | 5xx (503)',
+    'fault | longest wait for a frame | acknowledged votes lost | counted twice or wrongly | 5xx (503)',
   ];
   lines.push('--- | --- | --- | --- | ---');
   faults.forEach((f, i) => {
@@ -386,14 +392,12 @@ async function check(
       gap = Math.max(gap, at - prev);
       prev = at;
     }
-    const during = arrivals.filter((a) => a >= f.at && a < f.until).length;
-    process.stdout.write(`${f.name}: ${during} frames during ${f.until - f.at} ms\n`);
     const fivexx = statuses.filter((s) => within(s.at) && s.status >= 500);
     const unavailable = fivexx.filter((s) => s.status === 503).length;
     lines.push(
       `${f.name} | ${(gap / 1000).toFixed(1)} s | ${lost.filter((a) => within(a.at)).length} of ${
         voters.flatMap((v) => v.acks).filter((a) => within(a.at)).length
-      } | ${wrong.length ? '?' : 0} | ${fivexx.length - unavailable} (${unavailable})`,
+      } | ${wrong.filter((w) => within(w.at)).length} | ${fivexx.length - unavailable} (${unavailable})`,
     );
   });
   return { violations, table: lines.join('\n') };
