@@ -44,6 +44,7 @@ import { pushRoutes } from './accounts/pushRoutes';
 import { userRoutes } from './accounts/userRoutes';
 import { installWebApp } from './site/webApp';
 import { type ReadinessCheck, installHealthRoutes } from './site/healthRoutes';
+import { RetriedWrites } from './core/timers/RetriedWrites';
 import { installSweeps } from './core/timers/sweeps';
 import { UNREFERENCED_UPLOAD_TTL_MS } from './accounts/uploadRoutes';
 
@@ -190,13 +191,27 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       appPage: createAppPage(options.staticDir),
     });
     deps.postPingStatus = (userId, here) => arena.postPingStatus(userId, here);
-    // Signed-in users' scores make their participation history.
+    // Signed-in users' scores make their participation history: at once as they are counted,
+    // and again from the very votes a saved result counts (votes the holder heard of only at
+    // the end, from Redis, included), tried until kept.
     arena.engine.on('scored', ({ viewerKey, pingId, option }) => {
       const userId = userOfViewerKey(viewerKey);
       if (userId === undefined) return;
       repos.discovery
         .recordScore(pingId, userId, option)
-        .catch((error: unknown) => app.log.error({ err: error }, 'arena: recordScore failed'));
+        .catch((error: unknown) => app.log.warn({ err: error }, 'arena: recordScore failed'));
+    });
+    const history = new RetriedWrites((error, attempt) =>
+      app.log.error({ err: error, attempt }, 'arena: participation history not written yet'),
+    );
+    app.addHook('onClose', async () => history.stop());
+    arena.engine.on('settled', ({ pingId, votes }) => {
+      const scores: [number, number][] = [];
+      for (const [viewerKey, option] of votes) {
+        const userId = userOfViewerKey(viewerKey);
+        if (userId !== undefined) scores.push([userId, option]);
+      }
+      if (scores.length) history.run(() => repos.discovery.recordScores(pingId, scores));
     });
     addReviewSections(adminSections, { review, ...repos });
     if (contest) {

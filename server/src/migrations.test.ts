@@ -99,29 +99,29 @@ const ADDED_COLUMNS: Record<
 };
 
 /** Tables that steps after the baseline made: an upgrade leaves them empty. */
-const ADDED_TABLES = ['account_deletions'];
+const ADDED_TABLES = ['account_deletions', 'lease_epochs'];
 
 /** The rows as values, in a fixed order, the added columns checked and set aside when asked. */
 function comparable(all: AllRows, upgradedAt?: number): Record<string, unknown[]> {
-  const tables = Object.entries(all).filter(([table, rows]) => {
-    if (upgradedAt === undefined || !ADDED_TABLES.includes(table)) return true;
-    expect([table, rows]).toEqual([table, []]);
-    return false;
-  });
+  if (upgradedAt !== undefined) {
+    for (const table of ADDED_TABLES) expect([table, all[table]]).toEqual([table, []]);
+  }
   return Object.fromEntries(
-    tables.map(([table, rows]) => {
-      const values = rows.map((text) => {
-        const row = JSON.parse(text) as Record<string, unknown>;
-        if (upgradedAt === undefined) return row;
-        for (const [column, check] of Object.entries(ADDED_COLUMNS[table] ?? {})) {
-          expect([table, column in row]).toEqual([table, true]);
-          check(row[column], upgradedAt);
-          delete row[column];
-        }
-        return row;
-      });
-      return [table, values.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))];
-    }),
+    Object.entries(all)
+      .filter(([table]) => upgradedAt === undefined || !ADDED_TABLES.includes(table))
+      .map(([table, rows]) => {
+        const values = rows.map((text) => {
+          const row = JSON.parse(text) as Record<string, unknown>;
+          if (upgradedAt === undefined) return row;
+          for (const [column, check] of Object.entries(ADDED_COLUMNS[table] ?? {})) {
+            expect([table, column in row]).toEqual([table, true]);
+            check(row[column], upgradedAt);
+            delete row[column];
+          }
+          return row;
+        });
+        return [table, values.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))];
+      }),
   );
 }
 

@@ -20,7 +20,7 @@ export const migrations: MigrationList = {
   steps: [
     ...accountMigrations, // 1–4, 72, 74
     ...pictureMigrations, // 20, 73
-    ...pingMigrations, // 40
+    ...pingMigrations, // 40, 75
     ...communityMigrations, // 50
     ...pkMigrations, // 60
     ...discoveryMigrations, // 70, 71

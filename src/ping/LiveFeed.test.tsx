@@ -283,7 +283,41 @@ describe('messages', () => {
     const ping = Ping.registry[live.id];
     expect(shown()).toBe(`${live.image}@webp`);
     expect(ping.voted).toBe(false);
-    expect(socket.sent).toEqual([{ type: 'vote', vote: 9 }]);
+    expect(socket.sent).toEqual([{ type: 'vote', vote: 9, id: live.id }]);
+  });
+
+  test('a vote the server could not take goes again after the wait it names, three times at most', async () => {
+    const { socket } = await openFeed();
+    connect(socket);
+    const live = battle({ endIn: 15 });
+    serve(socket, live);
+    fireEvent.press(screen.getByTestId('vote-7'));
+    const vote = { type: 'vote', vote: 7, id: live.id };
+    let at = 0;
+    const refuse = (id = live.id) =>
+      act(() => {
+        socket.frame({ type: 'voteFailed', id, retryIn: 1, at: ++at });
+        jest.advanceTimersByTime(999);
+      });
+    refuse();
+    expect(socket.sent).toEqual([vote]);
+    act(() => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(socket.sent).toEqual([vote, vote]);
+    // About another PING: nothing of this one goes again.
+    refuse(live.id + 1);
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(socket.sent).toHaveLength(2);
+    for (let i = 0; i < 3; i++) {
+      refuse();
+      act(() => {
+        jest.advanceTimersByTime(1);
+      });
+    }
+    expect(socket.sent).toEqual([vote, vote, vote, vote]);
   });
 
   test('a reconnection during the same PING merges into the record and keeps the vote', async () => {
@@ -293,7 +327,7 @@ describe('messages', () => {
     serve(socket, live);
     const ping = Ping.registry[live.id];
     fireEvent.press(screen.getByTestId('vote-8'));
-    expect(socket.sent).toEqual([{ type: 'vote', vote: 8 }]);
+    expect(socket.sent).toEqual([{ type: 'vote', vote: 8, id: live.id }]);
 
     act(() => {
       socket.drop();

@@ -49,6 +49,8 @@ export function socketURL(base: string, token: string | null | undefined): strin
 }
 
 /** One run of the live feed: its socket, the watchdog and the first-photo signal. */
+const MAX_VOTE_RETRIES = 3;
+
 export class LiveFeedSession {
   url = '';
   channel: DataChannel | undefined;
@@ -59,6 +61,8 @@ export class LiveFeedSession {
 
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
+  /** PING id → votes sent again after the server could not take them. */
+  private readonly voteRetries = new Map<number, number>();
 
   constructor(
     readonly state: GameState,
@@ -91,6 +95,21 @@ export class LiveFeedSession {
     channel.on('votes', (message) => state.votes(message));
     channel.on('preload', (message) => state.preload(message));
     channel.on('end', (message) => state.end(message));
+    // The server could not take a vote just now (its shared store was away): the same vote goes
+    // again after the wait it names, a few times at most, while its PING is still on screen.
+    channel.on('voteFailed', (message) => {
+      const id = Number(message.id);
+      const tries = (this.voteRetries.get(id) ?? 0) + 1;
+      if (tries > MAX_VOTE_RETRIES) return;
+      this.voteRetries.set(id, tries);
+      const wait = Math.min(10, Math.max(0.2, Number(message.retryIn) || 1)) * 1000;
+      setTimeout(() => {
+        const ping = state.ping;
+        const chosen = ping?.options.find((o) => o.voted);
+        if (this.stopped || !ping || ping.id !== id || !chosen || ping.endIn <= 0) return;
+        channel.send('vote', { vote: chosen.range, id });
+      }, wait);
+    });
     channel.on('message', () => {
       this.lastMsg = this.deps.now();
     });

@@ -5,6 +5,7 @@ import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
 import { EventBus } from '@/services/EventBus';
+import { NetworkError } from '@/services/NetworkError';
 
 import { OPTIONS, Ping, PingStatus, type PingData, type VotesInput } from './Ping';
 
@@ -334,6 +335,41 @@ describe('vote', () => {
     expect(client.post).toHaveBeenCalledWith('/ping/vote', { voteToken: 'tok-9', score: 7 });
     expect(ping.voted).toBe(true);
     expect(ping.votes).toEqual({ 7: 1 });
+  });
+
+  test('over HTTP a 503 is tried again after its Retry-After, twice at most', async () => {
+    jest.useFakeTimers();
+    try {
+      const busy = () =>
+        new NetworkError({ method: 'POST', url: '/ping/vote', headers: {} }, 503, {
+          status: 503,
+          headers: { 'retry-after': '2' },
+          data: { success: false, error: 'UNAVAILABLE' },
+        });
+      client.post
+        .mockRejectedValueOnce(busy())
+        .mockResolvedValueOnce({ status: 200, headers: {}, data: { success: true } });
+      const ping = Ping.get({ id: freshId(), voteToken: 't' });
+      const voted = ping.vote(option(ping, 6), true);
+      await jest.advanceTimersByTimeAsync(1900);
+      expect(client.post).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(100);
+      await expect(voted).resolves.toBe(true);
+      expect(client.post).toHaveBeenCalledTimes(2);
+      expect(ping.votes).toEqual({ 6: 1 });
+
+      // Still away after two more tries: given up, nothing counted.
+      client.post.mockReset();
+      client.post.mockRejectedValue(busy());
+      const other = Ping.get({ id: freshId(), voteToken: 't' });
+      const refused = other.vote(option(other, 6), true);
+      await jest.advanceTimersByTimeAsync(10_000);
+      await expect(refused).resolves.toBe(false);
+      expect(client.post).toHaveBeenCalledTimes(3);
+      expect(other.voted).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([

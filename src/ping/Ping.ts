@@ -6,6 +6,7 @@ import { Analytics } from '@/services/Analytics';
 import { BaseClient } from '@/services/BaseClient';
 import { captureException } from '@/services/ErrorReporter';
 import { EventBus } from '@/services/EventBus';
+import { NetworkError } from '@/services/NetworkError';
 import {
   SCORE_OPTIONS,
   type PingAuthor,
@@ -324,18 +325,30 @@ export class Ping {
     const own = this.options.find((o) => o.range === option.range);
     if (!own) return false;
     if (viaHttp) {
-      try {
-        const res = await BaseClient.post('/ping/vote', {
-          voteToken: this.voteToken,
-          score: own.range,
-        });
-        if ((res.data as { success?: unknown } | undefined)?.success !== true) {
-          debugLog(`vote on PING ${this.current} refused`);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const res = await BaseClient.post('/ping/vote', {
+            voteToken: this.voteToken,
+            score: own.range,
+          });
+          if ((res.data as { success?: unknown } | undefined)?.success !== true) {
+            debugLog(`vote on PING ${this.current} refused`);
+            return false;
+          }
+          break;
+        } catch (error) {
+          // The server was briefly unable to take it (503): the same vote once more after the
+          // wait it names, while this PING still takes votes.
+          const wait = retryAfterMs(error);
+          if (wait !== undefined && attempt <= MAX_VOTE_RETRIES && !this.voted) {
+            debugLog(`vote on PING ${this.current} deferred ${wait}ms`);
+            await new Promise((resolve) => setTimeout(resolve, wait));
+            if (this.voted || !this.current) return false;
+            continue;
+          }
+          debugLog(`vote on PING ${this.current} failed`, error);
           return false;
         }
-      } catch (error) {
-        debugLog(`vote on PING ${this.current} failed`, error);
-        return false;
       }
     }
     // A live vote travels over the score socket; the vote button sends it.
@@ -404,4 +417,13 @@ function adjustLikedCount(delta: number): void {
   runInAction(() => {
     user.stats.likedPingCount = (Number(user.stats.likedPingCount) || 0) + delta;
   });
+}
+
+const MAX_VOTE_RETRIES = 2;
+
+/** The wait a 503 answer asks for (Retry-After, in seconds; at most 5 s), else undefined. */
+export function retryAfterMs(error: unknown): number | undefined {
+  if (!(error instanceof NetworkError) || error.response?.status !== 503) return undefined;
+  const seconds = Number(error.response.headers['retry-after']);
+  return Math.min(5, Number.isFinite(seconds) && seconds > 0 ? seconds : 1) * 1000;
 }

@@ -130,7 +130,7 @@ describe('live panel', () => {
     const { channel, send } = fakeChannel();
     render(<PingPanel ping={ping} live channel={channel} />);
     fireEvent.press(screen.getByTestId('vote-9'));
-    expect(send).toHaveBeenCalledWith('vote', { vote: 9 });
+    expect(send).toHaveBeenCalledWith('vote', { vote: 9, id: ping.id });
     expect(post).not.toHaveBeenCalled();
     expect(ping.options[1]).toMatchObject({ voted: true, votes: 1 });
 

@@ -215,7 +215,7 @@ describe('voting by tap', () => {
     fireEvent.press(screen.getByTestId('vote-8'));
 
     expect(ping.voted).toBe(true);
-    expect(send).toHaveBeenCalledWith('vote', { vote: 8 });
+    expect(send).toHaveBeenCalledWith('vote', { vote: 8, id: ping.id });
     expect(trackEvent).toHaveBeenCalledWith('vote', { ping: ping.id, option: 8, decisionTime: 18 });
     expect(BaseClient.post).not.toHaveBeenCalled();
     expect(look('vote-8-bar').borderColor).toBe(CHOSEN_BORDER_COLOR);
@@ -239,7 +239,7 @@ describe('voting by tap', () => {
 
     fireEvent.press(screen.getByTestId('vote-10'));
 
-    expect(send).toHaveBeenCalledWith('vote', { vote: 10 });
+    expect(send).toHaveBeenCalledWith('vote', { vote: 10, id: ping.id });
     expect(trackEvent).toHaveBeenCalledWith('vote', {
       ping: ping.id,
       option: 10,

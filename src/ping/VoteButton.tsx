@@ -24,7 +24,7 @@ export function tapVote(ping: Ping, option: Option, channel?: DataChannel): void
   if (ping.voted || !ping.current) return;
   const decisionTime = ping.duration - ping.endIn;
   void ping.vote(option, !channel);
-  channel?.send('vote', { vote: option.range });
+  channel?.send('vote', { vote: option.range, id: ping.id });
   Analytics.trackEvent('vote', { ping: ping.id, option: option.range, decisionTime });
 }
 

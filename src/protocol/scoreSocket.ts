@@ -45,10 +45,29 @@ export interface EndFrame {
   nextImg?: string;
 }
 
-export type ScoreFrame = NewBattleFrame | VotesFrame | OnlineFrame | PreloadFrame | EndFrame;
+/**
+ * A vote of this viewer could not be counted because the server's shared store is briefly away;
+ * sending it again (or over HTTP) after `retryIn` seconds may succeed.
+ */
+export interface VoteFailedFrame {
+  type: 'voteFailed';
+  /** The PING the vote was for. */
+  id: number;
+  retryIn: number;
+  /** When the server refused it (ms): each refusal differs from the last, which clients drop. */
+  at: number;
+}
+
+export type ScoreFrame =
+  NewBattleFrame | VotesFrame | OnlineFrame | PreloadFrame | EndFrame | VoteFailedFrame;
 
 /** The one frame a viewer sends: a vote. */
 export interface VoteFrame {
   type: 'vote';
   vote: number;
+  /**
+   * The PING voted on, so that a vote never counts for a later one. Without it the server takes
+   * the PING live when the frame arrives (older apps).
+   */
+  id?: number;
 }

@@ -1,5 +1,5 @@
 import { ArenaEngine, type ArenaEventName, type ArenaSettings, arenaSettings } from './ArenaEngine';
-import { MemoryArenaStore } from './ArenaStore';
+import { MemoryArenaStore, StaleHolderError } from './ArenaStore';
 import type { ArenaPing } from './arenaTypes';
 import { VirtualClock } from '../core/timers/VirtualClock';
 
@@ -653,6 +653,82 @@ describe('ArenaEngine ending the live PING early', () => {
       await engine.idle();
       expect(store.results.map((r) => r.pingId)).toEqual([1]);
       await engine.stop();
+    },
+  );
+});
+
+describe('ArenaEngine as a cluster holder', () => {
+  test('once it may no longer act (its lease ran out), its overdue timers take no step', async () => {
+    const { clock, engine, store, of } = setup();
+    let mayAct = true;
+    engine.fence(
+      () => mayAct,
+      () => {},
+    );
+    await engine.start();
+    await clock.advanceSettled(5000);
+    expect(of('newBattle')).toHaveLength(1);
+    engine.vote('user:1', 1, 9);
+    // Paused past its lease: whatever comes due now is another holder's to do.
+    mayAct = false;
+    await clock.advanceSettled(60_000);
+    expect(of('newBattle')).toHaveLength(1);
+    expect([of('votes'), of('end'), store.results]).toEqual([[], [], []]);
+  });
+
+  test("the result's own votes are told once it is saved, those heard only at settle included", async () => {
+    const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
+    const clock = new VirtualClock(T0);
+    const engine = new ArenaEngine({
+      store,
+      clock,
+      settings: SETTINGS,
+      settle: async () => [
+        ['user:1', 4],
+        ['user:9', 6],
+      ],
+    });
+    const settled: unknown[] = [];
+    engine.on('settled', (s) => settled.push({ ...s, saved: store.results.length }));
+    await engine.start();
+    await clock.advanceSettled(5000);
+    engine.vote('user:1', 1, 9);
+    await clock.advanceSettled(SETTINGS.durationSeconds * 1000);
+    await engine.idle();
+    expect(settled).toEqual([
+      {
+        pingId: 1,
+        votes: [
+          ['user:1', 9],
+          ['user:9', 6],
+        ],
+        saved: 1,
+      },
+    ]);
+  });
+
+  test.each([
+    ['a refusal of a stale holder', new StaleHolderError('saveResult', 3), 0, 1],
+    ['PostgreSQL restarting (twice)', Object.assign(new Error('restart'), { code: '57P01' }), 1, 3],
+  ])(
+    'a result meeting %s: tried again only while the store is away',
+    async (_, error, saved, calls) => {
+      const store = new MemoryArenaStore({ queue: [ping(1), ping(2)] });
+      const save = store.saveResult.bind(store);
+      let called = 0;
+      store.saveResult = async (result) => {
+        if (++called <= 2) throw error;
+        return save(result);
+      };
+      const { clock, engine, of } = setup(store);
+      const told: number[] = [];
+      engine.on('settled', (s) => told.push(s.pingId));
+      await engine.start();
+      await clock.advanceSettled(5000 + SETTINGS.durationSeconds * 1000 + 2000);
+      await engine.idle();
+      expect([store.results.length, told.length, called]).toEqual([saved, saved, calls]);
+      // The "end" frame waits for the result: out once it is saved (or given up).
+      expect(of('end')).toHaveLength(1);
     },
   );
 });

@@ -1,4 +1,4 @@
-import type { ArenaStore, LiveRun, StoredVote } from './ArenaStore';
+import { type ArenaStore, isStale, type LiveRun, type StoredVote } from './ArenaStore';
 import { ArenaWrites } from './ArenaWrites';
 import {
   type ArenaPing,
@@ -8,6 +8,7 @@ import {
   SCORE_OPTIONS,
   type VoteMap,
 } from './arenaTypes';
+import { isStoreAway } from '../core/http/errors';
 import { Listeners } from '../core/listeners';
 import type { Clock, Timer } from '../core/timers/Clock';
 
@@ -76,6 +77,8 @@ export interface ArenaEvents {
   end: { result: ArenaResult; nextImg?: string };
   /** One viewer's vote was counted (simulated viewers included). */
   scored: { viewerKey: string; pingId: number; option: number };
+  /** A PING's result is saved; `votes` are the very votes it counts, by viewer. */
+  settled: { pingId: number; votes: StoredVote[] };
 }
 
 export type ArenaEventName = keyof ArenaEvents;
@@ -121,6 +124,9 @@ interface LiveState {
 }
 
 const ONLINE_MIN_GAP_MS = 1000;
+/** A result's write is tried this often, this far apart, before it is given up (about 15 s). */
+const SAVE_ATTEMPTS = 30;
+const SAVE_RETRY_MS = 500;
 
 /**
  * The live arena: PINGs from the queue go live one after another for a fixed time, each
@@ -156,6 +162,13 @@ export class ArenaEngine {
   /** The PING whose preload went out last. */
   private announcedId?: number;
   private lastResultValue?: ArenaResult;
+  /**
+   * Asked before every step the arena's clock takes (a cluster's holder: is the lease still
+   * surely this instance's?); a step it refuses is not taken.
+   */
+  private mayAct: () => boolean = () => true;
+  /** Told when the store refused a write because a newer holder has the arena. */
+  private onStale?: (error: unknown) => void;
 
   /** viewer key → number of open connections */
   private viewers = new Map<string, number>();
@@ -172,8 +185,24 @@ export class ArenaEngine {
     this.settings = arenaSettings(false, options.settings);
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
-    this.writes = new ArenaWrites(this.onError);
+    this.writes = new ArenaWrites((error, context) => {
+      if (isStale(error)) this.onStale?.(error);
+      this.onError(error, context);
+    });
     this.settle = options.settle;
+  }
+
+  /** Fences the arena's clock (the cluster's lease): see `mayAct` and `onStale`. */
+  fence(mayAct: () => boolean, onStale: (error: unknown) => void): void {
+    this.mayAct = mayAct;
+    this.onStale = onStale;
+  }
+
+  /** A timer of the arena's clock whose step is taken only while the arena may act. */
+  private after(ms: number, step: () => void): Timer {
+    return this.clock.setTimeout(() => {
+      if (this.mayAct()) step();
+    }, ms);
   }
 
   on<K extends ArenaEventName>(event: K, listener: Listener<K>): () => void {
@@ -480,7 +509,7 @@ export class ArenaEngine {
     const now = this.clock.now();
     const preloadAt = Math.max(now, goLiveAt - this.settings.preloadSeconds * 1000);
     this.preloadTimer?.cancel();
-    this.preloadTimer = this.clock.setTimeout(() => this.preload(), preloadAt - now);
+    this.preloadTimer = this.after(preloadAt - now, () => this.preload());
   }
 
   private preload(): void {
@@ -493,10 +522,7 @@ export class ArenaEngine {
     // A rerun on its way is announced when its row is made.
     if (ping) this.announce(ping);
     this.goLiveTimer?.cancel();
-    this.goLiveTimer = this.clock.setTimeout(
-      () => this.goLive(),
-      this.nextGoLiveAt - this.clock.now(),
-    );
+    this.goLiveTimer = this.after(this.nextGoLiveAt - this.clock.now(), () => this.goLive());
   }
 
   private goLive(choose = true): void {
@@ -511,7 +537,7 @@ export class ArenaEngine {
         // The rerun's row is still being made: it goes live as soon as it is there.
         const generation = this.generation;
         void choosing.then(() => {
-          if (generation === this.generation && !this.live && !this.goLiveTimer) {
+          if (generation === this.generation && !this.live && !this.goLiveTimer && this.mayAct()) {
             this.goLive(false);
           }
         });
@@ -551,7 +577,7 @@ export class ArenaEngine {
 
   private scheduleTick(live: LiveState, second: number): void {
     const at = live.startedAt + second * 1000;
-    live.tick = this.clock.setTimeout(() => this.tick(live, second), at - this.clock.now());
+    live.tick = this.after(at - this.clock.now(), () => this.tick(live, second));
   }
 
   private tick(live: LiveState, second: number): void {
@@ -574,7 +600,7 @@ export class ArenaEngine {
     this.settle(live.ping.id).then(
       (votes) => {
         // The arena stopped (the lease was lost) while Redis was read.
-        if (this.live !== live || generation !== this.generation) return;
+        if (this.live !== live || generation !== this.generation || !this.mayAct()) return;
         for (const [viewer, option] of votes) {
           if (live.voters.has(viewer) || !isScoreOption(option)) continue;
           live.voters.set(viewer, option);
@@ -585,7 +611,9 @@ export class ArenaEngine {
       },
       (error) => {
         this.onError(error, 'settle');
-        if (this.live === live && generation === this.generation) this.finishLive();
+        if (this.live === live && generation === this.generation && this.mayAct()) {
+          this.finishLive();
+        }
       },
     );
   }
@@ -617,7 +645,12 @@ export class ArenaEngine {
       online: this.online,
     };
     this.lastResultValue = result;
-    void this.writes.push('saveResult', () => this.store.saveResult(result));
+    const counted = [...live.voters.entries()];
+    void this.writes.push('saveResult', async () => {
+      await this.keepTrying('saveResult', () => this.store.saveResult(result));
+      // Only once the result is kept: a refused (stale) or failed save tells of no votes.
+      this.emit('settled', { pingId: result.pingId, votes: counted });
+    });
     const next = this.chooseNext();
     // Out once the result is saved, so that whoever reads the PING then reads its result; a
     // rerun chosen just now is made by then and shows its photo.
@@ -627,6 +660,26 @@ export class ArenaEngine {
     });
     // A PING chosen only now (its announced one was withdrawn) still gets its preload.
     if (next && next.id !== this.announcedId && !this.preloadTimer) this.announce(next);
+  }
+
+  /**
+   * A write the arena cannot do without (a result: without it the PING would come back live at
+   * the next start), tried again while the database is briefly away. The frames behind it wait.
+   * Any other failure (a stale holder's refusal among them) is final.
+   */
+  private async keepTrying(context: string, write: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await write();
+        return;
+      } catch (error) {
+        if (!isStoreAway(error) || attempt >= SAVE_ATTEMPTS) throw error;
+        this.onError(error, `${context} (try ${attempt})`);
+        await new Promise((resolve) =>
+          this.clock.setTimeout(() => resolve(undefined), SAVE_RETRY_MS),
+        );
+      }
+    }
   }
 
   private announce(ping: ArenaPing): void {

@@ -1,5 +1,24 @@
 import type { ArenaPing, ArenaResult } from './arenaTypes';
 
+/**
+ * A state change of a lease holder that is no longer the current one (a newer holder has the
+ * lease, or has written already), refused without effect.
+ */
+export class StaleHolderError extends Error {
+  constructor(
+    readonly what: string,
+    /** The epoch that refused it, when known. */
+    readonly current?: number,
+  ) {
+    super(`a stale holder's ${what} was refused`);
+    this.name = 'StaleHolderError';
+  }
+}
+
+export function isStale(error: unknown): error is StaleHolderError {
+  return error instanceof StaleHolderError;
+}
+
 /** One viewer's vote: the viewer's key and the score chosen. */
 export type StoredVote = [viewer: string, option: number];
 

@@ -122,6 +122,36 @@ describe('score socket', () => {
     expect(between.types()).toEqual(['online', 'preload']);
   });
 
+  test('a vote counts only for the PING its frame names, or the one live when it arrived', async () => {
+    const viewer = await connect('?x-authorization=other');
+    await viewer.frame('newBattle');
+    await clock.advanceSettled(20_000 + 3000); // PING 2 is live now
+    await viewer.frame('newBattle', 2);
+    // Meant for PING 1, arriving late: not counted for PING 2.
+    viewer.ws.send(JSON.stringify({ type: 'vote', vote: 9, id: 1 }));
+    await viewer.barrier();
+    expect(engine.liveVotes()).toEqual({ pingId: 2, votes: [] });
+    // Naming the live PING, or naming none (older apps): counted for it, once.
+    viewer.ws.send(JSON.stringify({ type: 'vote', vote: 5, id: 2 }));
+    viewer.ws.send(JSON.stringify({ type: 'vote', vote: 6 }));
+    await viewer.barrier();
+    expect(engine.liveVotes()).toEqual({ pingId: 2, votes: [['user:8', 5]] });
+  });
+
+  test('a vote the shared store could not take is told back, with its PING and when to retry', async () => {
+    const viewer = await connect('?x-authorization=other');
+    await viewer.frame('newBattle');
+    // As the cluster's vote does while Redis is away.
+    engine.vote = (() => Promise.reject(new Error('Command timed out'))) as never;
+    viewer.ws.send(JSON.stringify({ type: 'vote', vote: 9, id: 1 }));
+    expect(await viewer.frame('voteFailed')).toEqual({
+      type: 'voteFailed',
+      id: 1,
+      retryIn: 1,
+      at: clock.now(),
+    });
+  });
+
   test('a signed-in user on two connections is one viewer with one vote', async () => {
     const anonymous = await connect();
     const a = await connect('?x-authorization=tok%2Ben%2F1'); // percent-encoded
@@ -281,14 +311,18 @@ test('beside a websocket plugin registered with a larger frame limit, 4 kB still
 
 describe('score socket input parsing', () => {
   test.each([
-    ['{"type":"vote","vote":10}', 10],
-    ['{"vote":4,"type":"vote"}', 4],
+    ['{"type":"vote","vote":10}', { option: 10 }],
+    ['{"vote":4,"type":"vote"}', { option: 4 }],
+    ['{"type":"vote","vote":7,"id":12}', { option: 7, pingId: 12 }],
+    ['{"type":"vote","vote":7,"id":"12"}', undefined],
+    ['{"type":"vote","vote":7,"id":0}', undefined],
+    ['{"type":"vote","vote":7,"id":1.5}', undefined],
     ['{"type":"vote","vote":3}', undefined],
     ['{"type":"vote"}', undefined],
     ['"vote"', undefined],
     ['null', undefined],
-  ])('%s → %s', (text, expected) => {
-    expect(parseVoteFrame(text)).toBe(expected);
+  ])('%s → %j', (text, expected) => {
+    expect(parseVoteFrame(text)).toEqual(expected);
   });
 
   test.each([

@@ -7,6 +7,7 @@ import type {
   NewBattleFrame,
   OnlineFrame,
   PreloadFrame,
+  VoteFailedFrame,
   VotesFrame,
 } from '../../../src/protocol/scoreSocket';
 import type { ArenaEvents, LiveBattle, VoteOutcome } from './ArenaEngine';
@@ -97,6 +98,13 @@ export function endFrame(e: ArenaEvents['end']): EndFrame {
     : { type: 'end' as const, nextImg: e.nextImg };
 }
 
+/** Seconds a viewer waits before sending a vote again that the store could not take. */
+export const VOTE_RETRY_SECONDS = 1;
+
+export function voteFailedFrame(pingId: number, at: number): VoteFailedFrame {
+  return { type: 'voteFailed', id: pingId, retryIn: VOTE_RETRY_SECONDS, at };
+}
+
 /** The bearer token from the query `x-authorization` (sent percent-encoded or as is). */
 export function tokenFromUrl(url: string): string | undefined {
   const q = url.indexOf('?');
@@ -115,8 +123,14 @@ export function tokenFromUrl(url: string): string | undefined {
   return undefined;
 }
 
-/** Reads one frame from a viewer: the score of a "vote", or undefined for anything else. */
-export function parseVoteFrame(text: string): ScoreOption | undefined {
+/** A viewer's vote as read from its frame: the score and, when the frame names it, the PING. */
+export interface ParsedVote {
+  option: ScoreOption;
+  pingId?: number;
+}
+
+/** Reads one frame from a viewer: the score of a "vote" (and its PING), or undefined. */
+export function parseVoteFrame(text: string): ParsedVote | undefined {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -124,8 +138,12 @@ export function parseVoteFrame(text: string): ScoreOption | undefined {
     return undefined;
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
-  const { type, vote } = message as { type?: unknown; vote?: unknown };
-  return type === 'vote' && isScoreOption(vote) ? vote : undefined;
+  const { type, vote, id } = message as { type?: unknown; vote?: unknown; id?: unknown };
+  if (type !== 'vote' || !isScoreOption(vote)) return undefined;
+  if (id === undefined) return { option: vote };
+  return Number.isSafeInteger(id) && (id as number) > 0
+    ? { option: vote, pingId: id as number }
+    : undefined;
 }
 
 // --- connections -------------------------------------------------------------------------
@@ -142,7 +160,7 @@ interface Viewer {
   framesSince: number;
   dropped: boolean;
   /** Votes that arrived before the token was resolved. */
-  early: ScoreOption[];
+  early: ParsedVote[];
 }
 
 /**
@@ -303,25 +321,29 @@ export class ScoreSocketHub {
       this.drop(viewer, 1009, 'frame too large');
       return;
     }
-    const option = isBinary ? undefined : parseVoteFrame(rawText(data));
-    if (option === undefined) {
+    const parsed = isBinary ? undefined : parseVoteFrame(rawText(data));
+    if (parsed === undefined) {
       viewer.badFrames++;
       if (viewer.badFrames > this.maxBadFrames) this.drop(viewer, 1008, 'too many bad frames');
       return;
     }
+    // A frame without the PING's id is for the PING live when it arrived, never a later one.
+    const vote: ParsedVote = {
+      option: parsed.option,
+      pingId: parsed.pingId ?? this.engine.livePingId,
+    };
     if (viewer.key === undefined) {
-      if (viewer.early.length < 8) viewer.early.push(option);
+      if (viewer.early.length < 8) viewer.early.push(vote);
       return;
     }
-    this.castVote(viewer, option);
+    this.castVote(viewer, vote);
   }
 
-  private castVote(viewer: Viewer, option: ScoreOption): void {
-    const pingId = this.engine.livePingId;
+  private castVote(viewer: Viewer, { option, pingId }: ParsedVote): void {
     // A vote between two PINGs (after "end") has nothing to count on.
     if (pingId === undefined || viewer.key === undefined) return;
     if (!isAnonymous(viewer.key)) {
-      void this.counted(this.engine.vote(viewer.key, pingId, option));
+      void this.counted(this.engine.vote(viewer.key, pingId, option), viewer, pingId);
       return;
     }
     if (this.anonymousVotes.pingId !== pingId)
@@ -332,18 +354,26 @@ export class ScoreSocketHub {
     if (cast >= this.anonymousVotesPerAddress) return;
     // Taken before the answer, which may come later (from Redis), so that a burst stays capped.
     votes.set(viewer.address, cast + 1);
-    void this.counted(this.engine.vote(viewer.key, pingId, option)).then((counted) => {
-      if (!counted) votes.set(viewer.address, Math.max(0, (votes.get(viewer.address) ?? 1) - 1));
-    });
+    void this.counted(this.engine.vote(viewer.key, pingId, option), viewer, pingId).then(
+      (counted) => {
+        if (!counted) votes.set(viewer.address, Math.max(0, (votes.get(viewer.address) ?? 1) - 1));
+      },
+    );
   }
 
-  private async counted(outcome: VoteOutcome | Promise<VoteOutcome>): Promise<boolean> {
+  private async counted(
+    outcome: VoteOutcome | Promise<VoteOutcome>,
+    viewer: Viewer,
+    pingId: number,
+  ): Promise<boolean> {
     try {
       const settled = await outcome;
       this.onVote?.(settled);
       return settled === 'counted';
     } catch (error) {
+      // The store that counts votes is away (Redis): the viewer is told to send it again.
       this.log?.warn({ err: error }, 'score socket: vote failed');
+      this.sendTo(viewer, JSON.stringify(voteFailedFrame(pingId, this.engine.clock.now())));
       return false;
     }
   }

@@ -22,6 +22,11 @@ export interface DiscoveryRepository {
   countPublishedSince(since: number): Promise<number>;
   /** The signed-in user's score of a PING; only the first one counts. */
   recordScore(pingId: number, userId: number, score: number): Promise<void>;
+  /**
+   * The scores a PING's result counts, as the users' history: written again safely (a score
+   * already kept stays), scores of accounts deleted meanwhile left out.
+   */
+  recordScores(pingId: number, scores: [userId: number, score: number][]): Promise<void>;
   /** PINGs the user scored, newest score first, from below `before` (a score's position). */
   listScoredBy(
     userId: number,
@@ -75,6 +80,35 @@ export class DbDiscoveryRepository implements DiscoveryRepository {
       .execute();
   }
 
+  async recordScores(pingId: number, scores: [userId: number, score: number][]) {
+    const at = this.clock();
+    for (let i = 0; i < scores.length; i += SCORES_PER_INSERT) {
+      const rows = scores
+        .slice(i, i + SCORES_PER_INSERT)
+        .map(([userId, score]) => ({ ping_id: pingId, user_id: userId, score, created_at: at }));
+      try {
+        await this.db.k
+          .insertInto('ping_scores')
+          .values(rows)
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      } catch (error) {
+        if (!isForeignKeyViolation(error)) throw error;
+        // An account went away since it voted: the others' history is still written.
+        for (const row of rows) {
+          await this.db.k
+            .insertInto('ping_scores')
+            .values(row)
+            .onConflict((oc) => oc.doNothing())
+            .execute()
+            .catch((one: unknown) => {
+              if (!isForeignKeyViolation(one)) throw one;
+            });
+        }
+      }
+    }
+  }
+
   async listScoredBy(userId: number, options: { before?: number; limit: number }) {
     const { before, limit } = options;
     const rows = await this.db.k
@@ -92,4 +126,13 @@ export class DbDiscoveryRepository implements DiscoveryRepository {
     const items = page.map((row) => ({ ...toPingRecord(row), myScore: row.my_score }));
     return rows.length > limit ? { items, next: page[page.length - 1].score_seq } : { items };
   }
+}
+
+/** Rows per statement (well below either engine's limit of parameters). */
+const SCORES_PER_INSERT = 500;
+
+/** PostgreSQL's foreign_key_violation, SQLite's SQLITE_CONSTRAINT_FOREIGNKEY. */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { ArenaEngine, arenaSettings } from '../arena/ArenaEngine';
+import { StaleHolderError, isStale } from '../arena/ArenaStore';
 import type { ArenaResult } from '../arena/arenaTypes';
 import { VirtualClock } from '../core/timers/VirtualClock';
 import { type Repositories, openPgRepositories, openSqliteRepositories } from '../stores';
@@ -231,6 +232,55 @@ describe('the arena store over the PING table', () => {
       expect(new Set(ids).size).toBe(ids.length);
       // Each rerun is a row of its own the moment its id is known.
       for (const id of ids) expect(await a.arena.arenaPing(id)).toMatchObject({ id });
+    } finally {
+      await close();
+    }
+  });
+
+  test('a holder whose lease passed to a newer one changes nothing: each of its writes is refused', async () => {
+    const { a, b, close } = await twoInstances();
+    try {
+      const userId = await author(a);
+      const made = await a.pings.create({ userId, imageId: 'dev_f', status: PingStatus.PENDING });
+      const ping = (await a.arena.arenaPing(made.id))!;
+      const seed = (await a.pings.create({ userId, imageId: 'dev_s', status: PingStatus.PENDING }))
+        .id;
+      // The old holder (epoch 1) marked the PING live; a new one (epoch 2) took over.
+      a.arena.holdWithEpoch(1);
+      await a.arena.markLive(ping, NOW + 1000);
+      b.arena.holdWithEpoch(2);
+      await b.arena.claimLease();
+      expect(await a.arena.leaseEpoch()).toBe(2);
+
+      // The old one wakes up: its result, its queue changes and its reruns are all refused.
+      const refused = await Promise.all(
+        [
+          () => a.arena.saveResult(result(ping.id)),
+          () => a.arena.markLive(ping, NOW + 9000),
+          () => a.arena.enqueue(ping),
+          () => a.arena.rerun({ ...ping, id: seed }),
+        ].map((write) =>
+          write().then(
+            () => 'written',
+            (e: unknown) => (isStale(e) ? e.current : e),
+          ),
+        ),
+      );
+      expect(refused).toEqual([2, 2, 2, 2]);
+      expect(await b.pings.findById(ping.id)).toMatchObject({
+        status: PingStatus.STARTED,
+        startedAt: NOW + 1000,
+        totalVotes: 0,
+      });
+      // The new holder's own writes go through; a later epoch still may take over from it.
+      await b.arena.saveResult(result(ping.id));
+      expect(await b.pings.findById(ping.id)).toMatchObject({
+        status: PingStatus.END,
+        totalVotes: 3,
+      });
+      a.arena.holdWithEpoch(3);
+      await a.arena.claimLease();
+      await expect(b.arena.claimLease()).rejects.toThrow(StaleHolderError);
     } finally {
       await close();
     }

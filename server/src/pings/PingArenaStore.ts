@@ -1,10 +1,11 @@
-import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 
 import type { AccountTables } from '../accounts/accountTables';
 import type { ArenaStore, LiveRun, StoredVote } from '../arena/ArenaStore';
 import type { ArenaPing, ArenaResult } from '../arena/arenaTypes';
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction } from '../core/db/kysely';
+import { leaseEpoch, withLeaseEpoch } from './leaseEpochs';
 import { imageUrl } from '../core/images';
 import type { ContestBadges } from './ContestEnrolment';
 import type { PingTables, PingsTable } from './pingTables';
@@ -16,7 +17,19 @@ export interface PingQueueStore extends ArenaStore {
   contestBadges?: ContestBadges;
   arenaPing(id: number): Promise<ArenaPing | undefined>;
   queuedIds(): Promise<number[]>;
+  /**
+   * The epoch of the arena's lease that this instance holds (undefined outside a cluster): from
+   * then on every change of the arena's state is refused once a newer holder has written.
+   */
+  holdWithEpoch(epoch: number | undefined): void;
+  /** The highest epoch of the arena's lease whose holder wrote. */
+  leaseEpoch(): Promise<number>;
+  /** Raises the stored epoch to this holder's: from now on older holders' writes are refused. */
+  claimLease(): Promise<void>;
 }
+
+/** The arena's row in `lease_epochs`. */
+export const ARENA_LEASE = 'arena';
 
 type Tables = PingTables & AccountTables;
 
@@ -49,6 +62,7 @@ const VOTES_PER_INSERT = 500;
 export class DbPingArenaStore implements PingQueueStore {
   contestBadges?: ContestBadges;
   private readonly mediaOrigin: () => string;
+  private epoch?: number;
 
   constructor(
     private readonly db: Db<Tables>,
@@ -71,6 +85,25 @@ export class DbPingArenaStore implements PingQueueStore {
         'u.image_id as author_image',
         'u.gender as author_gender',
       ]);
+  }
+
+  holdWithEpoch(epoch: number | undefined): void {
+    this.epoch = epoch;
+  }
+
+  leaseEpoch(): Promise<number> {
+    return leaseEpoch(this.db, ARENA_LEASE);
+  }
+
+  async claimLease(): Promise<void> {
+    await this.holderWrite('claim', async () => {});
+  }
+
+  /** A change of the arena's state, fenced by the holder's epoch when in a cluster. */
+  private holderWrite<T>(what: string, write: (k: Kysely<Tables>) => Promise<T>): Promise<T> {
+    const epoch = this.epoch;
+    if (epoch === undefined) return inTransaction(this.db, write);
+    return withLeaseEpoch(this.db, ARENA_LEASE, epoch, what, write);
   }
 
   async arenaPing(id: number): Promise<ArenaPing | undefined> {
@@ -162,70 +195,76 @@ export class DbPingArenaStore implements PingQueueStore {
   }
 
   async enqueue(ping: ArenaPing): Promise<void> {
-    await this.db.k
-      .updateTable('pings')
-      .set((eb) => ({
-        status: PingStatus.QUEUEING,
-        updated_at: this.clock(),
-        queue_seq: nextQueueSeq(eb),
-      }))
-      .where('id', '=', ping.id)
-      .where('status', 'not in', [PingStatus.STARTED, PingStatus.END, PingStatus.DELETED])
-      .execute();
+    await this.holderWrite('enqueue', (k) =>
+      k
+        .updateTable('pings')
+        .set((eb) => ({
+          status: PingStatus.QUEUEING,
+          updated_at: this.clock(),
+          queue_seq: nextQueueSeq(eb),
+        }))
+        .where('id', '=', ping.id)
+        .where('status', 'not in', [PingStatus.STARTED, PingStatus.END, PingStatus.DELETED])
+        .execute(),
+    );
   }
 
   async remove(pingId: number): Promise<void> {
-    await this.db.k
-      .updateTable('pings')
-      .set((eb) => ({
-        queue_seq: null,
-        updated_at: this.clock(),
-        status: eb
-          .case()
-          .when('kind', '=', 'rerun')
-          .then(PingStatus.DELETED)
-          .else(eb.ref('status'))
-          .end(),
-      }))
-      .where('id', '=', pingId)
-      .where('status', '=', PingStatus.QUEUEING)
-      .execute();
+    await this.holderWrite('remove', (k) =>
+      k
+        .updateTable('pings')
+        .set((eb) => ({
+          queue_seq: null,
+          updated_at: this.clock(),
+          status: eb
+            .case()
+            .when('kind', '=', 'rerun')
+            .then(PingStatus.DELETED)
+            .else(eb.ref('status'))
+            .end(),
+        }))
+        .where('id', '=', pingId)
+        .where('status', '=', PingStatus.QUEUEING)
+        .execute(),
+    );
   }
 
   async rerun(seed: ArenaPing): Promise<ArenaPing> {
     const now = this.clock();
-    const made = await this.db.k
-      .insertInto('pings')
-      .columns([
-        'user_id',
-        'kind',
-        'rerun_of',
-        'image_id',
-        'description',
-        'enrolled_pk',
-        'status',
-        'created_at',
-        'updated_at',
-      ])
-      .expression((eb) =>
-        eb
-          .selectFrom('pings')
-          .select((s) => [
-            'user_id',
-            sql.lit('rerun').as('kind'),
-            'id',
-            'image_id',
-            'description',
-            s.lit(0).as('enrolled_pk'),
-            s.lit(PingStatus.QUEUEING).as('status'),
-            s.val(now).as('created_at'),
-            s.val(now).as('updated_at'),
-          ])
-          .where('id', '=', seed.id)
-          .where('kind', '=', 'seed'),
-      )
-      .returning('id')
-      .executeTakeFirst();
+    const made = await this.holderWrite('rerun', (k) =>
+      k
+        .insertInto('pings')
+        .columns([
+          'user_id',
+          'kind',
+          'rerun_of',
+          'image_id',
+          'description',
+          'enrolled_pk',
+          'status',
+          'created_at',
+          'updated_at',
+        ])
+        .expression((eb) =>
+          eb
+            .selectFrom('pings')
+            .select((s) => [
+              'user_id',
+              sql.lit('rerun').as('kind'),
+              'id',
+              'image_id',
+              'description',
+              s.lit(0).as('enrolled_pk'),
+              s.lit(PingStatus.QUEUEING).as('status'),
+              s.val(now).as('created_at'),
+              s.val(now).as('updated_at'),
+            ])
+            .where('id', '=', seed.id)
+            .where('kind', '=', 'seed'),
+        )
+        .returning('id')
+        .executeTakeFirst(),
+    );
     if (!made) throw new Error(`seeded PING ${seed.id} is gone`);
     const ping = await this.arenaPing(made.id);
     if (!ping) throw new Error(`rerun ${made.id} of seeded PING ${seed.id} is gone`);
@@ -233,21 +272,23 @@ export class DbPingArenaStore implements PingQueueStore {
   }
 
   async markLive(ping: ArenaPing, startedAt: number): Promise<void> {
-    await this.db.k
-      .updateTable('pings')
-      .set({
-        status: PingStatus.STARTED,
-        started_at: startedAt,
-        updated_at: startedAt,
-        queue_seq: null,
-      })
-      .where('id', '=', ping.id)
-      .where('status', '!=', PingStatus.DELETED)
-      .execute();
+    await this.holderWrite('markLive', (k) =>
+      k
+        .updateTable('pings')
+        .set({
+          status: PingStatus.STARTED,
+          started_at: startedAt,
+          updated_at: startedAt,
+          queue_seq: null,
+        })
+        .where('id', '=', ping.id)
+        .where('status', '!=', PingStatus.DELETED)
+        .execute(),
+    );
   }
 
   async saveResult(result: ArenaResult): Promise<void> {
-    const row = await inTransaction(this.db, async (trx) => {
+    const row = await this.holderWrite('saveResult', async (trx) => {
       const saved = await trx
         .updateTable('pings')
         .set((eb) => ({

@@ -144,6 +144,7 @@ export const devPingRoutes: FastifyPluginAsync<
     return {
       success: true,
       holder: cluster?.isHolder ?? true,
+      epoch: cluster?.leaseEpoch ?? 0,
       livePingId: live?.pingId ?? null,
       image: arena.feed.liveBattle?.ping.image ?? null,
       online: arena.feed.online,

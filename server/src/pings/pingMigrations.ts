@@ -104,4 +104,18 @@ export const pingMigrations: MigrationStep[] = [
         .execute();
     },
   },
+  {
+    version: 75,
+    name: 'epochs of the arena and contest leases',
+    async up(db, engine) {
+      const t = columnTypes(engine);
+      // The fencing token of each lease (one row per lease), raised by every write of a new holder
+      // so that a holder whose lease ran out is refused once a newer one has written.
+      await db.schema
+        .createTable('lease_epochs')
+        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('epoch', t.bigint, (col) => col.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];

@@ -42,10 +42,17 @@ export interface LiveVotesTable {
   option: number;
 }
 
+/** A lease's fencing token: the highest epoch whose holder wrote. */
+export interface LeaseEpochsTable {
+  name: string;
+  epoch: number;
+}
+
 /** The PING table with its likes, seeded authors and the live votes the arena keeps. */
 export interface PingTables {
   pings: PingsTable;
   ping_likes: PingLikesTable;
   ping_seed_authors: PingSeedAuthorsTable;
   live_votes: LiveVotesTable;
+  lease_epochs: LeaseEpochsTable;
 }

@@ -3,8 +3,14 @@ import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import {
+  type LeaseFence,
+  RAISE_EPOCH,
   RELEASE_LEASE,
   RENEW_LEASE,
+  StaleHolderError,
+  TAKE_LEASE,
+  isStale,
+  leaseToken,
   reportViewers,
   viewersOnline,
 } from '../arena/cluster/redisShared';
@@ -30,6 +36,10 @@ export interface ContestClusterOptions {
   beatMs?: number;
   /** How long a step sent to the holder may take (5 s). */
   requestMs?: number;
+  /** Where the lease's epoch is kept beside the contest (the contest store). */
+  fence?: Partial<LeaseFence>;
+  /** How long a Redis command may take before it fails (1 s). */
+  commandTimeoutMs?: number;
   /** Runs before this instance starts the contest as the holder (the demo's contestants). */
   beforeHolding?: () => Promise<void>;
   onError?: (error: unknown, context: string) => void;
@@ -109,9 +119,31 @@ const VOTE_TTL_SECONDS = 24 * 3600;
 interface ScriptedRedis extends Redis {
   morloPkCast(...args: string[]): Promise<string>;
   morloPkCount(round: string, counts: string, name: string, close: string): Promise<string[]>;
+  morloPkTake(lease: string, epoch: string, id: string, ms: number, floor: number): Promise<number>;
   morloPkRenew(lease: string, id: string, ms: number): Promise<number>;
   morloPkRelease(lease: string, id: string): Promise<number>;
+  morloPkRaise(epoch: string, floor: number): Promise<number>;
+  morloPkPublish(...args: string[]): Promise<number>;
 }
+
+/**
+ * A holder's frame with the round it opens or the end it tells, only while the lease is still
+ * the holder's (its token names its epoch). KEYS: lease, round, snapshot, frames channel; ARGV:
+ * token, change ('set', 'del' or ''), snapshot, frame, then the round's fields and values.
+ * Returns 1, or 0 when refused.
+ */
+const PUBLISH = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+if ARGV[2] == 'set' then
+  redis.call('DEL', KEYS[2])
+  redis.call('HSET', KEYS[2], unpack(ARGV, 5))
+elseif ARGV[2] == 'del' then
+  redis.call('DEL', KEYS[2])
+end
+redis.call('SET', KEYS[3], ARGV[3])
+redis.call('PUBLISH', KEYS[4], ARGV[4])
+return 1
+`;
 
 function roundName(k: Pick<RoundKey, 'contestId' | 'arena' | 'round'>): string {
   return `${k.contestId}:${k.arena}:${k.round}`;
@@ -147,6 +179,10 @@ export class ContestCluster implements ContestFeed {
   private readonly offEngine: (() => void)[];
   private beat?: NodeJS.Timeout;
   private holding = false;
+  /** The epoch of the lease this instance holds or last held (the fencing token). */
+  private epoch = 0;
+  /** Until when the lease is surely this instance's (see ClusterArena). */
+  private leaseUntil = 0;
   private becoming?: Promise<void>;
   private closed = false;
   /** Set once the contest is given up: the lease is not taken again. */
@@ -162,14 +198,24 @@ export class ContestCluster implements ContestFeed {
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
-    this.redis = new Redis(options.redisUrl, connection) as ScriptedRedis;
+    this.redis = new Redis(options.redisUrl, {
+      ...connection,
+      commandTimeout: options.commandTimeoutMs ?? 1000,
+    }) as ScriptedRedis;
     this.sub = new Redis(options.redisUrl, connection);
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
     this.redis.defineCommand('morloPkCast', { numberOfKeys: 4, lua: CAST });
     this.redis.defineCommand('morloPkCount', { numberOfKeys: 2, lua: COUNT });
+    this.redis.defineCommand('morloPkTake', { numberOfKeys: 2, lua: TAKE_LEASE });
     this.redis.defineCommand('morloPkRenew', { numberOfKeys: 1, lua: RENEW_LEASE });
     this.redis.defineCommand('morloPkRelease', { numberOfKeys: 1, lua: RELEASE_LEASE });
+    this.redis.defineCommand('morloPkRaise', { numberOfKeys: 1, lua: RAISE_EPOCH });
+    this.redis.defineCommand('morloPkPublish', { numberOfKeys: 4, lua: PUBLISH });
+    this.engine.fence(
+      () => this.mayAct(),
+      (error) => this.stale(error),
+    );
     this.engine.viewerVotes = (round, close) => this.roundCounts(round, close);
     this.engine.remote = this.remote;
     const frames: FrameName[] = [
@@ -183,7 +229,7 @@ export class ContestCluster implements ContestFeed {
     ];
     this.offEngine = frames.map((type) =>
       this.engine.on(type, (payload) => {
-        if (this.holding) void this.publish(type, payload);
+        if (this.holding) this.publish(type, payload);
       }),
     );
   }
@@ -215,9 +261,10 @@ export class ContestCluster implements ContestFeed {
     if (saved) this.snapshot = JSON.parse(saved) as Snapshot;
     await this.engine.refresh();
     await this.heartbeat();
+    // Beating already, so that the lease is renewed while a take-over runs (seeding may be long).
+    this.beat = setInterval(() => void this.heartbeat(), this.beatMs);
     // An instance that takes the contest at start has it before it serves.
     await this.becoming;
-    this.beat = setInterval(() => void this.heartbeat(), this.beatMs);
   }
 
   async close(): Promise<void> {
@@ -251,13 +298,45 @@ export class ContestCluster implements ContestFeed {
     if (!this.holding) return;
     this.stopHolding();
     await this.engine.flush();
-    if (Number(await this.redis.morloPkRelease(this.key('lease'), this.instanceId)) === 1) {
+    if (Number(await this.redis.morloPkRelease(this.key('lease'), this.token)) === 1) {
       await this.redis.publish(this.key('released'), this.instanceId);
     }
   }
 
   get isHolder(): boolean {
     return this.holding;
+  }
+
+  /** The epoch of the lease this instance holds (0 before it first held it). */
+  get leaseEpoch(): number {
+    return this.epoch;
+  }
+
+  private get token(): string {
+    return leaseToken(this.instanceId, this.epoch);
+  }
+
+  /** The part of the lease a holder counts on: clocks and timers run a little late. */
+  private get surelyMs(): number {
+    return Math.max(0, this.leaseMs - Math.min(this.beatMs, this.leaseMs / 4));
+  }
+
+  private mayAct(): boolean {
+    if (!this.holding) return false;
+    if (Date.now() < this.leaseUntil) return true;
+    this.stale(new StaleHolderError('step after the lease ran out'));
+    return false;
+  }
+
+  /** As ClusterArena's: the contest's clock stops at once and it is logged. */
+  private stale(error: unknown): void {
+    if (!this.holding) return;
+    this.onError(error, `contest lease of epoch ${this.epoch} lost`);
+    this.stopHolding();
+    const current = isStale(error) ? error.current : undefined;
+    if (current !== undefined && current >= this.epoch) {
+      this.redis.morloPkRaise(this.key('epoch'), current).catch(() => {});
+    }
   }
 
   private async heartbeat(): Promise<void> {
@@ -272,13 +351,34 @@ export class ContestCluster implements ContestFeed {
         this.leaseMs,
       );
       const lease = this.key('lease');
-      if (this.holding) {
-        const renewed = await this.redis.morloPkRenew(lease, this.instanceId, this.leaseMs);
-        if (Number(renewed) !== 1) this.stopHolding();
-        else this.engine.setViewerCount(await this.onlineTotal());
-      } else if (!this.becoming && !this.resigned) {
-        const won = await this.redis.set(lease, this.instanceId, 'PX', this.leaseMs, 'NX');
-        if (won === 'OK') {
+      if (this.holding || this.becoming) {
+        const sent = Date.now();
+        const renewed = await this.redis.morloPkRenew(lease, this.token, this.leaseMs);
+        if (Number(renewed) !== 1) {
+          this.stale(new StaleHolderError('lease renewal'));
+          return;
+        }
+        this.leaseUntil = sent + this.surelyMs;
+        if (this.holding) this.engine.setViewerCount(await this.onlineTotal());
+      } else if (!this.resigned) {
+        const free = !(await this.redis.exists(lease));
+        // Epochs never go below what the database saw (Redis may have lost its counter).
+        const floor = free ? ((await this.options.fence?.leaseEpoch?.()) ?? 0) : 0;
+        const sent = Date.now();
+        const epoch = free
+          ? Number(
+              await this.redis.morloPkTake(
+                lease,
+                this.key('epoch'),
+                this.instanceId,
+                this.leaseMs,
+                floor,
+              ),
+            )
+          : 0;
+        if (epoch > 0) {
+          this.epoch = epoch;
+          this.leaseUntil = sent + this.surelyMs;
           this.becoming = this.becomeHolder().finally(() => {
             this.becoming = undefined;
           });
@@ -289,17 +389,23 @@ export class ContestCluster implements ContestFeed {
       }
     } catch (error) {
       // Without Redis this instance cannot know that it still holds the contest: it lets go.
-      if (this.holding) this.stopHolding();
       this.onError(error, 'heartbeat');
+      if (this.holding) this.stale(new StaleHolderError('lease renewal without Redis'));
     }
   }
 
   private async becomeHolder(): Promise<void> {
     try {
+      // The database refuses older holders' steps from now on (and this one's, once newer).
+      this.options.fence?.holdWithEpoch?.(this.epoch);
+      await this.options.fence?.claimLease?.();
       await this.options.beforeHolding?.();
       if (this.closed) return;
       const online = await this.onlineTotal();
       if (this.closed) return;
+      if (Date.now() >= this.leaseUntil) {
+        throw new StaleHolderError('take over after the lease ran out');
+      }
       // Both at once: steps that reach a holder are carried out by its running engine.
       this.holding = true;
       await this.engine.start();
@@ -308,7 +414,7 @@ export class ContestCluster implements ContestFeed {
     } catch (error) {
       this.holding = false;
       this.onError(error, 'take over');
-      await this.redis.morloPkRelease(this.key('lease'), this.instanceId).catch(() => {});
+      await this.redis.morloPkRelease(this.key('lease'), this.token).catch(() => 0);
     }
   }
 
@@ -324,38 +430,52 @@ export class ContestCluster implements ContestFeed {
 
   // --- frames ----------------------------------------------------------------------------
 
-  private async publish<K extends FrameName>(type: K, payload: ArenaFrames[K]): Promise<void> {
-    try {
-      const c = this.engine.current;
-      const snapshot: Snapshot = {
-        contestId: c.id,
-        online: this.engine.online,
-        welcome: this.engine.arenaWelcome(),
+  /** Publishes a frame of the holder's engine with what it changes, fenced by the lease's token. */
+  private publish<K extends FrameName>(type: K, payload: ArenaFrames[K]): void {
+    const c = this.engine.current;
+    const snapshot: Snapshot = {
+      contestId: c.id,
+      online: this.engine.online,
+      welcome: this.engine.arenaWelcome(),
+    };
+    const live = this.engine.liveRound();
+    let change = '';
+    let fields: string[] = [];
+    if (type === 'round_start' && live) {
+      const k = { contestId: c.id, arena: Number(live.arena) - 1, round: live.round };
+      // Votes for this round are taken from now on, on every instance.
+      change = 'set';
+      const round: Record<string, string> = {
+        name: roundName(k),
+        contestId: String(k.contestId),
+        arena: String(k.arena),
+        round: String(k.round),
+        left: String(live.left),
+        right: String(live.right),
+        endsAt: String(live.endsAt),
       };
-      const multi = this.redis.multi();
-      const live = this.engine.liveRound();
-      if (type === 'round_start' && live) {
-        const k = { contestId: c.id, arena: Number(live.arena) - 1, round: live.round };
-        // Votes for this round are taken from now on, on every instance.
-        multi.del(this.key('round'));
-        multi.hset(this.key('round'), {
-          name: roundName(k),
-          contestId: String(k.contestId),
-          arena: String(k.arena),
-          round: String(k.round),
-          left: String(live.left),
-          right: String(live.right),
-          endsAt: String(live.endsAt),
-        });
-      } else if (type === 'end') {
-        multi.del(this.key('round'));
-      }
-      multi.set(this.key('snapshot'), JSON.stringify(snapshot));
-      multi.publish(this.key('frames'), JSON.stringify({ type, payload, snapshot }));
-      await multi.exec();
-    } catch (error) {
-      this.onError(error, `publish ${type}`);
+      fields = Object.entries(round).flat();
+    } else if (type === 'end') {
+      change = 'del';
     }
+    this.redis
+      .morloPkPublish(
+        this.key('lease'),
+        this.key('round'),
+        this.key('snapshot'),
+        this.key('frames'),
+        this.token,
+        change,
+        JSON.stringify(snapshot),
+        JSON.stringify({ type, payload, snapshot }),
+        ...fields,
+      )
+      .then(
+        (done) => {
+          if (Number(done) !== 1) this.stale(new StaleHolderError(`frame ${type}`));
+        },
+        (error: unknown) => this.onError(error, `publish ${type}`),
+      );
   }
 
   private onFrame(message: FrameMessage): void {

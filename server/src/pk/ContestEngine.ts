@@ -7,6 +7,7 @@ import {
   type Stage2Json,
 } from '../../../src/protocol/pk';
 import type { Clock, Timer } from '../core/timers/Clock';
+import { isStale } from '../arena/ArenaStore';
 import { Listeners } from '../core/listeners';
 import type { ContestBadge, ContestBadges, ContestEnrolment } from '../pings/ContestEnrolment';
 import { type ContestAudience, type PlannedVote } from './ContestAudience';
@@ -252,6 +253,9 @@ interface LiveRound {
 export class ContestEngine implements ContestEnrolment, ContestBadges {
   readonly settings: ContestSettings;
   readonly clock: Clock;
+  private readonly timers: Clock;
+  private mayAct: () => boolean = () => true;
+  private onStale?: (error: unknown) => void;
   private readonly store: ContestStore;
   private readonly theme: ContestEngineOptions['theme'];
   private readonly audience?: ContestAudience;
@@ -301,9 +305,28 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     this.seededContestants = options.seededContestants;
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
-    this.writes = new WriteQueue((error, context) =>
-      this.onError(error, `contest store: ${context}`),
-    );
+    this.writes = new WriteQueue((error, context) => {
+      if (isStale(error)) this.onStale?.(error);
+      this.onError(error, `contest store: ${context}`);
+    });
+    // The contest's own timers take their step only while the contest may act (see `fence`).
+    this.timers = {
+      now: () => this.clock.now(),
+      setTimeout: (fn, ms) =>
+        this.clock.setTimeout(() => {
+          if (this.mayAct()) fn();
+        }, ms),
+    };
+  }
+
+  /**
+   * Fences the contest's clock (the cluster's lease): a timer's step is taken only while
+   * `mayAct` allows it, and `onStale` is told when the store refused a write because a newer
+   * holder has the contest.
+   */
+  fence(mayAct: () => boolean, onStale: (error: unknown) => void): void {
+    this.mayAct = mayAct;
+    this.onStale = onStale;
   }
 
   on<K extends EventName>(event: K, listener: Listener<K>): () => void {
@@ -432,7 +455,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     if (!this.started) return;
     const run = this.runs;
     const wait = Math.max(retryMs, this.dueAt(this.current) - this.clock.now());
-    this.stepTimer = this.clock.setTimeout(() => {
+    this.stepTimer = this.timers.setTimeout(() => {
       this.stepTimer = undefined;
       void this.serial(async () => {
         await this.catchUp(run);
@@ -598,7 +621,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
 
   private planNextRound(waitMs: number): void {
     this.nextRoundTimer?.cancel();
-    this.nextRoundTimer = this.clock.setTimeout(() => {
+    this.nextRoundTimer = this.timers.setTimeout(() => {
       this.nextRoundTimer = undefined;
       this.guard('round', () => this.startNextRound());
     }, waitMs);
@@ -654,7 +677,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     };
     this.live = live;
     if (endsAt <= this.clock.now()) return live;
-    live.end = this.clock.setTimeout(() => this.endRound(live), endsAt - this.clock.now());
+    live.end = this.timers.setTimeout(() => this.endRound(live), endsAt - this.clock.now());
     this.scheduleTick(live);
     return live;
   }
@@ -719,7 +742,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     const sinceOpen = this.clock.now() - live.openedAt;
     const nextSecond = (Math.floor(sinceOpen / 1000) + 1) * 1000;
     if (nextSecond >= this.settings.roundSeconds * 1000) return;
-    live.tick = this.clock.setTimeout(
+    live.tick = this.timers.setTimeout(
       () =>
         this.guard('tick', () => {
           if (this.live !== live) return;
@@ -935,7 +958,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
   private scheduleWave(): void {
     if (!this.audience || this.waveTimer || !this.started) return;
     const ms = this.audience.settings.advancementTickSeconds * 1000;
-    this.waveTimer = this.clock.setTimeout(() => {
+    this.waveTimer = this.timers.setTimeout(() => {
       this.waveTimer = undefined;
       const c = this.current;
       if (c.phase !== 'stage1' || this.clock.now() >= c.stage1EndAt) return;
@@ -1178,7 +1201,7 @@ export class ContestEngine implements ContestEnrolment, ContestBadges {
     if (this.onlineTimer) return;
     const wait = this.lastOnlineAt + ONLINE_MIN_GAP_MS - this.clock.now();
     if (wait <= 0) this.sendOnline();
-    else this.onlineTimer = this.clock.setTimeout(() => this.sendOnline(), wait);
+    else this.onlineTimer = this.timers.setTimeout(() => this.sendOnline(), wait);
   }
 
   private sendOnline(): void {

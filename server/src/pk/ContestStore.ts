@@ -1,7 +1,9 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction, isUniqueViolation } from '../core/db/kysely';
+import { leaseEpoch, withLeaseEpoch } from '../pings/leaseEpochs';
+import type { LeaseFence } from '../arena/cluster/redisShared';
 import type { AccountTables } from '../accounts/accountTables';
 import { recountAuthorIn } from '../pings/PingRepository';
 import type { PingTables, PingsTable } from '../pings/pingTables';
@@ -66,8 +68,11 @@ export interface EntryRecord {
 
 export type EnrolOutcome = 'enrolled' | 'alreadyExists' | 'closed';
 
-/** What the contest engine stores; the engine awaits every call. */
-export interface ContestStore {
+/**
+ * What the contest engine stores; the engine awaits every call. Where instances share it, the
+ * contest lease's epoch is kept beside the contest (LeaseFence).
+ */
+export interface ContestStore extends Partial<LeaseFence> {
   /**
    * The contest of now: the newest by begin time of those that have begun (a contest made on
    * another instance may have a lower id than an older one); before any has begun, the newest.
@@ -129,6 +134,9 @@ export interface SeededScore {
 }
 
 type Tables = ContestTables & PingTables & AccountTables;
+
+/** The contest's row in `lease_epochs`. */
+export const CONTEST_LEASE = 'contest';
 
 type ContestRow = Selectable<PkContestsTable>;
 
@@ -202,10 +210,35 @@ const COLUMNS = {
 
 /** The contests on either engine; ids are the database's, given when a row is written. */
 export class DbContestStore implements ContestStore {
+  private epoch?: number;
+
   constructor(
     private readonly db: Db<Tables>,
     private readonly clock: Clock,
   ) {}
+
+  /**
+   * The epoch of the contest's lease that this instance holds (undefined outside a cluster):
+   * from then on the contest's steps (a new contest, its phases, pairs, advancement and final)
+   * are refused once a newer holder has written.
+   */
+  holdWithEpoch(epoch: number | undefined): void {
+    this.epoch = epoch;
+  }
+
+  leaseEpoch(): Promise<number> {
+    return leaseEpoch(this.db, CONTEST_LEASE);
+  }
+
+  async claimLease(): Promise<void> {
+    await this.holderWrite('claim', async () => {});
+  }
+
+  private holderWrite<T>(what: string, write: (k: Kysely<Tables>) => Promise<T>): Promise<T> {
+    const epoch = this.epoch;
+    if (epoch === undefined) return inTransaction(this.db, write);
+    return withLeaseEpoch(this.db, CONTEST_LEASE, epoch, what, write);
+  }
 
   /** Entries with what they show of their PING. */
   private async entryRows(
@@ -257,26 +290,28 @@ export class DbContestStore implements ContestStore {
 
   async create(contest: NewContest): Promise<ContestRecord> {
     const now = this.clock();
-    const row = await this.db.k
-      .insertInto('pk_contests')
-      .values({
-        title: contest.title,
-        subtitle: contest.subtitle,
-        description: contest.description,
-        rule_type: contest.rule.type,
-        rule_content: contest.rule.content,
-        cover_image_id: contest.coverImageId,
-        banner_image_id: contest.bannerImageId,
-        begin_at: contest.beginAt,
-        stage1_begin_at: contest.stage1BeginAt,
-        stage1_end_at: contest.stage1EndAt,
-        stage2_begin_at: contest.stage2BeginAt,
-        next_begin_at: contest.nextBeginAt,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await this.holderWrite('create', (k) =>
+      k
+        .insertInto('pk_contests')
+        .values({
+          title: contest.title,
+          subtitle: contest.subtitle,
+          description: contest.description,
+          rule_type: contest.rule.type,
+          rule_content: contest.rule.content,
+          cover_image_id: contest.coverImageId,
+          banner_image_id: contest.bannerImageId,
+          begin_at: contest.beginAt,
+          stage1_begin_at: contest.stage1BeginAt,
+          stage1_end_at: contest.stage1EndAt,
+          stage2_begin_at: contest.stage2BeginAt,
+          next_begin_at: contest.nextBeginAt,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    );
     return toContest(row);
   }
 
@@ -287,11 +322,13 @@ export class DbContestStore implements ContestStore {
     }
     if (changes.final !== undefined) set.final_state = JSON.stringify(changes.final);
     if (Object.keys(set).length === 0) return;
-    await this.db.k
-      .updateTable('pk_contests')
-      .set({ ...set, updated_at: this.clock() })
-      .where('id', '=', id)
-      .execute();
+    await this.holderWrite('update', (k) =>
+      k
+        .updateTable('pk_contests')
+        .set({ ...set, updated_at: this.clock() })
+        .where('id', '=', id)
+        .execute(),
+    );
   }
 
   entries(contestId: number) {
@@ -344,7 +381,7 @@ export class DbContestStore implements ContestStore {
   }
 
   async setPairs(contestId: number, pairs: [number, number][]): Promise<void> {
-    await inTransaction(this.db, async (trx) => {
+    await this.holderWrite('setPairs', async (trx) => {
       await trx
         .updateTable('pk_entries')
         .set({ pair_no: null, side: null })
@@ -367,7 +404,7 @@ export class DbContestStore implements ContestStore {
   }
 
   async setPassed(contestId: number, passed: number[]): Promise<void> {
-    await inTransaction(this.db, async (trx) => {
+    await this.holderWrite('setPassed', async (trx) => {
       await trx
         .updateTable('pk_entries')
         .set((eb) => ({

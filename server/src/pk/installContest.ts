@@ -147,6 +147,7 @@ export async function installContest(
     new ContestCluster({
       ...shared,
       engine,
+      fence: repos.contests,
       // The demo's contestants are made by the instance that runs the contests, from the seeded
       // pictures that the live arena's holder (maybe another instance) makes on a new database.
       beforeHolding: () => seedContestants(15_000),

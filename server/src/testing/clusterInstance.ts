@@ -4,7 +4,8 @@
  * Env: MORLO_DATABASE_URL, MORLO_REDIS_URL, MORLO_PORT, MORLO_VOTE_SECRET, optional
  * MORLO_STATIC_DIR, ARENA_SECONDS (live time; 4 by default), PK_ROUND_SECONDS and PK_PAIRS (the
  * contest final's round length and advancement pairs), ANONYMOUS_VOTES_PER_ADDRESS,
- * MORLO_TRUST_PROXY (the proxy in front, as in production) and MORLO_SMS_PER_ADDRESS_HOUR.
+ * MORLO_TRUST_PROXY (the proxy in front, as in production), MORLO_SMS_PER_ADDRESS_HOUR and
+ * MORLO_LOG_LEVEL (the server's log, on standard output; none by default).
  */
 import { buildServer } from '../app';
 import { systemClock } from '../core/clock';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     repositories,
     dev: true,
     staticDir: env.MORLO_STATIC_DIR,
+    ...(env.MORLO_LOG_LEVEL && { logLevel: env.MORLO_LOG_LEVEL }),
     arena: {
       settings: {
         durationSeconds: Number(env.ARENA_SECONDS ?? 4),

@@ -19,6 +19,8 @@ const ROOT = path.resolve(__dirname, '../../..');
 export interface Instance {
   child: ChildProcess;
   url: string;
+  /** What the process wrote (its log, with MORLO_LOG_LEVEL). */
+  output(): string;
 }
 
 export function startInstance(env: Record<string, string>): Promise<Instance> {
@@ -35,12 +37,15 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
     );
     let out = '';
     const timer = setTimeout(() => reject(new Error(`instance did not start: ${out}`)), 30_000);
+    let started = false;
     const read = (chunk: Buffer) => {
       out += chunk.toString();
+      if (started) return;
       const ready = /ready (\S+)/.exec(out);
       if (ready) {
+        started = true;
         clearTimeout(timer);
-        resolve({ child, url: ready[1] });
+        resolve({ child, url: ready[1], output: () => out });
       }
     };
     child.stdout!.on('data', read);
@@ -131,6 +136,8 @@ export async function http(
 /** A throw-away PostgreSQL with a new database of `name` and a throw-away Redis, for a cluster. */
 export interface ClusterStores {
   databaseUrl: string;
+  postgres: ThrowawayStore;
+  redis: ThrowawayStore;
   /** What every instance of the cluster is started with (one vote secret for all). */
   env: Record<string, string>;
   stop(): Promise<void>;
@@ -146,6 +153,8 @@ export async function startClusterStores(name: string): Promise<ClusterStores> {
   const databaseUrl = withDatabase(postgres.url, name);
   return {
     databaseUrl,
+    postgres,
+    redis,
     env: {
       MORLO_DATABASE_URL: databaseUrl,
       MORLO_REDIS_URL: redis.url,

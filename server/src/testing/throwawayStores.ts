@@ -11,6 +11,18 @@ import { Redis } from 'ioredis';
 export interface ThrowawayStore {
   url: string;
   stop(): Promise<void>;
+  /** Freezes the store (SIGSTOP), as a stalled machine would; `resume` thaws it. */
+  pause(): void;
+  resume(): void;
+  /**
+   * Stops the store and starts it again on the same port: with what it kept (a clean shutdown),
+   * or, with `keepData` false, killed and started empty (Redis only: PostgreSQL always keeps).
+   */
+  restart(options?: { keepData?: boolean }): Promise<void>;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, signal);
 }
 
 export async function freePort(): Promise<number> {
@@ -135,24 +147,34 @@ export async function startThrowawayPostgres(): Promise<ThrowawayStore> {
     '-c',
     'max_connections=300',
   ]);
-  const child = spawn(start.cmd, start.args, { detached: true, stdio: 'ignore' });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  try {
-    await waitFor(async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.end();
-      return true;
-    }, 'PostgreSQL');
-  } catch (error) {
-    await stopGroup(child);
-    throw error;
-  }
+  const launch = async () => {
+    const started = spawn(start.cmd, start.args, { detached: true, stdio: 'ignore' });
+    try {
+      await waitFor(async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.end();
+        return true;
+      }, 'PostgreSQL');
+    } catch (error) {
+      await stopGroup(started);
+      throw error;
+    }
+    return started;
+  };
+  let child = await launch();
   return {
     url,
     async stop() {
       await stopGroup(child, 'SIGINT');
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+    pause: () => signalGroup(child, 'SIGSTOP'),
+    resume: () => signalGroup(child, 'SIGCONT'),
+    async restart() {
+      await stopGroup(child, 'SIGINT');
+      child = await launch();
     },
   };
 }
@@ -170,43 +192,53 @@ export function restorePgDump(url: string, file: string): void {
 export async function startThrowawayRedis(): Promise<ThrowawayStore> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-redis-'));
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { detached: true, stdio: 'ignore' },
-  );
   const url = `redis://127.0.0.1:${port}`;
-  try {
-    await waitFor(async () => {
-      const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
-      redis.on('error', () => {});
-      try {
-        await redis.connect();
-        return (await redis.ping()) === 'PONG';
-      } finally {
-        redis.disconnect();
-      }
-    }, 'Redis');
-  } catch (error) {
-    await stopGroup(child);
-    throw error;
-  }
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
+  const launch = async () => {
+    const started = spawn('redis-server', [...args, '--dir', dir], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    try {
+      await waitFor(async () => {
+        const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+        redis.on('error', () => {});
+        try {
+          await redis.connect();
+          return (await redis.ping()) === 'PONG';
+        } finally {
+          redis.disconnect();
+        }
+      }, 'Redis');
+    } catch (error) {
+      await stopGroup(started);
+      throw error;
+    }
+    return started;
+  };
+  let child = await launch();
   return {
     url,
     async stop() {
       await stopGroup(child);
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+    pause: () => signalGroup(child, 'SIGSTOP'),
+    resume: () => signalGroup(child, 'SIGCONT'),
+    async restart({ keepData = true } = {}) {
+      if (keepData) {
+        // A clean shutdown writes what Redis holds; the next start loads it.
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        const redis = new Redis(url, { maxRetriesPerRequest: 0 });
+        redis.on('error', () => {});
+        await redis.call('SHUTDOWN', 'SAVE').catch(() => {});
+        redis.disconnect();
+        await exited;
+      } else {
+        await stopGroup(child, 'SIGKILL');
+        fs.rmSync(path.join(dir, 'dump.rdb'), { force: true });
+      }
+      child = await launch();
     },
   };
 }

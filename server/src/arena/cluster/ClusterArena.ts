@@ -14,11 +14,28 @@ import type { ArenaFeed } from '../ArenaFeed';
 import type { ArenaStore } from '../ArenaStore';
 import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
 import { Listeners } from '../../core/listeners';
-import { RELEASE_LEASE, RENEW_LEASE, reportViewers, viewersOnline } from './redisShared';
+import { isStale } from '../ArenaStore';
+import {
+  RAISE_EPOCH,
+  RELEASE_LEASE,
+  RENEW_LEASE,
+  StaleHolderError,
+  TAKE_LEASE,
+  leaseToken,
+  reportViewers,
+  viewersOnline,
+} from './redisShared';
 
-/** What the cluster needs of the store beyond the engine's part: a live PING's start. */
+/**
+ * What the cluster needs of the store beyond the engine's part: a PING by id and, where several
+ * instances share the store, the lease's epoch kept beside the arena's state (see
+ * DbPingArenaStore).
+ */
 export interface ClusterStore extends ArenaStore {
   arenaPing(id: number): Promise<ArenaPing | undefined>;
+  holdWithEpoch?(epoch: number | undefined): void;
+  leaseEpoch?(): Promise<number>;
+  claimLease?(): Promise<void>;
 }
 
 export interface ClusterArenaOptions {
@@ -31,6 +48,11 @@ export interface ClusterArenaOptions {
   leaseMs?: number;
   /** How often leases are renewed or tried and the online figures refreshed (1 s). */
   beatMs?: number;
+  /**
+   * How long a Redis command may take before it fails (1 s): a vote answers 503 rather than
+   * hang while Redis is away, and a holder that cannot renew lets go in time.
+   */
+  commandTimeoutMs?: number;
   /** Runs before this instance's engine starts as the holder (seeding the arena, say). */
   beforeHolding?: () => Promise<void>;
   onHolding?: (holding: boolean) => void;
@@ -78,9 +100,32 @@ const VOTE_TTL_SECONDS = 24 * 3600;
 /** The scripts above, as ioredis adds them to a connection. */
 interface ScriptedRedis extends Redis {
   morloCast(...args: string[]): Promise<string>;
+  morloTake(lease: string, epoch: string, id: string, ms: number, floor: number): Promise<number>;
   morloRenew(lease: string, id: string, ms: number): Promise<number>;
   morloRelease(lease: string, id: string): Promise<number>;
+  morloRaise(epoch: string, floor: number): Promise<number>;
+  morloPublish(...args: string[]): Promise<number>;
 }
+
+/**
+ * A holder's frame with the state it changes, only while the lease is still the holder's (its
+ * token names its epoch): a holder whose lease ran out (paused past it, say) changes nothing.
+ * KEYS: lease, live, snapshot, frames channel; ARGV: token, live change ('set', 'del' or ''),
+ * pingId, startedAt, endsAt, snapshot, frame ('' for the state alone). Returns 1, or 0 when
+ * refused.
+ */
+const PUBLISH = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+if ARGV[2] == 'set' then
+  redis.call('DEL', KEYS[2])
+  redis.call('HSET', KEYS[2], 'pingId', ARGV[3], 'startedAt', ARGV[4], 'endsAt', ARGV[5])
+elseif ARGV[2] == 'del' then
+  redis.call('DEL', KEYS[2])
+end
+redis.call('SET', KEYS[3], ARGV[6])
+if ARGV[7] ~= '' then redis.call('PUBLISH', KEYS[4], ARGV[7]) end
+return 1
+`;
 
 /**
  * The live arena shared by several server instances over Redis. One instance at a time holds a
@@ -106,6 +151,13 @@ export class ClusterArena implements ArenaFeed {
   private readonly viewers = new Map<string, number>();
   private beat?: NodeJS.Timeout;
   private holding = false;
+  /** The epoch of the lease this instance holds or last held (the fencing token). */
+  private epoch = 0;
+  /**
+   * Until when the lease is surely this instance's: the last renewal's send time plus most of
+   * the lease. A process paused past it (a long GC pause, a frozen container) takes no step.
+   */
+  private leaseUntil = 0;
   private becoming?: Promise<void>;
   private closed = false;
   /** Set once the arena is given up: the lease is not taken again. */
@@ -126,17 +178,27 @@ export class ClusterArena implements ArenaFeed {
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
-    this.redis = new Redis(options.redisUrl, connection) as ScriptedRedis;
+    this.redis = new Redis(options.redisUrl, {
+      ...connection,
+      commandTimeout: options.commandTimeoutMs ?? 1000,
+    }) as ScriptedRedis;
     this.sub = new Redis(options.redisUrl, connection);
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
     this.redis.defineCommand('morloCast', { numberOfKeys: 4, lua: CAST });
+    this.redis.defineCommand('morloTake', { numberOfKeys: 2, lua: TAKE_LEASE });
     this.redis.defineCommand('morloRenew', { numberOfKeys: 1, lua: RENEW_LEASE });
     this.redis.defineCommand('morloRelease', { numberOfKeys: 1, lua: RELEASE_LEASE });
+    this.redis.defineCommand('morloRaise', { numberOfKeys: 1, lua: RAISE_EPOCH });
+    this.redis.defineCommand('morloPublish', { numberOfKeys: 4, lua: PUBLISH });
+    this.engine.fence(
+      () => this.mayAct(),
+      (error) => this.stale(error),
+    );
     const events: ArenaEventName[] = ['preload', 'newBattle', 'votes', 'online', 'end'];
     this.offEngine = events.map((event) =>
       this.engine.on(event, (payload) => {
-        if (this.holding) void this.publish({ event, payload } as FrameMessage);
+        if (this.holding) this.publish({ event, payload } as FrameMessage);
       }),
     );
   }
@@ -195,7 +257,7 @@ export class ClusterArena implements ArenaFeed {
     this.resigned = true;
     if (!this.holding) return;
     await this.stopHolding();
-    if (Number(await this.redis.morloRelease(this.key('arena:lease'), this.instanceId)) === 1) {
+    if (Number(await this.redis.morloRelease(this.key('arena:lease'), this.token)) === 1) {
       await this.redis.publish(this.key('arena:released'), this.instanceId);
     }
   }
@@ -207,18 +269,69 @@ export class ClusterArena implements ArenaFeed {
     return this.holding;
   }
 
+  /** The epoch of the lease this instance holds (0 before it first held it). */
+  get leaseEpoch(): number {
+    return this.epoch;
+  }
+
+  private get token(): string {
+    return leaseToken(this.instanceId, this.epoch);
+  }
+
+  /** Whether the holder may take a step: the lease is surely still its own. */
+  private mayAct(): boolean {
+    if (!this.holding) return false;
+    if (this.now() < this.leaseUntil) return true;
+    this.stale(new StaleHolderError('step after the lease ran out'));
+    return false;
+  }
+
+  /**
+   * This instance found that it no longer holds the arena (its lease ran out or a newer holder
+   * wrote): the clock stops at once and it is logged. A database that saw a newer epoch than
+   * Redis hands out (Redis lost its data) raises Redis' counter, so the next holder's is higher.
+   */
+  private stale(error: unknown): void {
+    if (!this.holding) return;
+    this.onError(error, `arena lease of epoch ${this.epoch} lost`);
+    void this.stopHolding();
+    const current = isStale(error) ? error.current : undefined;
+    if (current !== undefined && current >= this.epoch) {
+      this.redis.morloRaise(this.key('arena:epoch'), current).catch(() => {});
+    }
+  }
+
   private async heartbeat(): Promise<void> {
     if (this.closed) return;
     try {
       await this.reportOnline();
       const lease = this.key('arena:lease');
-      if (this.holding) {
-        const renewed = await this.redis.morloRenew(lease, this.instanceId, this.leaseMs);
-        if (Number(renewed) !== 1) void this.stopHolding();
-        else this.engine.setRemoteOnline(await this.onlineTotal());
-      } else if (!this.becoming && !this.resigned) {
-        const won = await this.redis.set(lease, this.instanceId, 'PX', this.leaseMs, 'NX');
-        if (won === 'OK') {
+      // A holder renews; so does one still taking over (seeding may outlast a lease).
+      if (this.holding || this.becoming) {
+        const sent = this.now();
+        const renewed = await this.redis.morloRenew(lease, this.token, this.leaseMs);
+        if (Number(renewed) !== 1) {
+          this.stale(new StaleHolderError('lease renewal'));
+          return;
+        }
+        this.leaseUntil = sent + this.surelyMs;
+        if (this.holding) this.engine.setRemoteOnline(await this.onlineTotal());
+      } else if (!this.resigned && !(await this.redis.exists(lease))) {
+        // Epochs never go below what the database saw (Redis may have lost its counter).
+        const floor = (await this.store.leaseEpoch?.()) ?? 0;
+        const sent = this.now();
+        const epoch = Number(
+          await this.redis.morloTake(
+            lease,
+            this.key('arena:epoch'),
+            this.instanceId,
+            this.leaseMs,
+            floor,
+          ),
+        );
+        if (epoch > 0) {
+          this.epoch = epoch;
+          this.leaseUntil = sent + this.surelyMs;
           this.becoming = this.becomeHolder().finally(() => {
             this.becoming = undefined;
           });
@@ -226,13 +339,21 @@ export class ClusterArena implements ArenaFeed {
       }
     } catch (error) {
       // Without Redis this instance cannot know that it still holds the arena: it lets go.
-      if (this.holding) void this.stopHolding();
       this.onError(error, 'heartbeat');
+      if (this.holding) this.stale(new StaleHolderError('lease renewal without Redis'));
     }
+  }
+
+  /** The part of the lease a holder counts on: clocks and timers run a little late. */
+  private get surelyMs(): number {
+    return Math.max(0, this.leaseMs - Math.min(this.beatMs, this.leaseMs / 4));
   }
 
   private async becomeHolder(): Promise<void> {
     try {
+      // The database refuses older holders' writes from now on (and this one's, once newer).
+      this.store.holdWithEpoch?.(this.epoch);
+      await this.store.claimLease?.();
       await this.options.beforeHolding?.();
       const queue = await this.store.loadQueue();
       const seeds = await this.store.loadSeeds();
@@ -244,7 +365,9 @@ export class ClusterArena implements ArenaFeed {
       start.live = ping
         ? { ping, startedAt: Number(live.startedAt), votes: await this.settle(ping.id) }
         : await this.store.loadLive();
-      if (this.closed) return;
+      if (this.closed || this.now() >= this.leaseUntil) {
+        throw new StaleHolderError('take over after the lease ran out');
+      }
       this.holding = true;
       this.published = this.snapshot;
       this.engine.setRemoteOnline(await this.onlineTotal());
@@ -254,9 +377,7 @@ export class ClusterArena implements ArenaFeed {
       this.options.onHolding?.(true);
     } catch (error) {
       this.onError(error, 'take over');
-      await this.redis
-        .call('morloRelease', this.key('arena:lease'), this.instanceId)
-        .catch(() => {});
+      await this.redis.morloRelease(this.key('arena:lease'), this.token).catch(() => 0);
     }
   }
 
@@ -271,28 +392,46 @@ export class ClusterArena implements ArenaFeed {
 
   // --- frames ----------------------------------------------------------------------------
 
-  private async publish(message: FrameMessage): Promise<void> {
-    try {
-      const multi = this.redis.multi();
-      if (message.event === 'newBattle') {
-        const b = message.payload;
-        // Votes are taken for this PING from now on, on every instance.
-        multi.del(this.key('arena:live'));
-        multi.hset(this.key('arena:live'), {
-          pingId: String(b.ping.id),
-          startedAt: String(b.startedAt),
-          endsAt: String(b.endsAt),
-        });
-      } else if (message.event === 'end') {
-        multi.del(this.key('arena:live'));
-      }
-      this.published = nextSnapshot(this.published, message);
-      multi.set(this.key('arena:snapshot'), JSON.stringify(this.published));
-      multi.publish(this.key('arena:frames'), JSON.stringify(message));
-      await multi.exec();
-    } catch (error) {
-      this.onError(error, `publish ${message.event}`);
+  /**
+   * Publishes a frame of the holder's engine with the shared state it changes, fenced by the
+   * lease's token. A "newBattle" for the PING already announced, unchanged (a holder that took
+   * the arena over goes on with it), is not sent again; its live state is written all the same
+   * (Redis may have lost it).
+   */
+  private publish(message: FrameMessage): void {
+    const before = this.published.battle;
+    const repeated =
+      message.event === 'newBattle' &&
+      before !== undefined &&
+      before.ping.id === message.payload.ping.id &&
+      before.startedAt === message.payload.startedAt &&
+      before.endsAt === message.payload.endsAt;
+    this.published = nextSnapshot(this.published, message);
+    let change: [string, string, string, string] = ['', '', '', ''];
+    if (message.event === 'newBattle') {
+      const b = message.payload;
+      // Votes are taken for this PING from now on, on every instance.
+      change = ['set', String(b.ping.id), String(b.startedAt), String(b.endsAt)];
+    } else if (message.event === 'end') {
+      change = ['del', '', '', ''];
     }
+    this.redis
+      .morloPublish(
+        this.key('arena:lease'),
+        this.key('arena:live'),
+        this.key('arena:snapshot'),
+        this.key('arena:frames'),
+        this.token,
+        ...change,
+        JSON.stringify(this.published),
+        repeated ? '' : JSON.stringify(message),
+      )
+      .then(
+        (done) => {
+          if (Number(done) !== 1) this.stale(new StaleHolderError(`frame ${message.event}`));
+        },
+        (error: unknown) => this.onError(error, `publish ${message.event}`),
+      );
   }
 
   private onFrame(message: FrameMessage): void {

@@ -87,6 +87,34 @@ export function isStorageFull(error: unknown): boolean {
   );
 }
 
+/** PostgreSQL's codes for a server that is shutting down, starting or unreachable. */
+const PG_AWAY = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006']);
+const NET_AWAY = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN']);
+
+/**
+ * A shared store (PostgreSQL, Redis) is briefly away: a restart, a pause, a lost connection.
+ * Nothing was done; the same request may succeed in a moment.
+ */
+export function isStoreAway(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name, message } = error as { code?: unknown; name?: unknown; message?: unknown };
+  if (typeof code === 'string' && (PG_AWAY.has(code) || NET_AWAY.has(code))) return true;
+  // ioredis: a command past its time-out, or retried out while the connection is down.
+  if (name === 'MaxRetriesPerRequestError') return true;
+  const text = typeof message === 'string' ? message : '';
+  return (
+    text === 'Command timed out' ||
+    text === 'Connection is closed.' ||
+    // node-postgres: the pool could not connect, or the server ended the connection.
+    /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+      text,
+    )
+  );
+}
+
+/** Seconds a client waits before trying again a request a store that was away refused. */
+export const RETRY_AFTER_SECONDS = 2;
+
 /** The client hung up before its request was read to the end (an upload cancelled, say). */
 function clientGone(request: FastifyRequest): boolean {
   const raw = request.raw;
@@ -116,6 +144,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (clientGone(request)) {
       request.log.info({ reason: error.message }, 'client aborted the request');
       return reply.code(400).send(failure('BAD_REQUEST', 'the request was cut off'));
+    }
+    if (isStoreAway(error)) {
+      request.log.warn({ err: error }, 'a store is away');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(failure('UNAVAILABLE', 'the server is briefly unable to answer; try again shortly'));
     }
     if (isStorageFull(error)) {
       // Nothing of the request was kept (its transaction rolled back); reads go on working.
