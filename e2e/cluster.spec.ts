@@ -13,7 +13,7 @@ import {
   withDatabase,
 } from '../server/src/testing/throwawayStores';
 import { alternatingProxy } from './alternatingProxy';
-import { shot, skipGuide } from './support';
+import { shotAndCheck, skipGuide } from './support';
 
 // The live arena served by two instances on one PostgreSQL and one Redis, the page behind a
 // proxy that sends every request and socket to the other instance in turn.
@@ -44,7 +44,7 @@ function startInstance(
   });
 }
 
-const photoOf = (page: Page) => page.getByTestId('ping-photo').getAttribute('aria-label');
+const photoOf = (page: Page) => page.getByTestId('ping-photo').getAttribute('data-uri');
 
 test.describe('the live arena on two instances behind a proxy', () => {
   test.setTimeout(180_000);
@@ -102,7 +102,7 @@ test.describe('the live arena on two instances behind a proxy', () => {
     const first = await photoOf(page);
     await expect.poll(() => photoOf(page), { timeout: 40_000 }).not.toBe(first);
     const photo = await photoOf(page);
-    await page.screenshot({ path: shot('cluster-live-panel') });
+    await shotAndCheck(page, 'cluster-live-panel');
 
     await page.getByTestId('vote-8').click();
     // Both instances, asked in turn through the proxy, know the one vote.
@@ -117,7 +117,7 @@ test.describe('the live arena on two instances behind a proxy', () => {
 
     // The next PING arrives through whichever instance holds the socket.
     await expect.poll(() => photoOf(page), { timeout: 40_000 }).not.toBe(photo);
-    await page.screenshot({ path: shot('cluster-next-ping') });
+    await shotAndCheck(page, 'cluster-next-ping');
     // The page's requests and its socket really went to both instances.
     expect(proxy.requests.every((n) => n > 0)).toBe(true);
     expect(proxy.sockets.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);

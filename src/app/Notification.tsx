@@ -53,6 +53,8 @@ export function Notification({ notification, onDismiss }: NotificationProps) {
       </View>
       {notification.image ? (
         <Image
+          alt=""
+          accessible={false}
           testID="notification-image"
           source={{ uri: notification.image }}
           contentFit="cover"

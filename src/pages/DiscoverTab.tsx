@@ -76,6 +76,8 @@ const Cell = memo(function Cell({
       style={[size, styles.cell]}
     >
       <Image
+        alt=""
+        accessible={false}
         source={uri ? { uri } : undefined}
         placeholder={PLACEHOLDER}
         placeholderContentFit="cover"

@@ -44,6 +44,8 @@ export const CompetitorInfo = observer(function CompetitorInfo({
       {user ? (
         <TouchableOpacity testID="author-pill" style={styles.pill} onPress={openAuthor}>
           <Image
+            alt=""
+            accessible={false}
             source={user.image ? { uri: user.image } : defaultAvatar}
             placeholder={defaultAvatar}
             cachePolicy="memory-disk"

@@ -89,7 +89,8 @@ export function EnrollCheckBox({
     <TouchableOpacity
       testID="enroll-check"
       accessibilityRole="checkbox"
-      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       style={styles.row}
       onPress={press}
     >

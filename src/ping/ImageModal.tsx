@@ -56,6 +56,8 @@ export function ImageModal({ visible, uri, onClose }: ImageModalProps) {
     <Animated.View testID="image-modal" style={[styles.cover, { opacity }]}>
       <Pressable testID="image-modal-close" style={styles.center} onPress={onClose}>
         <Image
+          alt=""
+          accessible={false}
           source={uri ? { uri } : undefined}
           priority="high"
           contentFit="cover"

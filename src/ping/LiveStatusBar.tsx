@@ -117,7 +117,11 @@ export function LiveStatusBar({ online, connected }: LiveStatusBarProps) {
             <Image source={PK_ENTRY} style={styles.pkEntry} />
           </TouchableOpacity>
         ) : (
-          <ActivityIndicator testID="pk-spinner" color={LOADING_COLOR} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            testID="pk-spinner"
+            color={LOADING_COLOR}
+          />
         )}
       </View>
       <View style={[styles.side, styles.right]}>{online ? <PublishEntry /> : null}</View>

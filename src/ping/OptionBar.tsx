@@ -10,6 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useReducedMotion } from '@/shell/motion';
+import { readerHidden } from '@/shell/readerHidden';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { RollingNumber } from './RollingNumber';
@@ -70,6 +72,10 @@ export interface OptionBarProps {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says of the row; the label when absent. */
+  accessibilityLabel?: string;
+  /** The user's own choice. */
+  selected?: boolean;
 }
 
 /**
@@ -86,7 +92,10 @@ export function OptionBar({
   onPress,
   style,
   testID,
+  accessibilityLabel,
+  selected,
 }: OptionBarProps) {
+  const reduced = useReducedMotion();
   const unit = barUnit(useWindowDimensions().width);
   // The visible share of the track, 0 … 1; the slide is derived from it so a width change keeps it.
   const [shown] = useState(() => new Animated.Value(0));
@@ -101,7 +110,7 @@ export function OptionBar({
       shown.setValue(0);
       return;
     }
-    const duration = moveMs.current;
+    const duration = reduced ? 0 : moveMs.current;
     Animated.timing(shown, { toValue: target, duration, useNativeDriver }).start();
     if (duration !== MOVE_MS && resetTimer.current === null) {
       resetTimer.current = setTimeout(() => {
@@ -109,7 +118,7 @@ export function OptionBar({
         moveMs.current = MOVE_MS;
       }, TAP_MOVE_MS);
     }
-  }, [target, shown]);
+  }, [target, shown, reduced]);
 
   useEffect(
     () => () => {
@@ -133,13 +142,15 @@ export function OptionBar({
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={selected === undefined ? undefined : { selected }}
       activeOpacity={0.8}
       hitSlop={0}
       onPress={handlePress}
       style={[styles.row, style]}
     >
-      <View style={[styles.track, { width: unit }]}>
+      {/* The count is in the row's name; its rolling digits are not read. */}
+      <View {...readerHidden} style={[styles.track, { width: unit }]}>
         <Animated.View
           testID={testID && `${testID}-bar`}
           style={[
@@ -159,6 +170,7 @@ export function OptionBar({
               value={votes}
               duration={800}
               fast
+              maxFontSizeMultiplier={1}
               style={styles.votes}
             />
           ) : null}
@@ -174,7 +186,9 @@ export function OptionBar({
             { backgroundColor: color, borderColor },
           ]}
         />
-        <Text style={styles.label}>{label}</Text>
+        <Text maxFontSizeMultiplier={1} style={styles.label}>
+          {label}
+        </Text>
       </View>
     </TouchableOpacity>
   );

@@ -74,6 +74,8 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
     <View testID="author-row" style={styles.author}>
       <TouchableOpacity testID="author-avatar" onPress={open}>
         <Image
+          alt=""
+          accessible={false}
           source={user.image ? { uri: user.image } : defaultAvatar}
           placeholder={defaultAvatar}
           style={styles.avatar}

@@ -52,7 +52,13 @@ export const PKCover = observer(function PKCover({
   };
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.box, { opacity }]} testID="pk-cover">
-      <Image source={{ uri: image }} contentFit="contain" style={StyleSheet.absoluteFill} />
+      <Image
+        alt=""
+        accessible={false}
+        source={{ uri: image }}
+        contentFit="contain"
+        style={StyleSheet.absoluteFill}
+      />
       <View style={styles.bottom}>
         <TouchableOpacity
           disabled={idle}

@@ -35,6 +35,8 @@ export const PKFooter = observer(function PKFooter({
             {images
               .map((uri, i) => (
                 <Image
+                  alt=""
+                  accessible={false}
                   key={i}
                   source={{ uri }}
                   style={[styles.thumb, { left: 8 * i, zIndex: 3 - i }]}

@@ -32,7 +32,7 @@ export function PKStatusIcon({ label, width }: { label: string; width: number })
       >
         <Text style={styles.statusLabel}>{label}</Text>
       </LinearGradient>
-      <Image source={PK_SIGN} style={styles.sign} />
+      <Image alt="" accessible={false} source={PK_SIGN} style={styles.sign} />
     </View>
   );
 }
@@ -97,7 +97,13 @@ export const OwnStatusBadge = observer(function OwnStatusBadge({
 export function RuleCard({ title, content }: { title?: string; content?: string }) {
   return (
     <View style={styles.ruleCard} testID="rule-card">
-      <Image source={RULE_BACKGROUND} style={styles.ruleBg} contentFit="cover" />
+      <Image
+        alt=""
+        accessible={false}
+        source={RULE_BACKGROUND}
+        style={styles.ruleBg}
+        contentFit="cover"
+      />
       <Text style={styles.ruleTitle}>{`${title ?? ''}规则`}</Text>
       <Text style={styles.ruleText}>{ruleText(content)}</Text>
     </View>
@@ -137,6 +143,8 @@ export const PKHeader = observer(function PKHeader({
     <View style={[styles.band, { height: BAND + BAR + top, paddingTop: top }]} testID="pk-header">
       <StatusBar barStyle="light-content" />
       <Image
+        alt=""
+        accessible={false}
         source={pk.bannerImage ? { uri: pk.bannerImage } : DEFAULT_HEADER}
         placeholder={DEFAULT_HEADER}
         contentFit="cover"

@@ -51,6 +51,8 @@ export function ActionButton({
   if (image !== undefined) {
     glyph = (
       <Image
+        alt=""
+        accessible={false}
         source={image}
         style={[{ width: size, height: size }, iconStyle as StyleProp<ImageStyle>]}
         contentFit="contain"

@@ -18,7 +18,7 @@ export function LoadingView({ isFull = false, style, testID }: LoadingViewProps)
       accessibilityRole="progressbar"
       style={[styles.box, isFull && StyleSheet.absoluteFill, style]}
     >
-      <ActivityIndicator color={LOADING_COLOR} />
+      <ActivityIndicator accessibilityLabel="加载中" color={LOADING_COLOR} />
     </View>
   );
 }

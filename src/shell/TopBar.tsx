@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { Icon } from './Icon';
+import { glyphLabel } from './IconButton';
 import type { GlyphName } from './iconGlyphs';
 import { NavigationService } from './NavigationService';
 import { TouchableOpacity } from './Touchable';
@@ -51,6 +52,8 @@ export const titleStyle: TextStyle = {
 };
 
 export const TOP_BAR_ACCENT = '#34D2BF';
+/** The bar keeps its drawn height, so its title grows with the system's text size only this far. */
+export const FIXED_BAR_TEXT_SCALE = 1.3;
 const SIDE_WIDTH = 50;
 
 export interface TopBarButtonProps {
@@ -61,6 +64,8 @@ export interface TopBarButtonProps {
   /** Aligns the glyph to the right edge (the right-hand button). */
   alignRight?: boolean;
   testID?: string;
+  /** What a screen reader says; the glyph's Chinese name when absent. */
+  accessibilityLabel?: string;
 }
 
 /** A glyph button of the bar; "back" without an action goes back. */
@@ -71,11 +76,14 @@ export function TopBarButton({
   onPress,
   alignRight,
   testID,
+  accessibilityLabel,
 }: TopBarButtonProps) {
   const action = onPress ?? (glyph === 'back' ? () => NavigationService.goBack() : undefined);
   return (
     <TouchableOpacity
       testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={glyphLabel(glyph, accessibilityLabel)}
       activeOpacity={0.6}
       onPress={action}
       style={[styles.button, alignRight ? styles.alignRight : styles.alignLeft]}
@@ -134,7 +142,13 @@ export function TopBar({
       {side(leftEl, onLeftPress, 'left')}
       <View style={styles.titleBox}>
         {typeof title === 'string' || typeof title === 'number' ? (
-          <Text testID="top-bar-title" numberOfLines={1} style={[titleStyle, extraTitleStyle]}>
+          <Text
+            testID="top-bar-title"
+            accessibilityRole="header"
+            numberOfLines={1}
+            maxFontSizeMultiplier={FIXED_BAR_TEXT_SCALE}
+            style={[titleStyle, extraTitleStyle]}
+          >
             {title}
           </Text>
         ) : (

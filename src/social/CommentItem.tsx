@@ -75,6 +75,8 @@ export function CommentItem({
       onPress={() => askReport(comment)}
     >
       <Image
+        alt=""
+        accessible={false}
         source={user?.image ? { uri: user.image } : defaultAvatar}
         placeholder={defaultAvatar}
         style={styles.avatar}
