@@ -78,7 +78,7 @@ export function LoginDialog({
     >
       <View style={styles.top}>
         <Image
-          alt=""
+          accessibilityLabel=""
           accessible={false}
           source={background}
           style={StyleSheet.absoluteFill}

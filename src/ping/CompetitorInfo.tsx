@@ -44,7 +44,7 @@ export const CompetitorInfo = observer(function CompetitorInfo({
       {user ? (
         <TouchableOpacity testID="author-pill" style={styles.pill} onPress={openAuthor}>
           <Image
-            alt=""
+            accessibilityLabel=""
             accessible={false}
             source={user.image ? { uri: user.image } : defaultAvatar}
             placeholder={defaultAvatar}

@@ -111,7 +111,7 @@ export function LiveStatusBar({ online, connected }: LiveStatusBarProps) {
           <TouchableOpacity
             testID="pk-entry"
             accessibilityRole="button"
-            accessibilityLabel="PK"
+            accessibilityLabel="今日比赛"
             onPress={() => NavigationService.go('pk', { id: 'current' })}
           >
             <Image source={PK_ENTRY} style={styles.pkEntry} />

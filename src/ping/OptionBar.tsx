@@ -10,8 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
 import { useReducedMotion } from '@/shell/motion';
-import { readerHidden } from '@/shell/readerHidden';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { RollingNumber } from './RollingNumber';
@@ -149,8 +149,22 @@ export function OptionBar({
       onPress={handlePress}
       style={[styles.row, style]}
     >
-      {/* The count is in the row's name; its rolling digits are not read. */}
-      <View {...readerHidden} style={[styles.track, { width: unit }]}>
+      {/* The label comes first in reading order; the row is drawn reversed, so it sits on the right. */}
+      <View style={styles.labelBox}>
+        <View
+          testID={testID && `${testID}-cap`}
+          // Alone, the cap is a pill of its own: a flat left edge would look cut off over the photo.
+          style={[
+            styles.cap,
+            target === 0 && styles.capAlone,
+            { backgroundColor: color, borderColor },
+          ]}
+        />
+        <Text {...fontCap(COVER_TEXT_CAP)} style={styles.label}>
+          {label}
+        </Text>
+      </View>
+      <View style={[styles.track, { width: unit }]}>
         <Animated.View
           testID={testID && `${testID}-bar`}
           style={[
@@ -176,20 +190,6 @@ export function OptionBar({
           ) : null}
         </Animated.View>
       </View>
-      <View style={styles.labelBox}>
-        <View
-          testID={testID && `${testID}-cap`}
-          // Alone, the cap is a pill of its own: a flat left edge would look cut off over the photo.
-          style={[
-            styles.cap,
-            target === 0 && styles.capAlone,
-            { backgroundColor: color, borderColor },
-          ]}
-        />
-        <Text maxFontSizeMultiplier={1} style={styles.label}>
-          {label}
-        </Text>
-      </View>
     </TouchableOpacity>
   );
 }
@@ -200,7 +200,7 @@ const LABEL_SPAN = 40;
 
 const styles = StyleSheet.create({
   row: {
-    flexDirection: 'row',
+    flexDirection: 'row-reverse',
     alignItems: 'center',
     marginHorizontal: ROW_MARGINS / 2,
     height: BAR_HEIGHT,

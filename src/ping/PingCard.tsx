@@ -68,7 +68,7 @@ export const PingCard = observer(function PingCard({ ping, onClose }: PingCardPr
       <Pressable testID="ping-card" accessible={false} style={styles.card} onPress={() => {}}>
         <View style={{ width: cardWidth, height: coverHeight }}>
           <Image
-            alt=""
+            accessibilityLabel=""
             accessible={false}
             testID="ping-card-cover"
             source={photo ? { uri: webp(photo) } : PLACEHOLDER}

@@ -57,7 +57,7 @@ function RankBadge({ index }: { index: number }) {
   if (index >= 1 && index <= 3) {
     return (
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         testID="card-medal"
         source={cardPictures.medals[index - 1]}
@@ -95,7 +95,7 @@ export const PingGridCard = observer(function PingGridCard({
       >
         <View style={styles.cover}>
           <Image
-            alt=""
+            accessibilityLabel=""
             accessible={false}
             source={image ? { uri: `${image}@webp` } : cardPictures.placeholder}
             placeholder={cardPictures.placeholder}
@@ -106,7 +106,7 @@ export const PingGridCard = observer(function PingGridCard({
           {score && (
             <View style={styles.top}>
               <Image
-                alt=""
+                accessibilityLabel=""
                 accessible={false}
                 source={cardPictures.shadowTop}
                 contentFit="fill"
@@ -121,7 +121,7 @@ export const PingGridCard = observer(function PingGridCard({
           {!!ping.description && (
             <View style={styles.bottom}>
               <Image
-                alt=""
+                accessibilityLabel=""
                 accessible={false}
                 source={cardPictures.shadowBottom}
                 contentFit="fill"
@@ -134,7 +134,12 @@ export const PingGridCard = observer(function PingGridCard({
           )}
           {layer && (
             <View testID="card-status" style={styles.layer}>
-              <Image alt="" accessible={false} source={layer.icon} style={styles.layerIcon} />
+              <Image
+                accessibilityLabel=""
+                accessible={false}
+                source={layer.icon}
+                style={styles.layerIcon}
+              />
               <Text style={styles.layerText}>{layer.caption}</Text>
             </View>
           )}
@@ -148,7 +153,7 @@ export const PingGridCard = observer(function PingGridCard({
       {user && (
         <TouchableOpacity testID="card-user" style={styles.user} onPress={() => openUser(user.id)}>
           <Image
-            alt=""
+            accessibilityLabel=""
             accessible={false}
             source={user.image ? { uri: user.image } : defaultAvatar}
             placeholder={defaultAvatar}

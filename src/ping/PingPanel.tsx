@@ -77,7 +77,7 @@ const PingPhoto = observer(function PingPhoto({ ping, onLoadStart, onLoadEnd }: 
       style={StyleSheet.absoluteFill}
     >
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={uri ? { uri } : PLACEHOLDER}
         placeholder={PLACEHOLDER}

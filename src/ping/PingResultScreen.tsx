@@ -74,7 +74,7 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
     <View testID="author-row" style={styles.author}>
       <TouchableOpacity testID="author-avatar" onPress={open}>
         <Image
-          alt=""
+          accessibilityLabel=""
           accessible={false}
           source={user.image ? { uri: user.image } : defaultAvatar}
           placeholder={defaultAvatar}

@@ -125,7 +125,7 @@ const PhotoArea = observer(function PhotoArea({
   return (
     <View testID="publish-photo" style={styles.photo}>
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={chosen ? { uri: model.photo } : COVER}
         contentFit="cover"

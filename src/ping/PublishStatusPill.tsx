@@ -40,7 +40,7 @@ const Avatar = observer(function Avatar() {
   const uri = UserStore.current?.image;
   return (
     <Image
-      alt=""
+      accessibilityLabel=""
       accessible={false}
       source={uri ? { uri } : defaultAvatar}
       placeholder={defaultAvatar}

@@ -9,6 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { fontCap } from '@/shell/fontCap';
 import { useReducedMotion } from '@/shell/motion';
 
 export const ROLLING_DURATION_MS = 800;
@@ -124,7 +125,11 @@ export function RollingNumber({
 
   if (!fastPath) {
     return (
-      <Text testID={testID} maxFontSizeMultiplier={maxFontSizeMultiplier} style={style}>
+      <Text
+        testID={testID}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
+        style={style}
+      >
         {text}
       </Text>
     );
@@ -134,7 +139,7 @@ export function RollingNumber({
       <Text
         ref={webText}
         testID={testID}
-        maxFontSizeMultiplier={maxFontSizeMultiplier}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
         style={style}
       >
         {String(initial)}
@@ -146,7 +151,7 @@ export function RollingNumber({
       <TextInput
         ref={field}
         testID={testID}
-        maxFontSizeMultiplier={maxFontSizeMultiplier}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
         editable={false}
         defaultValue={String(initial)}
         caretHidden

@@ -31,7 +31,7 @@ export function RuleDialog({ pk, onAgree, renderPage }: RuleDialogProps) {
     <View testID="rule-dialog" style={styles.box}>
       <View style={styles.head}>
         <Image
-          alt=""
+          accessibilityLabel=""
           accessible={false}
           source={RULE_BACKGROUND}
           style={StyleSheet.absoluteFill}

@@ -33,7 +33,8 @@ export function tapVote(ping: Ping, option: Option, channel?: DataChannel): void
 
 /** What a reader says of a score option: its name, its votes, and the user's own choice. */
 export function optionLabel(option: Option): string {
-  return `${option.name}，${option.votes}票${option.voted ? '，已投' : ''}`;
+  // The drawn texts in their reading order (label, count) lead the name, as readers expect.
+  return `${option.name} ${option.votes}票${option.voted ? ' 已投' : ''}`;
 }
 
 /** The bar of one score option; redraws only when this option's counts, choice or label change. */

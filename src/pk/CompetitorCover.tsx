@@ -22,7 +22,7 @@ export function CompetitorCover({
   return (
     <View style={[styles.box, style]} testID={testID}>
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={image ? { uri: image } : COVER_PLACEHOLDER}
         placeholder={COVER_PLACEHOLDER}

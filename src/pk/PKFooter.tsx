@@ -35,7 +35,7 @@ export const PKFooter = observer(function PKFooter({
             {images
               .map((uri, i) => (
                 <Image
-                  alt=""
+                  accessibilityLabel=""
                   accessible={false}
                   key={i}
                   source={{ uri }}

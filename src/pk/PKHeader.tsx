@@ -11,6 +11,8 @@ import { NavigationService } from '@/shell/NavigationService';
 import { useTopInset } from '@/shell/safeArea';
 import { StatusBar } from '@/shell/StatusBar';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { photoHalo } from '@/shell/overPhoto';
 
 import { ownStatusParts, ruleText, stageStatus } from './headerRules';
 import type { OwnPK, PK } from './PK';
@@ -32,7 +34,7 @@ export function PKStatusIcon({ label, width }: { label: string; width: number })
       >
         <Text style={styles.statusLabel}>{label}</Text>
       </LinearGradient>
-      <Image alt="" accessible={false} source={PK_SIGN} style={styles.sign} />
+      <Image accessibilityLabel="" accessible={false} source={PK_SIGN} style={styles.sign} />
     </View>
   );
 }
@@ -55,7 +57,9 @@ export const StageStatus = observer(function StageStatus({
         <Text style={styles.stageText}>{view.value.text}</Text>
       ) : (
         <View style={styles.countBox}>
-          <Text style={styles.countText}>{view.value.count}</Text>
+          <Text {...fontCap(BAR_TEXT_CAP)} style={[styles.countText, photoHalo]}>
+            {view.value.count}
+          </Text>
         </View>
       )}
     </View>
@@ -98,7 +102,7 @@ export function RuleCard({ title, content }: { title?: string; content?: string 
   return (
     <View style={styles.ruleCard} testID="rule-card">
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={RULE_BACKGROUND}
         style={styles.ruleBg}
@@ -143,7 +147,7 @@ export const PKHeader = observer(function PKHeader({
     <View style={[styles.band, { height: BAND + BAR + top, paddingTop: top }]} testID="pk-header">
       <StatusBar barStyle="light-content" />
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={pk.bannerImage ? { uri: pk.bannerImage } : DEFAULT_HEADER}
         placeholder={DEFAULT_HEADER}

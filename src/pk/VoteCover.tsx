@@ -42,7 +42,18 @@ export const VoteCover = observer(function VoteCover({
     setTimeout(next, NEXT_PAGE_MS);
   };
   return (
-    <GuardedTouchable plain onPress={press} style={styles.box} testID={testID}>
+    <GuardedTouchable
+      plain
+      accessibilityRole="button"
+      accessibilityLabel={
+        voted
+          ? `${competitor.index}号，${competitor.votes ?? 0}票，查看结果`
+          : `投给${competitor.index}号`
+      }
+      onPress={press}
+      style={styles.box}
+      testID={testID}
+    >
       <CompetitorCover image={competitor.image} style={styles.cover}>
         {competitor.description ? (
           <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.6)']} style={styles.caption}>

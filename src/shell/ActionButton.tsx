@@ -51,7 +51,7 @@ export function ActionButton({
   if (image !== undefined) {
     glyph = (
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={image}
         style={[{ width: size, height: size }, iconStyle as StyleProp<ImageStyle>]}

@@ -35,7 +35,7 @@ function AvatarViewer({ uri, onSave }: AvatarViewerProps) {
       {/* The picture takes its touches, so only a tap beside it closes the viewer. */}
       <Pressable testID="avatar-viewer-picture" accessible={false} onPress={() => {}}>
         <Image
-          alt=""
+          accessibilityLabel=""
           accessible={false}
           source={{ uri }}
           placeholder={defaultAvatar}
@@ -83,7 +83,7 @@ export function AvatarView({ uri, style, disabled }: AvatarViewProps) {
   return (
     <Pressable testID="avatar" accessible={false} onPress={open}>
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         testID="avatar-image"
         source={uri ? { uri } : defaultAvatar}

@@ -17,7 +17,7 @@ export function EmptyListView({ title, picture, testID = 'empty-list' }: EmptyLi
   return (
     <View testID={testID} style={styles.box}>
       <Image
-        alt=""
+        accessibilityLabel=""
         accessible={false}
         source={picture ?? emptyListPicture}
         style={styles.picture}

@@ -18,7 +18,11 @@ export function LoadingView({ isFull = false, style, testID }: LoadingViewProps)
       accessibilityRole="progressbar"
       style={[styles.box, isFull && StyleSheet.absoluteFill, style]}
     >
-      <ActivityIndicator accessibilityLabel="加载中" color={LOADING_COLOR} />
+      <ActivityIndicator
+        accessibilityRole="progressbar"
+        accessibilityLabel="加载中"
+        color={LOADING_COLOR}
+      />
     </View>
   );
 }

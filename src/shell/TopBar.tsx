@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { BAR_TEXT_CAP, fontCap } from './fontCap';
 import { Icon } from './Icon';
 import { glyphLabel } from './IconButton';
 import type { GlyphName } from './iconGlyphs';
@@ -52,8 +53,6 @@ export const titleStyle: TextStyle = {
 };
 
 export const TOP_BAR_ACCENT = '#34D2BF';
-/** The bar keeps its drawn height, so its title grows with the system's text size only this far. */
-export const FIXED_BAR_TEXT_SCALE = 1.3;
 const SIDE_WIDTH = 50;
 
 export interface TopBarButtonProps {
@@ -146,7 +145,7 @@ export function TopBar({
             testID="top-bar-title"
             accessibilityRole="header"
             numberOfLines={1}
-            maxFontSizeMultiplier={FIXED_BAR_TEXT_SCALE}
+            {...fontCap(BAR_TEXT_CAP)}
             style={[titleStyle, extraTitleStyle]}
           >
             {title}

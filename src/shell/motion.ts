@@ -47,6 +47,7 @@ export function useReducedMotion(): boolean {
 }
 
 /** An animation's duration under the setting: 0 when motion is reduced. */
-export function motionMs(durationMs: number, reduced = reducedMotion.enabled): number {
-  return reduced ? 0 : durationMs;
+export function motionMs(durationMs: number): number {
+  reducedMotion.start();
+  return reducedMotion.enabled ? 0 : durationMs;
 }
