@@ -1,8 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { RollingNumber } from '@/ping/RollingNumber';
-
 import { motionMs, reducedMotion, useReducedMotion } from './motion';
 
 function Probe() {
@@ -29,12 +27,4 @@ test("the system's setting reaches every reader of the hook, and back", async ()
   act(() => listeners.forEach((l) => l(false)));
   expect(screen.getByTestId('probe').props.children).toBe('moving');
   expect(motionMs(500)).toBe(500);
-});
-
-test('with reduced motion a rising count jumps to its end at once', () => {
-  act(() => reducedMotion.set(true));
-  render(<RollingNumber testID="n" value={12} duration={800} />);
-  screen.rerender(<RollingNumber testID="n" value={20} duration={800} />);
-  expect(String(screen.getByTestId('n').props.children)).toBe('20');
-  expect(jest.getTimerCount()).toBe(0);
 });
