@@ -36,6 +36,17 @@ async function phase(request: APIRequestContext): Promise<string> {
   return (await (await request.get('/dev/pk')).json()).phase;
 }
 
+/**
+ * The journey starts from an audition. The demo day's audition lasts two minutes from the server's
+ * start, so when the journeys before this one took longer, the day is moved on to the next
+ * contest's audition (audition, stage1, pending, final, end, audition).
+ */
+async function toAudition(request: APIRequestContext) {
+  for (let step = 0; step < 5 && (await phase(request)) !== 'audition'; step++)
+    await advance(request);
+  expect(await phase(request)).toBe('audition');
+}
+
 /** The contest screen loads its stage times once; after a schedule change it is opened afresh. */
 async function openContest(page: Page) {
   await page.goto('/pk?id=current');
@@ -49,7 +60,7 @@ test.describe('the day of a contest in demo mode', () => {
     page,
     request,
   }) => {
-    expect(await phase(request)).toBe('audition');
+    await toAudition(request);
     const player = await testUser(request, '参赛的人');
     await signInBeforeLoad(page, player);
 

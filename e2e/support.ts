@@ -163,7 +163,7 @@ function rolling(finding: AxeFinding): boolean {
  */
 export async function checkA11y(page: Page, screen: string): Promise<AxeFinding[]> {
   // Let transitions and images settle, so that axe sees the screen a reader would meet.
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(150);
   const result = await new AxeBuilder({ page }).analyze();
   const findings: AxeFinding[] = result.violations.map((v) => ({
     id: v.id,

@@ -5,6 +5,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { BLUE } from '@/ping/palette';
 import { PKStatus } from '@/protocol/pk';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
 import { PageView } from '@/shell/PageView';
 import { readerHidden } from '@/shell/readerHidden';
 import { Toast } from '@/shell/Toast';
@@ -113,7 +114,9 @@ function TabBar({
           onPress={() => onTap(i)}
           testID={`pk-tab-${i}`}
         >
-          <Text style={[styles.tabText, index === i && styles.tabOn]}>{label}</Text>
+          <Text {...fontCap(BAR_TEXT_CAP)} style={[styles.tabText, index === i && styles.tabOn]}>
+            {label}
+          </Text>
         </TouchableOpacity>
       ))}
       <Animated.View

@@ -45,11 +45,15 @@ export const VoteCover = observer(function VoteCover({
     <GuardedTouchable
       plain
       accessibilityRole="button"
-      accessibilityLabel={
-        voted
-          ? `${competitor.index}号，${competitor.votes ?? 0}票，查看结果`
-          : `投给${competitor.index}号`
-      }
+      // The drawn caption and badge lead the name, in their reading order; then what a tap does.
+      accessibilityLabel={[
+        competitor.description,
+        competitor.abstained ? '图片涉嫌违规' : undefined,
+        flags.pass ? ['晋级', passContent(flags)].filter(Boolean).join(' ') : undefined,
+        voted ? `${competitor.index}号 查看结果` : `投给${competitor.index}号`,
+      ]
+        .filter(Boolean)
+        .join(' ')}
       onPress={press}
       style={styles.box}
       testID={testID}
