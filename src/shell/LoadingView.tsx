@@ -16,6 +16,7 @@ export function LoadingView({ isFull = false, style, testID }: LoadingViewProps)
     <View
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel="加载中"
       style={[styles.box, isFull && StyleSheet.absoluteFill, style]}
     >
       <ActivityIndicator
