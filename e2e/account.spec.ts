@@ -8,7 +8,7 @@ import {
   collected,
   newMobile,
   phoneAccount,
-  shot,
+  shotAndCheck,
   signInBeforeLoad,
   skipGuide,
   smsCode,
@@ -109,7 +109,7 @@ test.describe('accounts in a browser', () => {
     for (const platform of ['wechat', 'qq', 'weibo']) {
       await expect(page.getByTestId(`social-${platform}`)).toBeVisible();
     }
-    await page.screenshot({ path: shot('account-guide') });
+    await shotAndCheck(page, 'account-guide');
 
     await page.getByTestId('guide-skip').click();
     await expect(page.getByTestId('guide-screen')).toHaveCount(0);
@@ -122,7 +122,7 @@ test.describe('accounts in a browser', () => {
     await page.reload();
     await expect(page.getByTestId('ping-panel')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('guide-screen')).toHaveCount(0);
-    await page.screenshot({ path: shot('account-home-after-guide') });
+    await shotAndCheck(page, 'account-home-after-guide');
   });
 
   test('a new number signs up: SMS code, "完善资料" with an avatar and a gender, then home', async ({
@@ -144,7 +144,7 @@ test.describe('accounts in a browser', () => {
     await expect
       .poll(() => submit.evaluate((el) => getComputedStyle(el).backgroundColor))
       .toBe(ACCENT_FILL);
-    await page.screenshot({ path: shot('account-sms-login') });
+    await shotAndCheck(page, 'account-sms-login');
     await submit.click();
 
     // No account yet: the registration screen takes the SMS screen's place.
@@ -160,7 +160,7 @@ test.describe('accounts in a browser', () => {
       width: 235,
       height: 46,
     });
-    await page.screenshot({ path: shot('account-register-empty') });
+    await shotAndCheck(page, 'account-register-empty');
 
     // The avatar: the picker's file chooser, a crop to 320 × 320, then the upload before sign-up.
     const chooser = page.waitForEvent('filechooser');
@@ -182,7 +182,7 @@ test.describe('accounts in a browser', () => {
     await page.getByTestId('register-gender-female').click();
     await expect(page.getByTestId('alert')).toContainText('性别选择后无法更改,请谨慎选择');
     await page.waitForTimeout(300); // the box's fade-in
-    await page.screenshot({ path: shot('account-register-gender-warning') });
+    await shotAndCheck(page, 'account-register-gender-warning');
     await page.getByTestId('alert').getByRole('button').click();
     await expect(page.getByTestId('alert')).toHaveCount(0);
     await expect(page.getByTestId('register-gender-female')).toHaveCSS(
@@ -190,11 +190,11 @@ test.describe('accounts in a browser', () => {
       ACCENT_FILL,
     );
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5_000 });
-    await page.screenshot({ path: shot('account-register-filled') });
+    await shotAndCheck(page, 'account-register-filled');
 
     await page.getByTestId('register-submit').click();
     await expect(page.getByTestId('toast-text')).toHaveText('登录成功');
-    await page.screenshot({ path: shot('account-register-done') });
+    await shotAndCheck(page, 'account-register-done');
     await expect(page.getByTestId('register-screen')).toHaveCount(0);
     await expect(page.getByTestId('screen-home')).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
@@ -230,7 +230,7 @@ test.describe('accounts in a browser', () => {
     await expect.poll(async () => (await dialog.boundingBox())?.height).toBe(252);
     expect((await dialog.boundingBox())?.width).toBe(260);
     await page.waitForTimeout(400); // the modal's entrance
-    await page.screenshot({ path: shot('account-login-dialog') });
+    await shotAndCheck(page, 'account-login-dialog');
 
     await page.getByTestId('login-phone').click();
     await expect(page.getByTestId('sms-login-screen')).toBeVisible();
@@ -245,7 +245,7 @@ test.describe('accounts in a browser', () => {
     await expect(page.getByTestId('like-button')).toHaveAttribute('aria-label', '喜欢');
     await expect.poll(async () => (await storedSession(page)).current?.id).toBe(account.user.id);
     expect((await profileOfStoredToken(page, request)).id).toBe(account.user.id);
-    await page.screenshot({ path: shot('account-signed-in-home') });
+    await shotAndCheck(page, 'account-signed-in-home');
 
     // Signed in now, the like button likes at once.
     await page.getByTestId('like-button').click();
@@ -274,7 +274,7 @@ test.describe('accounts in a browser', () => {
     await expect(page.getByTestId('toast')).toHaveCount(0);
     await enterPhoneAndCode(page, request, 'bind', mobile);
     await expect(page.getByTestId('bind-submit')).toHaveText('下一步');
-    await page.screenshot({ path: shot('account-bind-phone') });
+    await shotAndCheck(page, 'account-bind-phone');
     await page.getByTestId('bind-submit').click();
 
     // A new number: registration, complete at once from the social account.
@@ -294,7 +294,7 @@ test.describe('accounts in a browser', () => {
       'background-color',
       'rgb(36, 234, 210)',
     );
-    await page.screenshot({ path: shot('account-register-social') });
+    await shotAndCheck(page, 'account-register-social');
 
     await page.getByTestId('register-submit').click();
     await expect(page.getByTestId('toast-text')).toHaveText('登录成功');
@@ -302,7 +302,7 @@ test.describe('accounts in a browser', () => {
     await expect(page.getByTestId('register-screen')).toHaveCount(0);
     await expect(page.getByTestId('guide-screen')).toHaveCount(0);
     await expect(page.getByTestId('ping-panel')).toBeVisible();
-    await page.screenshot({ path: shot('account-social-signed-in') });
+    await shotAndCheck(page, 'account-social-signed-in');
 
     const profile = await profileOfStoredToken(page, request);
     expect(profile).toMatchObject({
@@ -338,7 +338,7 @@ test.describe('accounts in a browser', () => {
     await expect(page.getByTestId('ping-panel')).toBeVisible();
     await expect(page.getByTestId('guide-screen')).toHaveCount(0);
     await expect(page.getByText('跳过')).toHaveCount(0);
-    await page.screenshot({ path: shot('account-guide-signed-up') });
+    await shotAndCheck(page, 'account-guide-signed-up');
 
     // From the login dialog that the like button opened, after signing out.
     await page.evaluate(() => localStorage.removeItem('userstore'));
@@ -374,7 +374,7 @@ test.describe('accounts in a browser', () => {
     const save = page.getByTestId('modify-save');
     await expect(save).toHaveText('保存');
     await expect(save.getByText('保存')).toHaveCSS('color', 'rgb(153, 153, 153)');
-    await page.screenshot({ path: shot('account-modify') });
+    await shotAndCheck(page, 'account-modify');
 
     await page.getByTestId('modify-name').fill(taken);
     await expect(save.getByText('保存')).toHaveCSS('color', ACCENT_FILL);
@@ -384,7 +384,7 @@ test.describe('accounts in a browser', () => {
     await save.click();
     expect((await answered).status()).toBeGreaterThanOrEqual(400);
     await expect(page.getByTestId('toast-text')).toHaveText('昵称已被占用');
-    await page.screenshot({ path: shot('account-modify-name-taken') });
+    await shotAndCheck(page, 'account-modify-name-taken');
 
     // The screen stays, and the account keeps its name.
     await expect(page.getByTestId('modify-screen')).toBeVisible();

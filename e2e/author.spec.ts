@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { shot, signInBeforeLoad, testUser } from './support';
+import { shotAndCheck, signInBeforeLoad, testUser } from './support';
 
 test.describe('the author of a PING', () => {
   test.setTimeout(120_000);
@@ -47,13 +47,13 @@ test.describe('the author of a PING', () => {
     await expect(page.getByTestId('ping-card-voters')).toContainText(
       String(result.game.totalVotes),
     );
-    await page.screenshot({ path: shot('author-result-dialog') });
+    await shotAndCheck(page, 'author-result-dialog');
 
     // "立刻分享" → the share sheet → "复制链接" puts the tagged share URL on the clipboard.
     await page.getByTestId('share-now').click();
     await expect(page.getByTestId('share-sheet')).toBeVisible();
     await page.waitForTimeout(800); // the sheet's slide-in
-    await page.screenshot({ path: shot('author-share-sheet') });
+    await shotAndCheck(page, 'author-share-sheet');
     await page.getByTestId('share-copy-link').click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import { shot, signInBeforeLoad, testUser } from './support';
+import { shotAndCheck, signInBeforeLoad, testUser } from './support';
 
 /** A photo to enter: a portrait picture with some shapes, so the crop has work to do. */
 async function photoFile(): Promise<string> {
@@ -36,6 +36,17 @@ async function phase(request: APIRequestContext): Promise<string> {
   return (await (await request.get('/dev/pk')).json()).phase;
 }
 
+/**
+ * The journey starts from an audition. The demo day's audition lasts two minutes from the server's
+ * start, so when the journeys before this one took longer, the day is moved on to the next
+ * contest's audition (audition, stage1, pending, final, end, audition).
+ */
+async function toAudition(request: APIRequestContext) {
+  for (let step = 0; step < 5 && (await phase(request)) !== 'audition'; step++)
+    await advance(request);
+  expect(await phase(request)).toBe('audition');
+}
+
 /** The contest screen loads its stage times once; after a schedule change it is opened afresh. */
 async function openContest(page: Page) {
   await page.goto('/pk?id=current');
@@ -49,7 +60,7 @@ test.describe('the day of a contest in demo mode', () => {
     page,
     request,
   }) => {
-    expect(await phase(request)).toBe('audition');
+    await toAudition(request);
     const player = await testUser(request, '参赛的人');
     await signInBeforeLoad(page, player);
 
@@ -62,7 +73,7 @@ test.describe('the day of a contest in demo mode', () => {
     await (await chooser).setFiles(await photoFile());
     await page.getByTestId('enroll-check').click();
     await page.getByText('同意').click();
-    await page.screenshot({ path: shot('contest-enrolled') });
+    await shotAndCheck(page, 'contest-enrolled');
     await page.getByTestId('publish-submit').click();
     await expect(page.getByTestId('toast-text')).toHaveText('提交成功，请等待审核', {
       timeout: 15_000,
@@ -72,13 +83,13 @@ test.describe('the day of a contest in demo mode', () => {
     await page.getByTestId('pk-entry').click();
     await expect(page.getByTestId('screen-pk')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('own-status-badge')).toContainText('海选排名');
-    await page.screenshot({ path: shot('contest-audition') });
+    await shotAndCheck(page, 'contest-audition');
 
     // The advancement: the start cover once, then pairs to vote on.
     await advance(request);
     await openContest(page);
     await expect(page.getByText('开启今日比赛')).toBeVisible();
-    await page.screenshot({ path: shot('contest-cover') });
+    await shotAndCheck(page, 'contest-cover');
     await page.getByText('开启今日比赛').click();
     await expect(page.getByTestId('pk-cover')).toBeHidden();
     const firstPair = page.getByTestId('vote-card-1');
@@ -88,10 +99,10 @@ test.describe('the day of a contest in demo mode', () => {
     expect((await voted).status()).toBe(200);
     await expect(firstPair.getByText(/^\d+票$/).first()).toBeVisible();
     await expect(page.getByTestId('voted-mask')).toBeVisible();
-    await page.screenshot({ path: shot('contest-pair-voted') });
+    await shotAndCheck(page, 'contest-pair-voted');
     // A second later the pager moves on to the next pair.
     await expect(page.getByTestId('vote-card-2')).toBeInViewport({ timeout: 5_000 });
-    await page.screenshot({ path: shot('contest-next-pair') });
+    await shotAndCheck(page, 'contest-next-pair');
 
     // The end of the advancement arrives while the screen is open: the results replace the pairs.
     await advance(request, 6);
@@ -105,7 +116,7 @@ test.describe('the day of a contest in demo mode', () => {
     await page.getByTestId('pk-tab-1').click();
     await expect(page.getByText('距离决赛开始')).toBeVisible();
     await expect(page.getByTestId('toast-text')).toContainText('秒后开启', { timeout: 15_000 });
-    await page.screenshot({ path: shot('contest-countdown') });
+    await shotAndCheck(page, 'contest-countdown');
     await expect(page.getByTestId('final-arena')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('在线人数')).toBeVisible();
 
@@ -116,10 +127,10 @@ test.describe('the day of a contest in demo mode', () => {
     await expect
       .poll(async () => Number(await left.textContent()), { timeout: 3_000 })
       .toBeGreaterThan(before);
-    await page.screenshot({ path: shot('contest-final-voted') });
+    await shotAndCheck(page, 'contest-final-voted');
     await expect(page.getByTestId('win-mask')).toBeVisible({ timeout: 40_000 });
     await expect(page.getByTestId('loss-mask')).toBeVisible();
-    await page.screenshot({ path: shot('contest-round-end') });
+    await shotAndCheck(page, 'contest-round-end');
     // "赛况" stays locked while the final runs.
     await page.getByTestId('pk-tab-1').click();
     await expect(page.getByTestId('toast-text')).toHaveText('决赛未结束时\n不能查看赛况');
@@ -129,7 +140,7 @@ test.describe('the day of a contest in demo mode', () => {
     await expect(page.getByTestId('pk-tab-0')).toHaveText('赛果', { timeout: 20_000 });
     await expect(page.getByTestId('rank-list')).toBeVisible();
     await expect(page.getByText('等待开始')).toBeVisible();
-    await page.screenshot({ path: shot('contest-results') });
+    await shotAndCheck(page, 'contest-results');
 
     // The next contest begins; the ended one is in "历史冠军".
     await advance(request);
@@ -144,7 +155,7 @@ test.describe('the day of a contest in demo mode', () => {
     await page.getByTestId('pk-footer-history').click();
     await expect(page.getByText('历史比赛')).toBeVisible();
     await expect(page.getByTestId('history-card').first()).toBeVisible({ timeout: 10_000 });
-    await page.screenshot({ path: shot('contest-history') });
+    await shotAndCheck(page, 'contest-history');
     await page.getByTestId('history-open').first().click();
 
     // History mode: no footer, the floating comments button; a comment on the contest.
@@ -152,7 +163,7 @@ test.describe('the day of a contest in demo mode', () => {
     // (The current contest's screen stays mounted under this one, footer and all.)
     await expect(page.getByTestId('pk-footer').filter({ visible: true })).toHaveCount(0);
     await expect(page.getByText('参与人次')).toBeVisible();
-    await page.screenshot({ path: shot('contest-history-mode') });
+    await shotAndCheck(page, 'contest-history-mode');
     await page.getByTestId('pk-comments-float').click();
     await expect(page.getByTestId('comments-panel')).toBeVisible();
     // The first page first (a past contest without comments yet).
@@ -161,7 +172,7 @@ test.describe('the day of a contest in demo mode', () => {
     await page.getByTestId('comment-send').click();
     await expect(page.getByTestId('comments-list').getByText('决赛太精彩了')).toBeVisible();
     await expect(page.getByText('评论 (1)')).toBeVisible();
-    await page.screenshot({ path: shot('contest-comment') });
+    await shotAndCheck(page, 'contest-comment');
     await page.getByTestId('comments-close').click();
     await expect(page.getByTestId('pk-comments-float')).toHaveText(/1条评论/);
   });

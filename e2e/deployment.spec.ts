@@ -10,14 +10,14 @@ import {
 } from '../server/src/testing/clusterProcesses';
 import { type NginxProxy, startNginx } from '../server/src/testing/nginxProxy';
 import { freePort } from '../server/src/testing/throwawayStores';
-import { shot, signInBeforeLoad, skipGuide, type TestUser } from './support';
+import { shotAndCheck, signInBeforeLoad, skipGuide, type TestUser } from './support';
 
 // The deployment as shipped, run without containers: Debian's nginx with deploy/nginx.conf in
 // front of two instances on one PostgreSQL and one Redis. nginx deals requests and sockets to the
 // instances in turn, so one page talks to both.
 const ROOT = `${__dirname}/..`;
 
-const photoOf = (page: Page) => page.getByTestId('ping-photo').getAttribute('aria-label');
+const photoOf = (page: Page) => page.getByTestId('ping-photo').getAttribute('data-uri');
 
 async function userThrough(
   request: APIRequestContext,
@@ -72,7 +72,7 @@ test.describe.serial('the deployment: nginx in front of two instances', () => {
     const first = await photoOf(page);
     await expect.poll(() => photoOf(page), { timeout: 40_000 }).not.toBe(first);
     const photo = await photoOf(page);
-    await page.screenshot({ path: shot('deployment-live-panel') });
+    await shotAndCheck(page, 'deployment-live-panel');
 
     await page.getByTestId('vote-8').click();
     // Both instances, asked in turn through nginx, know the one vote.
@@ -87,7 +87,7 @@ test.describe.serial('the deployment: nginx in front of two instances', () => {
 
     // The next PING arrives through whichever instance holds the socket.
     await expect.poll(() => photoOf(page), { timeout: 40_000 }).not.toBe(photo);
-    await page.screenshot({ path: shot('deployment-next-ping') });
+    await shotAndCheck(page, 'deployment-next-ping');
     expect(proxy!.requestsPerUpstream().every((n) => n > 0)).toBe(true);
   });
 
@@ -154,6 +154,6 @@ test.describe.serial('the deployment: nginx in front of two instances', () => {
     await expect
       .poll(async () => Number(await left.textContent()), { timeout: 5_000 })
       .toBeGreaterThan(before);
-    await page.screenshot({ path: shot('deployment-final') });
+    await shotAndCheck(page, 'deployment-final');
   });
 });

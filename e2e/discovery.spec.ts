@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { shot, signInBeforeLoad, testUser, type TestUser } from './support';
+import { shotAndCheck, signInBeforeLoad, testUser, type TestUser } from './support';
 
 const OPERATOR_PASSWORD = process.env.E2E_OPERATOR_PASSWORD ?? 'e2e-operator';
 const auth = (user: TestUser) => ({ authorization: `Bearer ${user.token}` });
@@ -52,7 +52,7 @@ test.describe('discovery and the user’s pages', () => {
     await expect(page.getByText('最新PING榜')).toBeVisible();
     await expect(page.getByTestId(`discover-cell-${board[0].id}`).first()).toBeVisible();
     await expect(page.getByTestId('discover-today')).toHaveText(/^\d+人发布$/);
-    await page.screenshot({ path: shot('discovery-discover') });
+    await shotAndCheck(page, 'discovery-discover');
 
     // "查看全部": the billboard, medals on places 1 to 3.
     await page.getByText('查看全部').click();
@@ -60,7 +60,7 @@ test.describe('discovery and the user’s pages', () => {
     await expect(page.getByTestId('card-medal')).toHaveCount(3);
     const first = page.getByTestId(`ping-card-${board[0].id}`);
     await expect(first).toBeVisible();
-    await page.screenshot({ path: shot('discovery-billboard') });
+    await shotAndCheck(page, 'discovery-billboard');
 
     // A card opens the result screen; the author's name opens the user page.
     await first.getByTestId('card-cover').click();
@@ -69,7 +69,7 @@ test.describe('discovery and the user’s pages', () => {
     await first.getByTestId('card-user').click();
     await expect(page.getByTestId('screen-user.center')).toBeVisible();
     await expect(page.getByTestId('user-name')).not.toHaveText('');
-    await page.screenshot({ path: shot('discovery-user-page') });
+    await shotAndCheck(page, 'discovery-user-page');
     await page.goBack();
     await page.goBack();
 
@@ -86,7 +86,7 @@ test.describe('discovery and the user’s pages', () => {
     );
     expect(profile.stats.likedPingCount).toBe(1);
     await expect(page.getByTestId('my-row-like-count')).toHaveText('1');
-    await page.screenshot({ path: shot('discovery-my-page') });
+    await shotAndCheck(page, 'discovery-my-page');
 
     // Another signed-in user sees the like, until the fan hides likes in settings.
     const other = await browser.newContext();
@@ -107,14 +107,14 @@ test.describe('discovery and the user’s pages', () => {
           .then((b) => b.user?.privacy?.hideLikeList),
       )
       .toBe(true);
-    await page.screenshot({ path: shot('discovery-settings') });
+    await shotAndCheck(page, 'discovery-settings');
 
     await otherPage.reload();
     await expect(otherPage.getByTestId('user-tab-like')).toHaveText('喜欢');
     await otherPage.getByTestId('user-tab-like').click();
     await expect(otherPage.getByText('喜欢内容已被隐藏')).toBeVisible();
     await expect(otherPage.getByTestId(`ping-card-${board[0].id}`)).toHaveCount(0);
-    await otherPage.screenshot({ path: shot('discovery-hidden-likes') });
+    await shotAndCheck(otherPage, 'discovery-hidden-likes');
     await other.close();
 
     // Feedback: a double tap sends it once, and the reviewer page lists it.
@@ -122,7 +122,7 @@ test.describe('discovery and the user’s pages', () => {
     await page.getByTestId('my-row-feedback').click();
     const text = `发现页很好用 ${Date.now()}`;
     await page.getByTestId('feedback-input').fill(text);
-    await page.screenshot({ path: shot('discovery-feedback') });
+    await shotAndCheck(page, 'discovery-feedback');
     await page.getByTestId('feedback-submit').dblclick();
     await expect(page.getByText('提交成功')).toBeVisible();
     await expect(page.getByTestId('page-my')).toBeVisible();

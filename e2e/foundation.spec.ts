@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { collected, emitNative, shot, skipGuide, waitForCollected } from './support';
+import { collected, emitNative, shotAndCheck, skipGuide, waitForCollected } from './support';
 
 const UPPER_UUID_V4 = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
 
@@ -105,7 +105,7 @@ test.describe('the app shell in a browser', () => {
     await page.getByTestId('notification-banner').click();
     await expect(page.getByTestId('screen-about')).toBeVisible();
     await expect(page).toHaveURL(/\/about$/);
-    await page.screenshot({ path: shot('foundation-about') });
+    await shotAndCheck(page, 'foundation-about');
     const afterOpen = await waitForCollected(request, (all) =>
       all.slice(count).some((c) => c.body.e === 'pv'),
     );
@@ -136,7 +136,7 @@ test.describe('the app shell in a browser', () => {
     const banner = page.getByTestId('notification-banner');
     await expect(banner).toBeVisible();
     await expect(page.getByTestId('notification-title')).toHaveText('你的PING开始了');
-    await page.screenshot({ path: shot('foundation-notification') });
+    await shotAndCheck(page, 'foundation-notification');
     await banner.click();
     await expect(page.getByTestId('screen-about')).toBeVisible();
     await expect(banner).toBeHidden();
@@ -156,7 +156,7 @@ test.describe('the app shell in a browser', () => {
     await expect(page.getByTestId('dev-dialog')).toBeVisible();
     await page.evaluate(() => (window as any).__morloDev.toast('保存成功', 'check-o'));
     await expect(page.getByTestId('toast-text')).toHaveText('保存成功');
-    await page.screenshot({ path: shot('foundation-toast-modal') });
+    await shotAndCheck(page, 'foundation-toast-modal');
     // The default toast goes after 2000 ms; a tap beside the dialog then closes it.
     await expect(page.getByTestId('toast')).toBeHidden({ timeout: 5_000 });
     await page.mouse.click(20, 20);

@@ -8,7 +8,7 @@ import {
   newMobile,
   phoneAccount,
   phoneWithStatusBar,
-  shot,
+  shotAndCheck,
   signInBeforeLoad,
   smsCode,
   testUser,
@@ -51,7 +51,7 @@ test.describe('leaving', () => {
     // "设置" → "导出我的数据": the browser downloads the document, which holds all of it.
     await page.goto('/setting');
     await expect(page.getByTestId('screen-setting')).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: shot('leave-settings') });
+    await shotAndCheck(page, 'leave-settings');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByTestId('setting-export').click(),
@@ -71,12 +71,12 @@ test.describe('leaving', () => {
     await expect(closing).toBeVisible();
     await expect(closing.getByText(/验证码将发送到你绑定的手机 139\*{4}\d{4}/)).toBeVisible();
     await expect(page.getByTestId('close-submit')).toBeDisabled();
-    await page.screenshot({ path: shot('leave-close-account') });
+    await shotAndCheck(page, 'leave-close-account');
     await page.getByTestId('close-send-code').click();
     await expect(page.getByTestId('close-send-code')).toContainText('s后重新获取');
     await page.getByTestId('close-code').fill(await smsCode(request, mobile));
     await expect(page.getByTestId('close-submit')).toBeEnabled();
-    await page.screenshot({ path: shot('leave-close-account-filled') });
+    await shotAndCheck(page, 'leave-close-account-filled');
     const axe = await new AxeBuilder({ page })
       .include('[data-testid="screen-account.close"]')
       .analyze();
@@ -87,7 +87,7 @@ test.describe('leaving', () => {
     await expect(page.getByText('账号已注销')).toBeVisible();
     await expect(page.getByTestId('ping-panel').first()).toBeVisible();
     await expect(closing).toBeHidden();
-    await page.screenshot({ path: shot('leave-closed-home') });
+    await shotAndCheck(page, 'leave-closed-home');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userstore') ?? '{}'));
     expect(stored.token ?? null).toBeNull();
 
@@ -108,7 +108,7 @@ test.describe('leaving', () => {
       await other.waitForTimeout(1500);
       await expect(other.getByText('谢谢大家的打分')).toHaveCount(0);
       await expect(other.getByText('最后一张')).toHaveCount(0);
-      await other.screenshot({ path: shot('leave-stranger-ping') });
+      await shotAndCheck(other, 'leave-stranger-ping');
     } finally {
       await stranger.close();
     }
@@ -136,7 +136,7 @@ test.describe('leaving on a phone with a tall status bar', () => {
     await expect(page.getByTestId('close-submit')).toBeDisabled();
     await page.getByTestId('close-phrase').fill('确认注销');
     await expect(page.getByTestId('close-submit')).toBeEnabled();
-    await page.screenshot({ path: shot('leave-close-phrase-inset') });
+    await shotAndCheck(page, 'leave-close-phrase-inset');
     const axe = await new AxeBuilder({ page })
       .include('[data-testid="screen-account.close"]')
       .analyze();

@@ -7,9 +7,9 @@ import {
 } from '@playwright/test';
 
 import { ServerProcess } from './serverProcess';
-import { shot, skipGuide } from './support';
+import { shotAndCheck, skipGuide } from './support';
 
-const photoOf = (page: Page) => page.getByTestId('ping-photo').getAttribute('aria-label');
+const photoOf = (page: Page) => page.getByTestId('ping-photo').getAttribute('data-uri');
 
 /** Waits until the live panel shows another PING than `current`; answers the new photo URL. */
 async function nextPing(page: Page, current: string | null, timeout = 40_000): Promise<string> {
@@ -69,7 +69,7 @@ test.describe('the live arena', () => {
     const before = await rightEdge();
     await page.waitForTimeout(1500);
     expect(await rightEdge()).toBeGreaterThan(before + 5);
-    await page.screenshot({ path: shot('live-panel') });
+    await shotAndCheck(page, 'live-panel');
 
     // One vote: the chosen bar gets its white border, and the server counts it once.
     await page.getByTestId('vote-8').click();
@@ -87,7 +87,7 @@ test.describe('the live arena', () => {
     ).not.toBe('rgba(255, 255, 255, 0.7)');
     await page.waitForTimeout(1200);
     expect((await (await request.get('/dev/arena')).json()).votes).toHaveLength(1);
-    await page.screenshot({ path: shot('live-panel-voted') });
+    await shotAndCheck(page, 'live-panel-voted');
 
     // The PING ends and the next one arrives with its photo already in the cache.
     const following = await nextPing(page, photo);
@@ -143,7 +143,7 @@ test.describe('the live arena', () => {
     expect(rejoined.n).toBeGreaterThan(3);
     expect(await average()).toBeCloseTo(rejoined.sum / rejoined.n, 1);
     expect(await votesShown(page)).toBe(rejoined.n);
-    await page.screenshot({ path: shot('live-reconnected') });
+    await shotAndCheck(page, 'live-reconnected');
 
     // A vote before the next "votes" counts on top of those counts, not from nothing.
     const mine = rejoined.sum / rejoined.n > 7 ? 4 : 10;

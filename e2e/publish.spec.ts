@@ -1,7 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import sharp from 'sharp';
 
-import { shot, signInBeforeLoad, testUser } from './support';
+import { shotAndCheck, signInBeforeLoad, testUser } from './support';
 
 const OPERATOR_PASSWORD = process.env.E2E_OPERATOR_PASSWORD ?? 'e2e-operator';
 const CAPTION = '海边的傍晚🌅';
@@ -46,7 +46,7 @@ test.describe('publishing a PING', () => {
     await chooser.setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect(page.getByText('更换图片')).toBeVisible();
     await page.getByTestId('publish-caption').fill(CAPTION);
-    await page.screenshot({ path: shot('publish-filled') });
+    await shotAndCheck(page, 'publish-filled');
     await page.getByTestId('publish-submit').click();
     await expect(page.getByText('提交成功，请等待审核')).toBeVisible();
     await expect(page.getByTestId('ping-panel')).toBeVisible();
@@ -62,7 +62,7 @@ test.describe('publishing a PING', () => {
     const card = reviewer.locator(`[data-ping="${pingId}"]`);
     await expect(card).toContainText(CAPTION);
     await expect(card.locator('img')).toHaveJSProperty('complete', true);
-    await reviewer.screenshot({ path: shot('publish-reviewer'), fullPage: true });
+    await shotAndCheck(reviewer, 'publish-reviewer', { fullPage: true });
     await card.getByRole('button', { name: '通过' }).click();
     await expect(reviewer.getByRole('status')).toContainText('已通过');
 
@@ -89,7 +89,7 @@ test.describe('publishing a PING', () => {
       }
     }
     await page.waitForTimeout(1200); // the bars grow to their lengths
-    await page.screenshot({ path: shot('publish-result') });
+    await shotAndCheck(page, 'publish-result');
 
     // A comment: it goes first, the counts rise on the panel and on the bar; then a like.
     await page.getByTestId('action-comments').click();
@@ -100,7 +100,7 @@ test.describe('publishing a PING', () => {
     await expect(page.getByText('评论 (1)')).toBeVisible();
     await page.getByTestId('comment-like').click();
     await expect(page.getByTestId('comment-likes')).toHaveText('1', { timeout: 5_000 });
-    await page.screenshot({ path: shot('publish-comments') });
+    await shotAndCheck(page, 'publish-comments');
     const comments = await (
       await request.post('/comment/list', { data: { parent: `ping:${pingId}` } })
     ).json();

@@ -1,6 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 
-import { STATUS_BAR, emitNative, phoneWithStatusBar, shot, skipGuide } from './support';
+import { STATUS_BAR, emitNative, phoneWithStatusBar, shotAndCheck, skipGuide } from './support';
 
 async function topOf(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -19,7 +19,7 @@ test.describe('a phone with a tall status bar', () => {
     await expect(page.getByTestId('ping-panel')).toBeVisible({ timeout: 30_000 });
     expect(await topOf(page.getByTestId('online-count'))).toBeGreaterThanOrEqual(STATUS_BAR);
     expect(await topOf(page.getByTestId('pk-entry'))).toBeGreaterThanOrEqual(STATUS_BAR);
-    await page.screenshot({ path: shot('safe-area-home') });
+    await shotAndCheck(page, 'safe-area-home');
 
     await emitNative(page, 'didReceiveNotification', {
       userInfo: {
@@ -33,7 +33,7 @@ test.describe('a phone with a tall status bar', () => {
     expect(await topOf(page.getByTestId('notification-title'))).toBeGreaterThanOrEqual(STATUS_BAR);
     const box = await banner.boundingBox();
     expect(box?.height).toBe(STATUS_BAR + 66);
-    await page.screenshot({ path: shot('safe-area-banner') });
+    await shotAndCheck(page, 'safe-area-banner');
 
     await banner.click();
     await expect(page.getByTestId('screen-about')).toBeVisible();
@@ -41,7 +41,7 @@ test.describe('a phone with a tall status bar', () => {
     expect(await topOf(bar)).toBe(STATUS_BAR);
     expect((await bar.boundingBox())?.height).toBe(44);
     expect(await topOf(page.getByTestId('top-bar-title'))).toBeGreaterThanOrEqual(STATUS_BAR);
-    await page.screenshot({ path: shot('safe-area-top-bar') });
+    await shotAndCheck(page, 'safe-area-top-bar');
   });
 
   test('screens over a photo or a picture keep their controls below the status bar', async ({
@@ -63,13 +63,13 @@ test.describe('a phone with a tall status bar', () => {
     expect(await topOf(result.getByTestId('ping-panel'))).toBe(0);
     expect(await topOf(result.getByTestId('result-back'))).toBeGreaterThanOrEqual(STATUS_BAR);
     expect(await topOf(result.getByTestId('vote-10'))).toBeGreaterThanOrEqual(STATUS_BAR + 64);
-    await page.screenshot({ path: shot('safe-area-result') });
+    await shotAndCheck(page, 'safe-area-result');
 
     await page.goto('/pk?id=current');
     await expect(page.getByTestId('pk-back')).toBeVisible({ timeout: 20_000 });
     expect(await topOf(page.getByTestId('pk-header').last())).toBe(0);
     expect(await topOf(page.getByTestId('pk-back').last())).toBeGreaterThanOrEqual(STATUS_BAR);
-    await page.screenshot({ path: shot('safe-area-pk') });
+    await shotAndCheck(page, 'safe-area-pk');
   });
 
   test('the first-run guide covers the status bar with its picture', async ({ page }) => {
@@ -78,6 +78,6 @@ test.describe('a phone with a tall status bar', () => {
     await expect(guide).toBeVisible({ timeout: 20_000 });
     expect(await topOf(guide)).toBe(0);
     await expect(page.getByText('跳过')).toBeVisible();
-    await page.screenshot({ path: shot('safe-area-guide') });
+    await shotAndCheck(page, 'safe-area-guide');
   });
 });

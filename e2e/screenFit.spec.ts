@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { shot, skipGuide } from './support';
+import { shotAndCheck, skipGuide } from './support';
 
 const VIEWPORT_HEIGHT = 844;
 
@@ -31,6 +31,6 @@ test.describe('a screen longer than the phone', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(VIEWPORT_HEIGHT);
     // The contest header stays where it was: only the grid moved.
     expect((await page.getByTestId('pk-header').boundingBox())?.y).toBe(0);
-    await page.screenshot({ path: shot('pool-scrolled') });
+    await shotAndCheck(page, 'pool-scrolled');
   });
 });

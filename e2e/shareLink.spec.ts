@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { shot, testUser } from './support';
+import { shotAndCheck, testUser } from './support';
 
 test('a share link opened in a fresh browser shows that PING’s result screen', async ({
   browser,
@@ -34,10 +34,10 @@ test('a share link opened in a fresh browser shows that PING’s result screen',
   await expect(page.getByText('分享的人')).toBeVisible();
   await expect(page.getByTestId('result-voters')).toHaveText('0人参与');
   await expect(page.getByTestId('screen-ping.result').getByTestId('ping-photo')).toHaveAttribute(
-    'aria-label',
+    'data-uri',
     `${ping.image}@webp`,
   );
-  await page.screenshot({ path: shot('share-link-result') });
+  await shotAndCheck(page, 'share-link-result');
 
   // The API on the same path still answers JSON.
   const json = await request.get(`/ping/${ping.id}`);

@@ -1,4 +1,6 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const SHOTS_DIR = path.join(__dirname, 'artifacts');
@@ -161,4 +163,64 @@ export async function phoneWithStatusBar(page: Page): Promise<void> {
       document.body.appendChild(bar);
     });
   }, STATUS_BAR);
+}
+
+/** Impacts that fail a journey: what keeps a reader from using the screen at all. */
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+  summary?: string;
+}
+
+/**
+ * A live score option caught while its count rolls: the row's name already carries the final count
+ * (what a reader should hear), the drawn digits are still on their way to it.
+ */
+function rolling(finding: AxeFinding): boolean {
+  return (
+    finding.id === 'label-content-name-mismatch' &&
+    finding.targets.every((t) => /data-testid="vote-\d+"|aria-label="\d+分 \d+票/.test(t))
+  );
+}
+
+/**
+ * Runs axe-core over the screen the page shows and fails on a serious or critical violation.
+ * Every run is appended to `e2e/artifacts/a11y.jsonl` (screen, findings of every impact), the
+ * record of what each screen shows. With `A11Y_RECORD_ONLY=1` it records without failing.
+ */
+export async function checkA11y(page: Page, screen: string): Promise<AxeFinding[]> {
+  // Let transitions and images settle, so that axe sees the screen a reader would meet.
+  await page.waitForTimeout(150);
+  const result = await new AxeBuilder({ page }).analyze();
+  const findings: AxeFinding[] = result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    targets: v.nodes.slice(0, 6).map((n) => n.target.join(' ')),
+    summary: v.nodes[0]?.failureSummary,
+  }));
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  fs.appendFileSync(
+    path.join(SHOTS_DIR, 'a11y.jsonl'),
+    `${JSON.stringify({ screen, findings, nodes: result.violations.map((v) => v.nodes.length) })}\n`,
+  );
+  const blocking = findings.filter((f) => BLOCKING_IMPACTS.has(f.impact) && !rolling(f));
+  if (blocking.length > 0 && process.env.A11Y_RECORD_ONLY !== '1') {
+    throw new Error(`accessibility of ${screen}: ${JSON.stringify(blocking, null, 2)}`);
+  }
+  return findings;
+}
+
+/** The screenshot of a screen a journey reaches, with the accessibility check of that screen. */
+export async function shotAndCheck(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
+  await page.screenshot({ path: shot(name), ...options });
+  await checkA11y(page, name);
 }

@@ -18,6 +18,7 @@ import { StatusBar } from '@/shell/StatusBar';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
+import { motionMs } from '@/shell/motion';
 
 import { SocialLoginButtons, type SocialPlatformName } from './SocialLoginButtons';
 
@@ -64,7 +65,7 @@ export function GuideScreen({ onClose, onSkip, onLoggedIn, navigation }: GuideSc
     entered.current = true;
     Animated.timing(progress, {
       toValue: 100,
-      duration: ENTRANCE_MS,
+      duration: motionMs(ENTRANCE_MS),
       easing: Easing.linear,
       // Layout-free and short, so the JS driver serves; it also runs the same on web.
       useNativeDriver: false,

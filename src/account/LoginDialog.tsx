@@ -77,7 +77,13 @@ export function LoginDialog({
       onStartShouldSetResponder={() => true}
     >
       <View style={styles.top}>
-        <Image source={background} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          accessible={false}
+          source={background}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
         <Text style={styles.title}>请先登录晴格</Text>
         <TouchableOpacity
           testID="login-phone"

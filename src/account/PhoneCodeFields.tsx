@@ -5,6 +5,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { noFocusRing } from '@/shell/inputStyle';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
 import { MOBILE_LENGTH, type PhoneCodeForm } from './PhoneCodeForm';
 
 export const ACCENT = '#34D2BF';
@@ -75,7 +76,7 @@ export const PhoneCodeFields = observer(function PhoneCodeFields({
           style={styles.codeButton}
           onPress={() => void form.requestCode()}
         >
-          <Text style={[styles.codeText, waiting && styles.codeWaiting]}>
+          <Text {...fontCap(BAR_TEXT_CAP)} style={[styles.codeText, waiting && styles.codeWaiting]}>
             {form.codeButtonText}
           </Text>
         </TouchableOpacity>

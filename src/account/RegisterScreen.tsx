@@ -37,7 +37,7 @@ const GenderButton = observer(function GenderButton({
     <TouchableOpacity
       testID={testID}
       accessibilityRole="radio"
-      accessibilityState={{ selected: chosen }}
+      aria-checked={chosen}
       style={[styles.gender, { borderColor: chosen ? ACCENT : '#DBDBDB' }]}
       onPress={() => model.chooseGender(gender)}
     >
@@ -95,7 +95,7 @@ export const RegisterScreen = observer(function RegisterScreen({ navigation }: S
               autoCorrect={false}
               underlineColorAndroid="transparent"
             />
-            <View style={styles.genders}>
+            <View style={styles.genders} accessibilityRole="radiogroup" accessibilityLabel="性别">
               <GenderButton
                 model={model}
                 gender={Gender.MALE}

@@ -55,6 +55,13 @@ export const SOCIAL_PLATFORMS: readonly SocialPlatform[] = [
   },
 ];
 
+/** What a screen reader calls each platform's sign-in button. */
+export const SOCIAL_LABELS: Record<SocialPlatformName, string> = {
+  wechat: '微信登录',
+  qq: 'QQ登录',
+  weibo: '微博登录',
+};
+
 /** The glyph colours of the login dialog, keyed by glyph name. */
 export const SOCIAL_COLORS: Partial<Record<GlyphName, string>> = Object.fromEntries(
   SOCIAL_PLATFORMS.map((p) => [p.glyph, p.color]),
@@ -227,7 +234,7 @@ export function SocialLoginButtons({
             key={platform.name}
             testID={`social-${platform.name}`}
             accessibilityRole="button"
-            accessibilityLabel={platform.name}
+            accessibilityLabel={SOCIAL_LABELS[platform.name]}
             hitSlop={TOUCH_EXTENSION}
             style={[styles.item, itemStyle]}
             onPress={() => void onPress(platform)}

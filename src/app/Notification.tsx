@@ -53,6 +53,8 @@ export function Notification({ notification, onDismiss }: NotificationProps) {
       </View>
       {notification.image ? (
         <Image
+          accessibilityLabel=""
+          accessible={false}
           testID="notification-image"
           source={{ uri: notification.image }}
           contentFit="cover"
@@ -80,7 +82,8 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   besideImage: { marginRight: 50 },
   title: { color: '#333', fontSize: 16, lineHeight: 24 },
-  body: { color: '#999', fontSize: 14, lineHeight: 20 },
+  // The lightest grey that still reads 4.5:1 on the white banner.
+  body: { color: '#767676', fontSize: 14, lineHeight: 20 },
   image: {
     position: 'absolute',
     right: 10,

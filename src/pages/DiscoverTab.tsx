@@ -71,11 +71,15 @@ const Cell = memo(function Cell({
   return (
     <TouchableOpacity
       testID={`discover-cell-${cell.id}`}
+      accessibilityRole="button"
+      accessibilityLabel="查看PING结果"
       activeOpacity={0.8}
       onPress={() => openPing(cell.id)}
       style={[size, styles.cell]}
     >
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={uri ? { uri } : undefined}
         placeholder={PLACEHOLDER}
         placeholderContentFit="cover"

@@ -44,6 +44,7 @@ const SwitchRow = observer(function SwitchRow({
         <Text style={styles.label}>{item.label}</Text>
         <Switch
           testID={`setting-${item.key}`}
+          accessibilityLabel={item.label}
           value={switches.value(item.key)}
           disabled={switches.busy[item.key]}
           trackColor={{ true: GREEN, false: '#DDD' }}

@@ -117,7 +117,12 @@ const Empty = observer(function Empty({ model }: { model: Model }) {
 
 const Footer = observer(function Footer({ model }: { model: Model }) {
   return model.hasMore && model.rows.length > 0 ? (
-    <ActivityIndicator testID="user-footer" color="#666" style={styles.footer} />
+    <ActivityIndicator
+      accessibilityLabel="加载中"
+      testID="user-footer"
+      color="#666"
+      style={styles.footer}
+    />
   ) : null;
 });
 

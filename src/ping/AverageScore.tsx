@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
+
 import type { Ping } from './Ping';
 
 /** "8.57" → ["8", "57"]: the whole part and two decimals of an average score. */
@@ -21,6 +23,8 @@ export const AverageScore = observer(function AverageScore({ ping, style }: Aver
   return (
     <Text
       testID="average-score"
+      // The footer keeps its drawn height: the large average grows only a little.
+      {...fontCap(BAR_TEXT_CAP)}
       style={[styles.score, style]}
       accessibilityLabel={`${whole}.${decimals}`}
     >

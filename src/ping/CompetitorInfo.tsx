@@ -6,6 +6,7 @@ import { NavigationService } from '@/shell/NavigationService';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { defaultAvatar } from '@/shell/defaultAvatar';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
 
 import type { Ping } from './Ping';
 
@@ -37,19 +38,26 @@ export const CompetitorInfo = observer(function CompetitorInfo({
   return (
     <View style={style}>
       {description ? (
-        <Text testID="competitor-caption" numberOfLines={2} style={styles.caption}>
+        <Text
+          testID="competitor-caption"
+          numberOfLines={2}
+          {...fontCap(BAR_TEXT_CAP)}
+          style={styles.caption}
+        >
           {description}
         </Text>
       ) : null}
       {user ? (
         <TouchableOpacity testID="author-pill" style={styles.pill} onPress={openAuthor}>
           <Image
+            accessibilityLabel=""
+            accessible={false}
             source={user.image ? { uri: user.image } : defaultAvatar}
             placeholder={defaultAvatar}
             cachePolicy="memory-disk"
             style={styles.avatar}
           />
-          <Text numberOfLines={1} style={styles.name}>
+          <Text numberOfLines={1} {...fontCap(BAR_TEXT_CAP)} style={styles.name}>
             {user.displayName}
           </Text>
         </TouchableOpacity>

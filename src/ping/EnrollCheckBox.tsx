@@ -4,6 +4,8 @@ import { Animated, StyleSheet } from 'react-native';
 import { Icon } from '@/shell/Icon';
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { photoHalo } from '@/shell/overPhoto';
+import { motionMs } from '@/shell/motion';
 
 import { type ContestEntry, RuleDialog } from './RuleDialog';
 
@@ -60,7 +62,7 @@ export function EnrollCheckBox({
     setChecked(next);
     Animated.timing(look, {
       toValue: next ? 1 : 0,
-      duration: TICK_MS,
+      duration: motionMs(TICK_MS),
       useNativeDriver: false,
     }).start(() => {
       moving.current = false;
@@ -89,14 +91,17 @@ export function EnrollCheckBox({
     <TouchableOpacity
       testID="enroll-check"
       accessibilityRole="checkbox"
-      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       style={styles.row}
       onPress={press}
     >
       <Animated.View style={[styles.box, { borderColor: color, backgroundColor: fill }]}>
         {checked && <Icon name="check" size={9} color="#FFF" />}
       </Animated.View>
-      <Animated.Text style={[styles.text, { color }]}>{`参与${pk.title ?? ''}`}</Animated.Text>
+      <Animated.Text
+        style={[styles.text, photoHalo, { color }]}
+      >{`参与${pk.title ?? ''}`}</Animated.Text>
     </TouchableOpacity>
   );
 }

@@ -27,6 +27,13 @@ export interface GameStateDeps {
   prefetch(url: string): Promise<unknown>;
   /** Opens the result dialog of the user's own PING once it ended. */
   showPingCard(ping: Ping): void;
+  /** Says a short text to the screen reader, politely. */
+  announce?(text: string): void;
+}
+
+/** What a reader hears when the PING on screen ends: its final average. */
+export function endedAnnouncement(ping: Pick<Ping, 'score'>): string {
+  return `PING已结束，最终得分${(Number(ping.score) || 0).toFixed(2)}`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -137,7 +144,11 @@ export class GameState {
     const ping = this.ping;
     if (!ping) return;
     ping.endIn = 0;
-    (Ping.registry[ping.id] ?? ping).status = PingStatus.END;
+    const record = Ping.registry[ping.id] ?? ping;
+    const wasLive = record.status !== PingStatus.END;
+    record.status = PingStatus.END;
+    // Said once per PING: a repeated "end" (after a reconnection) says nothing new.
+    if (wasLive) this.deps.announce?.(endedAnnouncement(ping));
     if (this.deps.tracker.liveEnded(ping)) this.deps.showPingCard(ping);
   }
 

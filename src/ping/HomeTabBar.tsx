@@ -21,6 +21,8 @@ export const TAB_PAGE_VIEWS = ['home.ping', 'home.discover', 'home.my'] as const
 
 interface TabCell {
   testID: string;
+  /** What a screen reader calls the tab. */
+  label: string;
   /** Normal icon first, active icon second. */
   icons: readonly ImageSourcePropType[];
 }
@@ -28,10 +30,12 @@ interface TabCell {
 const cells: readonly TabCell[] = [
   {
     testID: 'tab-home',
+    label: '首页',
     icons: [require('@/images/tabs/home-normal.png'), require('@/images/tabs/home-active.png')],
   },
   {
     testID: 'tab-discover',
+    label: '发现',
     icons: [
       require('@/images/tabs/discover-normal.png'),
       require('@/images/tabs/discover-active.png'),
@@ -39,6 +43,7 @@ const cells: readonly TabCell[] = [
   },
   {
     testID: 'tab-my',
+    label: '我的',
     icons: [require('@/images/tabs/user-normal.png'), require('@/images/tabs/user-active.png')],
   },
 ];
@@ -65,7 +70,7 @@ export function HomeTabBar({ index, onSelect }: HomeTabBarProps) {
   };
 
   return (
-    <View testID="home-tab-bar" style={styles.bar}>
+    <View testID="home-tab-bar" accessibilityRole="tablist" style={styles.bar}>
       {/* The My page has a dark head: light content there, the default elsewhere. */}
       <StatusBar barStyle={index === Page.USE_INDEX ? 'light-content' : 'default'} />
       {cells.map((cell, tab) => (
@@ -73,7 +78,8 @@ export function HomeTabBar({ index, onSelect }: HomeTabBarProps) {
           key={cell.testID}
           testID={cell.testID}
           accessibilityRole="tab"
-          accessibilityState={{ selected: tab === index }}
+          accessibilityLabel={cell.label}
+          aria-selected={tab === index}
           style={styles.cell}
           onPress={() => select(tab as PageIndex)}
         >

@@ -1,10 +1,19 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { UserStore } from '@/account/UserStore';
 import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
+import { PageView } from '@/shell/PageView';
 import { useTopInset } from '@/shell/safeArea';
 import { storage, StorageKeys } from '@/services/storage';
 
@@ -107,16 +116,25 @@ export function HomeTabs({ pages }: HomeTabsProps) {
 
   const renderScene = useCallback(
     ({ route }: SceneRendererProps & { route: TabRoute }) => {
+      let page: ReactNode = null;
       switch (route.key) {
         case 'ping':
-          return <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
+          page = <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
+          break;
         case 'discover':
-          return <Discover ref={discover} />;
+          page = <Discover ref={discover} />;
+          break;
         case 'my':
-          return <My />;
+          page = <My />;
+          break;
       }
+      return (
+        <PageView hidden={tabRoutes[index]?.key !== route.key} style={styles.page}>
+          {page}
+        </PageView>
+      );
     },
-    [onReady, onShowPingCard, Discover, My],
+    [onReady, onShowPingCard, Discover, My, index],
   );
 
   return (
@@ -151,5 +169,6 @@ export function HomeTabs({ pages }: HomeTabsProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1 },
   tabs: { flex: 1 },
 });

@@ -7,6 +7,7 @@ import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
 import { savePicture } from '@/services/savePicture';
+import { motionMs } from '@/shell/motion';
 
 import { SaveOnce } from './pingResult';
 
@@ -42,7 +43,7 @@ export function ImageModal({ visible, uri, onClose }: ImageModalProps) {
   useEffect(() => {
     const animation = Animated.timing(opacity, {
       toValue: visible ? 1 : 0,
-      duration: FADE_MS,
+      duration: motionMs(FADE_MS),
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {
@@ -56,6 +57,8 @@ export function ImageModal({ visible, uri, onClose }: ImageModalProps) {
     <Animated.View testID="image-modal" style={[styles.cover, { opacity }]}>
       <Pressable testID="image-modal-close" style={styles.center} onPress={onClose}>
         <Image
+          accessibilityLabel=""
+          accessible={false}
           source={uri ? { uri } : undefined}
           priority="high"
           contentFit="cover"

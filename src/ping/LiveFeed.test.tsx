@@ -94,7 +94,7 @@ function connect(socket: FakeSocket) {
   });
 }
 
-const shown = () => screen.getByTestId('ping-photo').props.accessibilityLabel as string;
+const shown = () => screen.getByTestId('ping-photo').props.dataSet.uri as string;
 
 beforeAll(() => {
   (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { UserStore } from '@/account/UserStore';
 import { LoadingView } from '@/shell/LoadingView';
 import { NavigationService } from '@/shell/NavigationService';
+import { announce } from '@/shell/announce';
 import { Analytics } from '@/services/Analytics';
 import { getConfig, type ConfigValues } from '@/services/config';
 import { settings } from '@/services/settings';
@@ -165,6 +166,7 @@ function createSession(callbacks: FeedCallbacks): LiveFeedSession {
     analytics: Analytics,
     prefetch: (url) => Image.prefetch(url, { cachePolicy: 'memory-disk' }),
     showPingCard: (ping) => callbacks.showPingCard(ping),
+    announce,
   };
   return new LiveFeedSession(new GameState(gameDeps), {
     getConfig,

@@ -111,13 +111,17 @@ export function LiveStatusBar({ online, connected }: LiveStatusBarProps) {
           <TouchableOpacity
             testID="pk-entry"
             accessibilityRole="button"
-            accessibilityLabel="PK"
+            accessibilityLabel="今日比赛"
             onPress={() => NavigationService.go('pk', { id: 'current' })}
           >
             <Image source={PK_ENTRY} style={styles.pkEntry} />
           </TouchableOpacity>
         ) : (
-          <ActivityIndicator testID="pk-spinner" color={LOADING_COLOR} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            testID="pk-spinner"
+            color={LOADING_COLOR}
+          />
         )}
       </View>
       <View style={[styles.side, styles.right]}>{online ? <PublishEntry /> : null}</View>

@@ -10,6 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { useReducedMotion } from '@/shell/motion';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { RollingNumber } from './RollingNumber';
@@ -70,6 +72,10 @@ export interface OptionBarProps {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says of the row; the label when absent. */
+  accessibilityLabel?: string;
+  /** The user's own choice. */
+  selected?: boolean;
 }
 
 /**
@@ -86,7 +92,10 @@ export function OptionBar({
   onPress,
   style,
   testID,
+  accessibilityLabel,
+  selected,
 }: OptionBarProps) {
+  const reduced = useReducedMotion();
   const unit = barUnit(useWindowDimensions().width);
   // The visible share of the track, 0 … 1; the slide is derived from it so a width change keeps it.
   const [shown] = useState(() => new Animated.Value(0));
@@ -101,7 +110,7 @@ export function OptionBar({
       shown.setValue(0);
       return;
     }
-    const duration = moveMs.current;
+    const duration = reduced ? 0 : moveMs.current;
     Animated.timing(shown, { toValue: target, duration, useNativeDriver }).start();
     if (duration !== MOVE_MS && resetTimer.current === null) {
       resetTimer.current = setTimeout(() => {
@@ -109,7 +118,7 @@ export function OptionBar({
         moveMs.current = MOVE_MS;
       }, TAP_MOVE_MS);
     }
-  }, [target, shown]);
+  }, [target, shown, reduced]);
 
   useEffect(
     () => () => {
@@ -133,12 +142,28 @@ export function OptionBar({
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={selected === undefined ? undefined : { selected }}
       activeOpacity={0.8}
       hitSlop={0}
       onPress={handlePress}
       style={[styles.row, style]}
     >
+      {/* The label comes first in reading order; the row is drawn reversed, so it sits on the right. */}
+      <View style={styles.labelBox}>
+        <View
+          testID={testID && `${testID}-cap`}
+          // Alone, the cap is a pill of its own: a flat left edge would look cut off over the photo.
+          style={[
+            styles.cap,
+            target === 0 && styles.capAlone,
+            { backgroundColor: color, borderColor },
+          ]}
+        />
+        <Text {...fontCap(COVER_TEXT_CAP)} style={styles.label}>
+          {label}
+        </Text>
+      </View>
       <View style={[styles.track, { width: unit }]}>
         <Animated.View
           testID={testID && `${testID}-bar`}
@@ -159,22 +184,11 @@ export function OptionBar({
               value={votes}
               duration={800}
               fast
+              maxFontSizeMultiplier={1}
               style={styles.votes}
             />
           ) : null}
         </Animated.View>
-      </View>
-      <View style={styles.labelBox}>
-        <View
-          testID={testID && `${testID}-cap`}
-          // Alone, the cap is a pill of its own: a flat left edge would look cut off over the photo.
-          style={[
-            styles.cap,
-            target === 0 && styles.capAlone,
-            { backgroundColor: color, borderColor },
-          ]}
-        />
-        <Text style={styles.label}>{label}</Text>
       </View>
     </TouchableOpacity>
   );
@@ -186,7 +200,7 @@ const LABEL_SPAN = 40;
 
 const styles = StyleSheet.create({
   row: {
-    flexDirection: 'row',
+    flexDirection: 'row-reverse',
     alignItems: 'center',
     marginHorizontal: ROW_MARGINS / 2,
     height: BAR_HEIGHT,

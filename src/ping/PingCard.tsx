@@ -68,6 +68,8 @@ export const PingCard = observer(function PingCard({ ping, onClose }: PingCardPr
       <Pressable testID="ping-card" accessible={false} style={styles.card} onPress={() => {}}>
         <View style={{ width: cardWidth, height: coverHeight }}>
           <Image
+            accessibilityLabel=""
+            accessible={false}
             testID="ping-card-cover"
             source={photo ? { uri: webp(photo) } : PLACEHOLDER}
             placeholder={PLACEHOLDER}

@@ -57,6 +57,8 @@ function RankBadge({ index }: { index: number }) {
   if (index >= 1 && index <= 3) {
     return (
       <Image
+        accessibilityLabel=""
+        accessible={false}
         testID="card-medal"
         source={cardPictures.medals[index - 1]}
         style={styles.medal}
@@ -93,6 +95,8 @@ export const PingGridCard = observer(function PingGridCard({
       >
         <View style={styles.cover}>
           <Image
+            accessibilityLabel=""
+            accessible={false}
             source={image ? { uri: `${image}@webp` } : cardPictures.placeholder}
             placeholder={cardPictures.placeholder}
             cachePolicy="memory-disk"
@@ -102,6 +106,8 @@ export const PingGridCard = observer(function PingGridCard({
           {score && (
             <View style={styles.top}>
               <Image
+                accessibilityLabel=""
+                accessible={false}
                 source={cardPictures.shadowTop}
                 contentFit="fill"
                 style={StyleSheet.absoluteFill}
@@ -115,6 +121,8 @@ export const PingGridCard = observer(function PingGridCard({
           {!!ping.description && (
             <View style={styles.bottom}>
               <Image
+                accessibilityLabel=""
+                accessible={false}
                 source={cardPictures.shadowBottom}
                 contentFit="fill"
                 style={StyleSheet.absoluteFill}
@@ -126,7 +134,12 @@ export const PingGridCard = observer(function PingGridCard({
           )}
           {layer && (
             <View testID="card-status" style={styles.layer}>
-              <Image source={layer.icon} style={styles.layerIcon} />
+              <Image
+                accessibilityLabel=""
+                accessible={false}
+                source={layer.icon}
+                style={styles.layerIcon}
+              />
               <Text style={styles.layerText}>{layer.caption}</Text>
             </View>
           )}
@@ -140,6 +153,8 @@ export const PingGridCard = observer(function PingGridCard({
       {user && (
         <TouchableOpacity testID="card-user" style={styles.user} onPress={() => openUser(user.id)}>
           <Image
+            accessibilityLabel=""
+            accessible={false}
             source={user.image ? { uri: user.image } : defaultAvatar}
             placeholder={defaultAvatar}
             style={styles.avatar}

@@ -89,9 +89,7 @@ describe('live panel', () => {
     const photo = within(screen.getByTestId('ping-photo')).UNSAFE_getByType(Image);
     expect(photo.props.source).toEqual({ uri: `${ping.game.image}@webp` });
     expect(photo.props.priority).toBe('high');
-    expect(screen.getByTestId('ping-photo').props.accessibilityLabel).toBe(
-      `${ping.game.image}@webp`,
-    );
+    expect(screen.getByTestId('ping-photo').props.dataSet.uri).toBe(`${ping.game.image}@webp`);
     const rows = screen.getAllByTestId(/^option-\d+$/).map((row) => row.props.testID);
     expect(rows).toEqual([
       'option-10',

@@ -58,16 +58,27 @@ interface PhotoProps {
   onLoadEnd?(): void;
 }
 
+/** What a screen reader says of the photo: whose it is, in the system's wording. */
+export function photoLabel(ping: Ping): string {
+  const name = ping.user?.displayName;
+  return name ? `${name}的照片` : '照片';
+}
+
 const PingPhoto = observer(function PingPhoto({ ping, onLoadStart, onLoadEnd }: PhotoProps) {
   const uri = photoURL(ping);
   return (
     <View
       testID="ping-photo"
-      accessibilityLabel={uri ?? ''}
+      accessibilityRole="image"
+      accessibilityLabel={photoLabel(ping)}
+      // The shown address, for the journeys that follow the photo (data-uri on web).
+      {...({ dataSet: { uri: uri ?? '' } } as object)}
       pointerEvents="none"
       style={StyleSheet.absoluteFill}
     >
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={uri ? { uri } : PLACEHOLDER}
         placeholder={PLACEHOLDER}
         priority="high"

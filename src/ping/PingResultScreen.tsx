@@ -13,6 +13,7 @@ import { ActionSheet } from '@/shell/ActionSheet';
 import { Alert } from '@/shell/Alert';
 import { defaultAvatar } from '@/shell/defaultAvatar';
 import { Icon } from '@/shell/Icon';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
 import { IconButton } from '@/shell/IconButton';
 import { LoadingView } from '@/shell/LoadingView';
 import { Modal } from '@/shell/Modal';
@@ -74,6 +75,8 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
     <View testID="author-row" style={styles.author}>
       <TouchableOpacity testID="author-avatar" onPress={open}>
         <Image
+          accessibilityLabel=""
+          accessible={false}
           source={user.image ? { uri: user.image } : defaultAvatar}
           placeholder={defaultAvatar}
           style={styles.avatar}
@@ -84,11 +87,11 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
       </TouchableOpacity>
       <View style={styles.who}>
         <TouchableOpacity onPress={open}>
-          <Text numberOfLines={1} style={styles.name}>
+          <Text numberOfLines={1} {...fontCap(BAR_TEXT_CAP)} style={styles.name}>
             {user.displayName ?? ''}
           </Text>
         </TouchableOpacity>
-        <Text testID="author-date" numberOfLines={1} style={styles.date}>
+        <Text testID="author-date" numberOfLines={1} {...fontCap(BAR_TEXT_CAP)} style={styles.date}>
           {authorDateText(ping.createdAt, Date.now())}
         </Text>
       </View>
@@ -99,10 +102,14 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
 const ResultScore = observer(function ResultScore({ ping }: { ping: Ping }) {
   return (
     <View style={styles.scoreBox}>
-      <Text testID="result-score" style={styles.score}>
+      <Text testID="result-score" {...fontCap(BAR_TEXT_CAP)} style={styles.score}>
         {ping.score.toFixed(2)}
       </Text>
-      <Text testID="result-voters" style={styles.voters}>{`${ping.totalVotes}人参与`}</Text>
+      <Text
+        testID="result-voters"
+        {...fontCap(BAR_TEXT_CAP)}
+        style={styles.voters}
+      >{`${ping.totalVotes}人参与`}</Text>
     </View>
   );
 });

@@ -12,6 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useReducedMotion } from '@/shell/motion';
+
 import type { Ping } from './Ping';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -47,12 +49,19 @@ export function progressRun(ping: Ping): Run | null {
   return { ping, from: (duration - left) / duration, seconds: left };
 }
 
+/** An easing that moves in whole seconds of a run of `seconds`. */
+function wholeSeconds(seconds: number): (t: number) => number {
+  const steps = Math.max(1, Math.round(seconds));
+  return (t) => Math.floor(t * steps) / steps;
+}
+
 /** The live countdown: a thin strip that fills from the left as the PING's time runs out. */
 export const Progress = observer(function Progress({ ping, updateKey, style }: ProgressProps) {
   const { width } = useWindowDimensions();
   const [seen, setSeen] = useState({ ping, updateKey });
   const [run, setRun] = useState<Run | null>(null);
   const [share] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
 
   // An update is a change of the props the footer passes; only its first one, and one that brings
   // another record, start the bar.
@@ -72,12 +81,13 @@ export const Progress = observer(function Progress({ ping, updateKey, style }: P
     const movement = Animated.timing(share, {
       toValue: 1,
       duration: run.seconds * 1000,
-      easing: Easing.linear,
+      // Without motion the bar steps once a second instead of gliding, and still tells the time.
+      easing: reduced ? wholeSeconds(run.seconds) : Easing.linear,
       useNativeDriver,
     });
     movement.start();
     return () => movement.stop();
-  }, [run, share]);
+  }, [run, share, reduced]);
 
   const visible = run !== null && run.ping === ping && ping.duration > 0;
   const translateX = useMemo(

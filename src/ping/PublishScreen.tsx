@@ -125,6 +125,8 @@ const PhotoArea = observer(function PhotoArea({
   return (
     <View testID="publish-photo" style={styles.photo}>
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={chosen ? { uri: model.photo } : COVER}
         contentFit="cover"
         style={StyleSheet.absoluteFill}

@@ -40,6 +40,8 @@ const Avatar = observer(function Avatar() {
   const uri = UserStore.current?.image;
   return (
     <Image
+      accessibilityLabel=""
+      accessible={false}
       source={uri ? { uri } : defaultAvatar}
       placeholder={defaultAvatar}
       cachePolicy="memory-disk"

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
+import { reducedMotion } from '@/shell/motion';
+
 import { RollingNumber } from './RollingNumber';
 
 // The test renderer's TextInput shares one mocked setNativeProps across instances.
@@ -101,4 +103,20 @@ describe('fast path', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(setNativeProps.mock.calls.length).toBe(drawn);
   });
+});
+
+test('with reduced motion a rising count jumps to its end at once, in both drawings', () => {
+  act(() => reducedMotion.set(true));
+  try {
+    render(<RollingNumber testID="n" value={12} duration={800} />);
+    screen.rerender(<RollingNumber testID="n" value={20} duration={800} />);
+    expect(String(screen.getByTestId('n').props.children)).toBe('20');
+
+    render(<RollingNumber testID="f" value={12} duration={800} fast />);
+    screen.rerender(<RollingNumber testID="f" value={20} duration={800} fast />);
+    expect(setNativeProps).toHaveBeenLastCalledWith({ text: '20' });
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    act(() => reducedMotion.set(false));
+  }
 });

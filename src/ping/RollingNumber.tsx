@@ -9,6 +9,9 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { fontCap } from '@/shell/fontCap';
+import { useReducedMotion } from '@/shell/motion';
+
 export const ROLLING_DURATION_MS = 800;
 
 export interface RollingNumberProps {
@@ -23,6 +26,8 @@ export interface RollingNumberProps {
    */
   fast?: boolean;
   testID?: string;
+  /** How far the number grows with the system's text size (inside fixed-size bars). */
+  maxFontSizeMultiplier?: number;
 }
 
 function now(): number {
@@ -61,7 +66,9 @@ export function RollingNumber({
   style,
   fast = false,
   testID,
+  maxFontSizeMultiplier,
 }: RollingNumberProps) {
+  const reduced = useReducedMotion();
   const [initial] = useState(() => toNumber(value));
   const [fastPath] = useState(fast);
   const [text, setText] = useState(() => String(initial));
@@ -98,15 +105,15 @@ export function RollingNumber({
     const end = toNumber(value);
     if (end === motion.current.end) return;
     motion.current = { start: shown.current, end, startedAt: now() };
-    if (end <= shown.current) {
-      // Counting never goes down: a lower number is shown at once.
+    if (end <= shown.current || reduced) {
+      // Counting never goes down: a lower number is shown at once, as is every number without motion.
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
       if (end !== shown.current) draw(end);
       return;
     }
     if (frame.current === null) frame.current = requestAnimationFrame(tick);
-  }, [value, fastPath]);
+  }, [value, fastPath, reduced]);
 
   useEffect(
     () => () => {
@@ -118,14 +125,23 @@ export function RollingNumber({
 
   if (!fastPath) {
     return (
-      <Text testID={testID} style={style}>
+      <Text
+        testID={testID}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
+        style={style}
+      >
         {text}
       </Text>
     );
   }
   if (Platform.OS === 'web') {
     return (
-      <Text ref={webText} testID={testID} style={style}>
+      <Text
+        ref={webText}
+        testID={testID}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
+        style={style}
+      >
         {String(initial)}
       </Text>
     );
@@ -135,6 +151,7 @@ export function RollingNumber({
       <TextInput
         ref={field}
         testID={testID}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
         editable={false}
         defaultValue={String(initial)}
         caretHidden

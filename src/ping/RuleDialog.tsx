@@ -30,7 +30,13 @@ export function RuleDialog({ pk, onAgree, renderPage }: RuleDialogProps) {
   return (
     <View testID="rule-dialog" style={styles.box}>
       <View style={styles.head}>
-        <Image source={RULE_BACKGROUND} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          accessible={false}
+          source={RULE_BACKGROUND}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
         <Text style={styles.title}>{`${pk.title ?? ''}比赛规则`}</Text>
       </View>
       {rule.type === 'url' ? (

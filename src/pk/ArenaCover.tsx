@@ -40,7 +40,16 @@ export const ArenaCover = observer(function ArenaCover({
   const image = record?.image;
   useEffect(() => preloadCover(image), [image, competitor]);
   return (
-    <GuardedTouchable plain onPress={() => onVote(competitor)} style={styles.box} testID={testID}>
+    <GuardedTouchable
+      plain
+      accessibilityRole="button"
+      accessibilityLabel={
+        competitor.voted ? `已投${competitor.index}号` : `投给${competitor.index}号`
+      }
+      onPress={() => onVote(competitor)}
+      style={styles.box}
+      testID={testID}
+    >
       <CompetitorCover image={image} style={styles.cover}>
         {competitor.voted && !competitor.win ? <AddOneMask /> : null}
         {competitor.win ? <WinMask /> : null}

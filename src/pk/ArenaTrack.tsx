@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { BLUE } from '@/ping/palette';
+import { motionMs } from '@/shell/motion';
 
 const DOT = 12;
 const SIDE = 27;
@@ -63,10 +64,14 @@ export function ArenaTrack({ arenas, current, round, totalRound }: ArenaTrackPro
     Animated.parallel([
       Animated.timing(marker, {
         toValue: target.marker,
-        duration: MOVE_MS,
+        duration: motionMs(MOVE_MS),
         useNativeDriver: false,
       }),
-      Animated.timing(fill, { toValue: target.fill, duration: MOVE_MS, useNativeDriver: false }),
+      Animated.timing(fill, {
+        toValue: target.fill,
+        duration: motionMs(MOVE_MS),
+        useNativeDriver: false,
+      }),
     ]).start();
     // Moves follow the track's inputs; the target is derived from them.
     // eslint-disable-next-line react-hooks/exhaustive-deps

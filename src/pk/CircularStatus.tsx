@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
+
 /** Contest numbers above this stand on a dark pill. */
 const GREEN_UP_TO = 64;
 
@@ -12,7 +14,12 @@ export function CircularStatus({ content }: { content: string | number }) {
   const dark = isDarkStatus(content);
   return (
     <View style={[styles.pill, dark ? styles.dark : styles.green]} testID="circular-status">
-      <Text style={[styles.text, typeof content === 'number' && styles.shadow]}>{content}</Text>
+      <Text
+        {...fontCap(COVER_TEXT_CAP)}
+        style={[styles.text, typeof content === 'number' && styles.shadow]}
+      >
+        {content}
+      </Text>
     </View>
   );
 }

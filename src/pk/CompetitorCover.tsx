@@ -22,6 +22,8 @@ export function CompetitorCover({
   return (
     <View style={[styles.box, style]} testID={testID}>
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={image ? { uri: image } : COVER_PLACEHOLDER}
         placeholder={COVER_PLACEHOLDER}
         contentFit="cover"

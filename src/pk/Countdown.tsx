@@ -37,7 +37,7 @@ export function Countdown({ endTime, inShow = false }: CountdownProps) {
     if (left < 0 || left > LAST_SECONDS || !inShow) return;
     Toast.show(
       `决赛${Math.round(left)}秒后开启\n正在为您跳转`,
-      <ActivityIndicator size="large" color="#fff" />,
+      <ActivityIndicator accessibilityLabel="加载中" size="large" color="#fff" />,
       TICK_MS,
     );
   }, [left, inShow]);

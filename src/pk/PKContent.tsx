@@ -5,6 +5,9 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { BLUE } from '@/ping/palette';
 import { PKStatus } from '@/protocol/pk';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { PageView } from '@/shell/PageView';
+import { readerHidden } from '@/shell/readerHidden';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
 
@@ -101,18 +104,23 @@ function TabBar({
   const half = Dimensions.get('window').width / 2;
   const translateX = position.interpolate({ inputRange: [0, 1], outputRange: [0, half] });
   return (
-    <View style={styles.tabBar}>
+    <View style={styles.tabBar} accessibilityRole="tablist">
       {labels.map((label, i) => (
         <TouchableOpacity
           key={i}
+          accessibilityRole="tab"
+          aria-selected={index === i}
           style={styles.tab}
           onPress={() => onTap(i)}
           testID={`pk-tab-${i}`}
         >
-          <Text style={[styles.tabText, index === i && styles.tabOn]}>{label}</Text>
+          <Text {...fontCap(BAR_TEXT_CAP)} style={[styles.tabText, index === i && styles.tabOn]}>
+            {label}
+          </Text>
         </TouchableOpacity>
       ))}
       <Animated.View
+        {...readerHidden}
         style={[styles.indicator, { left: half / 2 - 12, transform: [{ translateX }] }]}
       />
     </View>
@@ -128,11 +136,11 @@ export const PKContent = observer(function PKContent(props: PKContentProps) {
   const live = status === PKStatus.STAGE_2_STARTED;
   // Each page fills its tab exactly: a list inside must scroll, not stretch the screen.
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (
-    <View style={styles.page}>
+    <PageView hidden={ROUTES[tabs.index]?.key !== route.key} style={styles.page}>
       <View style={StyleSheet.absoluteFill}>
         {route.key === 'first' ? <FirstPage {...props} /> : <SecondPage {...props} />}
       </View>
-    </View>
+    </PageView>
   );
   return (
     <TabView<TabRoute>

@@ -7,6 +7,7 @@ import { PKStatus } from '@/protocol/pk';
 import { storage, StorageKeys, type KeyValueStore } from '@/services/storage';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { BLUE } from '@/ping/palette';
+import { motionMs } from '@/shell/motion';
 
 import type { PK } from './PK';
 import { coverDue } from './PKScreenModel';
@@ -32,7 +33,11 @@ export const PKCover = observer(function PKCover({
       (stored) => {
         if (!live || !coverDue(pk.status, image, stored)) return;
         setShown(true);
-        Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver }).start();
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: motionMs(FADE_MS),
+          useNativeDriver,
+        }).start();
       },
       () => undefined,
     );
@@ -46,13 +51,19 @@ export const PKCover = observer(function PKCover({
   const idle = pk.status === PKStatus.IDLE;
   const open = () => {
     void store.setItem(StorageKeys.lastCoverId, image).catch(() => undefined);
-    Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver }).start(() =>
-      setShown(false),
+    Animated.timing(opacity, { toValue: 0, duration: motionMs(FADE_MS), useNativeDriver }).start(
+      () => setShown(false),
     );
   };
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.box, { opacity }]} testID="pk-cover">
-      <Image source={{ uri: image }} contentFit="contain" style={StyleSheet.absoluteFill} />
+      <Image
+        accessibilityLabel=""
+        accessible={false}
+        source={{ uri: image }}
+        contentFit="contain"
+        style={StyleSheet.absoluteFill}
+      />
       <View style={styles.bottom}>
         <TouchableOpacity
           disabled={idle}

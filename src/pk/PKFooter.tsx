@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/shell/Icon';
 import { NavigationService } from '@/shell/NavigationService';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
 
 import type { PK, QualifiedPings } from './PK';
 import { commentsLabel } from './PKScreenModel';
@@ -35,6 +36,8 @@ export const PKFooter = observer(function PKFooter({
             {images
               .map((uri, i) => (
                 <Image
+                  accessibilityLabel=""
+                  accessible={false}
                   key={i}
                   source={{ uri }}
                   style={[styles.thumb, { left: 8 * i, zIndex: 3 - i }]}
@@ -45,14 +48,22 @@ export const PKFooter = observer(function PKFooter({
         ) : (
           <Icon name="pool-empty" size={20} color="#999" testID="pk-pool-empty" />
         )}
-        <Text style={styles.label}>海选池</Text>
-        <Text style={[styles.count, count === 0 && styles.grey]} testID="pk-pool-count">
+        <Text {...fontCap(BAR_TEXT_CAP)} style={styles.label}>
+          海选池
+        </Text>
+        <Text
+          {...fontCap(BAR_TEXT_CAP)}
+          style={[styles.count, count === 0 && styles.grey]}
+          testID="pk-pool-count"
+        >
           {count}
         </Text>
       </TouchableOpacity>
       <TouchableOpacity style={styles.item} onPress={onComments} testID="pk-footer-comments">
         <Icon name="comment-dark" size={18} color="#333" />
-        <Text style={styles.label}>{commentsLabel(pk.comments, false)}</Text>
+        <Text {...fontCap(BAR_TEXT_CAP)} style={styles.label}>
+          {commentsLabel(pk.comments, false)}
+        </Text>
       </TouchableOpacity>
       <TouchableOpacity
         style={styles.item}
@@ -60,7 +71,9 @@ export const PKFooter = observer(function PKFooter({
         testID="pk-footer-history"
       >
         <Icon name="winner" size={18} color="#333" />
-        <Text style={styles.label}>历史冠军</Text>
+        <Text {...fontCap(BAR_TEXT_CAP)} style={styles.label}>
+          历史冠军
+        </Text>
       </TouchableOpacity>
     </View>
   );
@@ -82,7 +95,9 @@ export const CommentsFloat = observer(function CommentsFloat({
       testID="pk-comments-float"
     >
       <Icon name="comment-dark" size={18} color="#fff" />
-      <Text style={styles.floatText}>{commentsLabel(pk.comments, true)}</Text>
+      <Text {...fontCap(BAR_TEXT_CAP)} style={styles.floatText}>
+        {commentsLabel(pk.comments, true)}
+      </Text>
     </TouchableOpacity>
   );
 });

@@ -11,6 +11,8 @@ import { NavigationService } from '@/shell/NavigationService';
 import { useTopInset } from '@/shell/safeArea';
 import { StatusBar } from '@/shell/StatusBar';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { BAR_TEXT_CAP, COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { photoHalo } from '@/shell/overPhoto';
 
 import { ownStatusParts, ruleText, stageStatus } from './headerRules';
 import type { OwnPK, PK } from './PK';
@@ -30,9 +32,11 @@ export function PKStatusIcon({ label, width }: { label: string; width: number })
         end={{ x: 1, y: 0.5 }}
         style={styles.statusPill}
       >
-        <Text style={styles.statusLabel}>{label}</Text>
+        <Text {...fontCap(COVER_TEXT_CAP)} style={styles.statusLabel}>
+          {label}
+        </Text>
       </LinearGradient>
-      <Image source={PK_SIGN} style={styles.sign} />
+      <Image accessibilityLabel="" accessible={false} source={PK_SIGN} style={styles.sign} />
     </View>
   );
 }
@@ -52,10 +56,14 @@ export const StageStatus = observer(function StageStatus({
     <View style={styles.stage} testID="stage-status">
       <PKStatusIcon label={view.label} width={view.width} />
       {view.value.kind === 'text' ? (
-        <Text style={styles.stageText}>{view.value.text}</Text>
+        <Text {...fontCap(COVER_TEXT_CAP)} style={styles.stageText}>
+          {view.value.text}
+        </Text>
       ) : (
         <View style={styles.countBox}>
-          <Text style={styles.countText}>{view.value.count}</Text>
+          <Text {...fontCap(BAR_TEXT_CAP)} style={[styles.countText, photoHalo]}>
+            {view.value.count}
+          </Text>
         </View>
       )}
     </View>
@@ -82,7 +90,7 @@ export const OwnStatusBadge = observer(function OwnStatusBadge({
   return (
     <TouchableOpacity onPress={open} style={styles.badge} testID="own-status-badge">
       <AvatarView uri={user.image} style={styles.avatar} disabled />
-      <Text style={styles.badgeText} numberOfLines={1}>
+      <Text {...fontCap(BAR_TEXT_CAP)} style={styles.badgeText} numberOfLines={1}>
         {parts.map((part, i) => (
           <Text key={i} style={{ color: part.color }}>
             {part.text}
@@ -97,7 +105,13 @@ export const OwnStatusBadge = observer(function OwnStatusBadge({
 export function RuleCard({ title, content }: { title?: string; content?: string }) {
   return (
     <View style={styles.ruleCard} testID="rule-card">
-      <Image source={RULE_BACKGROUND} style={styles.ruleBg} contentFit="cover" />
+      <Image
+        accessibilityLabel=""
+        accessible={false}
+        source={RULE_BACKGROUND}
+        style={styles.ruleBg}
+        contentFit="cover"
+      />
       <Text style={styles.ruleTitle}>{`${title ?? ''}规则`}</Text>
       <Text style={styles.ruleText}>{ruleText(content)}</Text>
     </View>
@@ -137,6 +151,8 @@ export const PKHeader = observer(function PKHeader({
     <View style={[styles.band, { height: BAND + BAR + top, paddingTop: top }]} testID="pk-header">
       <StatusBar barStyle="light-content" />
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={pk.bannerImage ? { uri: pk.bannerImage } : DEFAULT_HEADER}
         placeholder={DEFAULT_HEADER}
         contentFit="cover"
@@ -166,7 +182,7 @@ export const PKHeader = observer(function PKHeader({
       <View style={styles.body}>
         <View style={styles.titles}>
           <View style={styles.titleLine}>
-            <Text style={styles.title} numberOfLines={1}>
+            <Text {...fontCap(BAR_TEXT_CAP)} style={styles.title} numberOfLines={1}>
               {`${pk.title ?? ''} ${pk.subtitle ?? ''} `}
             </Text>
             <IconButton
@@ -177,7 +193,7 @@ export const PKHeader = observer(function PKHeader({
               testID="pk-rules"
             />
           </View>
-          <Text style={styles.description} numberOfLines={2}>
+          <Text {...fontCap(BAR_TEXT_CAP)} style={styles.description} numberOfLines={2}>
             {pk.description ?? ''}
           </Text>
         </View>

@@ -9,6 +9,8 @@ import type { ScreenProps } from '@/shell/navigationTypes';
 import { NavigationService } from '@/shell/NavigationService';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
+import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { photoBacking } from '@/shell/overPhoto';
 
 import { CircularStatus } from './CircularStatus';
 import { CompetitorCover } from './CompetitorCover';
@@ -47,7 +49,9 @@ export const PoolCard = observer(function PoolCard({ ping }: { ping: Ping }) {
         <CompetitorCover image={p.game?.image} style={styles.cover}>
           <View style={styles.topRow}>
             <CircularStatus content={p.index ?? 0} />
-            <Text style={styles.score}>{(p.score ?? 0).toFixed(2)}</Text>
+            <Text {...fontCap(COVER_TEXT_CAP)} style={[styles.score, photoBacking]}>
+              {(p.score ?? 0).toFixed(2)}
+            </Text>
           </View>
           {p.abstained ? <AbstainedMask /> : null}
         </CompetitorCover>

@@ -6,6 +6,8 @@ import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { NavigationService } from '@/shell/NavigationService';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { BLUE, GRAY } from '@/ping/palette';
+import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { photoBacking } from '@/shell/overPhoto';
 
 import { rankItems } from './battleRules';
 import { CompetitorCover } from './CompetitorCover';
@@ -57,7 +59,12 @@ export const RankCard = observer(function RankCard({
             <Image source={rankRc(index)} style={styles.medal} />
             <Text style={styles.badgeText}>{index + 1}</Text>
           </View>
-          {showVotes ? <Text style={styles.votes}>{`${competitor.votes ?? 0}票`}</Text> : null}
+          {showVotes ? (
+            <Text
+              {...fontCap(COVER_TEXT_CAP)}
+              style={[styles.votes, photoBacking]}
+            >{`${competitor.votes ?? 0}票`}</Text>
+          ) : null}
           {competitor.abstained ? <AbstainedMask /> : null}
         </View>
       </TouchableOpacity>

@@ -4,6 +4,9 @@ import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, View } from '
 
 import { BLUE, YELLOW } from '@/ping/palette';
 import { RollingNumber } from '@/ping/RollingNumber';
+import { photoBacking } from '@/shell/overPhoto';
+import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { motionMs } from '@/shell/motion';
 
 export const LossSide = { NONE: 0, LEFT: 1, RIGHT: 2 } as const;
 export type LossSideValue = (typeof LossSide)[keyof typeof LossSide];
@@ -52,7 +55,7 @@ export function VoteBar({
   useEffect(() => {
     Animated.timing(ratio, {
       toValue: voteRatio(leftCount, rightCount),
-      duration: MOVE_MS,
+      duration: motionMs(MOVE_MS),
       easing: Easing.out(Easing.quad),
       useNativeDriver: false,
     }).start();
@@ -60,7 +63,11 @@ export function VoteBar({
 
   useEffect(() => {
     if (showText && !textShown) {
-      Animated.timing(textOpacity, { toValue: 1, duration: FADE_MS, useNativeDriver }).start();
+      Animated.timing(textOpacity, {
+        toValue: 1,
+        duration: motionMs(FADE_MS),
+        useNativeDriver,
+      }).start();
     }
   }, [showText, textShown, textOpacity]);
 
@@ -78,7 +85,8 @@ export function VoteBar({
             <RollingNumber
               value={leftCount}
               duration={COUNT_MS}
-              style={[styles.topCount, { color: countColor(LossSide.LEFT) }]}
+              maxFontSizeMultiplier={COVER_TEXT_CAP}
+              style={[styles.topCount, photoBacking, { color: countColor(LossSide.LEFT) }]}
               testID="vote-bar-left"
             />
           ) : (
@@ -88,7 +96,8 @@ export function VoteBar({
             <RollingNumber
               value={rightCount}
               duration={COUNT_MS}
-              style={[styles.topCount, { color: countColor(LossSide.RIGHT) }]}
+              maxFontSizeMultiplier={COVER_TEXT_CAP}
+              style={[styles.topCount, photoBacking, { color: countColor(LossSide.RIGHT) }]}
               testID="vote-bar-right"
             />
           ) : null}
@@ -104,12 +113,26 @@ export function VoteBar({
         {showTop ? null : (
           <Animated.View style={[styles.inside, { opacity: textOpacity }]} pointerEvents="none">
             <View style={styles.insideSide}>
-              <RollingNumber value={leftCount} duration={COUNT_MS} style={styles.insideText} />
-              <Text style={styles.insideText}>票</Text>
+              <RollingNumber
+                value={leftCount}
+                duration={COUNT_MS}
+                maxFontSizeMultiplier={COVER_TEXT_CAP}
+                style={styles.insideText}
+              />
+              <Text {...fontCap(COVER_TEXT_CAP)} style={styles.insideText}>
+                票
+              </Text>
             </View>
             <View style={styles.insideSide}>
-              <RollingNumber value={rightCount} duration={COUNT_MS} style={styles.insideText} />
-              <Text style={styles.insideText}>票</Text>
+              <RollingNumber
+                value={rightCount}
+                duration={COUNT_MS}
+                maxFontSizeMultiplier={COVER_TEXT_CAP}
+                style={styles.insideText}
+              />
+              <Text {...fontCap(COVER_TEXT_CAP)} style={styles.insideText}>
+                票
+              </Text>
             </View>
           </Animated.View>
         )}

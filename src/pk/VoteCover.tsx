@@ -42,7 +42,22 @@ export const VoteCover = observer(function VoteCover({
     setTimeout(next, NEXT_PAGE_MS);
   };
   return (
-    <GuardedTouchable plain onPress={press} style={styles.box} testID={testID}>
+    <GuardedTouchable
+      plain
+      accessibilityRole="button"
+      // The drawn caption and badge lead the name, in their reading order; then what a tap does.
+      accessibilityLabel={[
+        competitor.description,
+        competitor.abstained ? '图片涉嫌违规' : undefined,
+        flags.pass ? ['晋级', passContent(flags)].filter(Boolean).join(' ') : undefined,
+        voted ? `${competitor.index}号 查看结果` : `投给${competitor.index}号`,
+      ]
+        .filter(Boolean)
+        .join(' ')}
+      onPress={press}
+      style={styles.box}
+      testID={testID}
+    >
       <CompetitorCover image={competitor.image} style={styles.cover}>
         {competitor.description ? (
           <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.6)']} style={styles.caption}>

@@ -3,6 +3,8 @@ import { Animated, Image, Platform, StyleSheet, Text, View } from 'react-native'
 
 import { Icon } from '@/shell/Icon';
 import { BLUE } from '@/ping/palette';
+import { motionMs } from '@/shell/motion';
+import { photoHalo } from '@/shell/overPhoto';
 
 import { CircularStatus } from './CircularStatus';
 import { WIN_PICTURE } from './pictures';
@@ -18,7 +20,7 @@ function useValue(initial: number): Animated.Value {
 export function FadeInMask({ children }: { children: ReactNode }) {
   const opacity = useValue(0);
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 500, useNativeDriver }).start();
+    Animated.timing(opacity, { toValue: 1, duration: motionMs(500), useNativeDriver }).start();
   }, [opacity]);
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents="none">
@@ -33,14 +35,14 @@ export function AddOneMask() {
   useEffect(() => {
     Animated.sequence([
       Animated.delay(250),
-      Animated.timing(progress, { toValue: 1, duration: 500, useNativeDriver }),
+      Animated.timing(progress, { toValue: 1, duration: motionMs(500), useNativeDriver }),
     ]).start();
   }, [progress]);
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [0, -20] });
   const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
     <View style={styles.center} pointerEvents="none">
-      <Animated.Text style={[styles.addOne, { opacity, transform: [{ translateY }] }]}>
+      <Animated.Text style={[styles.addOne, photoHalo, { opacity, transform: [{ translateY }] }]}>
         +1
       </Animated.Text>
     </View>
@@ -119,8 +121,8 @@ export function WinMask() {
   const scale = useValue(1);
   useEffect(() => {
     Animated.sequence([
-      Animated.timing(scale, { toValue: 1.2, duration: 500, useNativeDriver }),
-      Animated.timing(scale, { toValue: 1, duration: 500, useNativeDriver }),
+      Animated.timing(scale, { toValue: 1.2, duration: motionMs(500), useNativeDriver }),
+      Animated.timing(scale, { toValue: 1, duration: motionMs(500), useNativeDriver }),
     ]).start();
   }, [scale]);
   return (

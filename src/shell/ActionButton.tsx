@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { BAR_TEXT_CAP, fontCap } from './fontCap';
 import { Icon } from './Icon';
 import type { GlyphName } from './iconGlyphs';
 import { TouchableOpacity } from './Touchable';
@@ -51,6 +52,8 @@ export function ActionButton({
   if (image !== undefined) {
     glyph = (
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={image}
         style={[{ width: size, height: size }, iconStyle as StyleProp<ImageStyle>]}
         contentFit="contain"
@@ -74,6 +77,7 @@ export function ActionButton({
       {text !== undefined && text !== '' && (
         <Text
           numberOfLines={1}
+          {...fontCap(BAR_TEXT_CAP)}
           style={[styles.text, { color: active ? ACTION_ACTIVE_COLOR : ACTION_COLOR }, textStyle]}
         >
           {text}

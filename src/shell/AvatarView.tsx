@@ -35,6 +35,8 @@ function AvatarViewer({ uri, onSave }: AvatarViewerProps) {
       {/* The picture takes its touches, so only a tap beside it closes the viewer. */}
       <Pressable testID="avatar-viewer-picture" accessible={false} onPress={() => {}}>
         <Image
+          accessibilityLabel=""
+          accessible={false}
           source={{ uri }}
           placeholder={defaultAvatar}
           contentFit="contain"
@@ -81,6 +83,8 @@ export function AvatarView({ uri, style, disabled }: AvatarViewProps) {
   return (
     <Pressable testID="avatar" accessible={false} onPress={open}>
       <Image
+        accessibilityLabel=""
+        accessible={false}
         testID="avatar-image"
         source={uri ? { uri } : defaultAvatar}
         placeholder={defaultAvatar}

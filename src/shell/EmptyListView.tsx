@@ -16,7 +16,13 @@ export interface EmptyListViewProps {
 export function EmptyListView({ title, picture, testID = 'empty-list' }: EmptyListViewProps) {
   return (
     <View testID={testID} style={styles.box}>
-      <Image source={picture ?? emptyListPicture} style={styles.picture} contentFit="contain" />
+      <Image
+        accessibilityLabel=""
+        accessible={false}
+        source={picture ?? emptyListPicture}
+        style={styles.picture}
+        contentFit="contain"
+      />
       <Text style={styles.title}>{title || EMPTY_LIST_TEXT}</Text>
     </View>
   );

@@ -1,6 +1,7 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { glyphs, type GlyphName } from './iconGlyphs';
+import { readerHidden } from './readerHidden';
 
 export const ICON_FONT_FAMILY = 'iconfont';
 
@@ -20,6 +21,8 @@ export function Icon({ name, size = 16, color = '#333', style, testID }: IconPro
     <Text
       testID={testID}
       accessible={false}
+      // A glyph says nothing by itself: the control around it carries the name.
+      {...readerHidden}
       allowFontScaling={false}
       style={[{ fontFamily: ICON_FONT_FAMILY, fontSize: size, color }, styles.plain, style]}
     >

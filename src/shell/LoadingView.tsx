@@ -16,9 +16,14 @@ export function LoadingView({ isFull = false, style, testID }: LoadingViewProps)
     <View
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel="加载中"
       style={[styles.box, isFull && StyleSheet.absoluteFill, style]}
     >
-      <ActivityIndicator color={LOADING_COLOR} />
+      <ActivityIndicator
+        accessibilityRole="progressbar"
+        accessibilityLabel="加载中"
+        color={LOADING_COLOR}
+      />
     </View>
   );
 }

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { motionMs } from './motion';
 import {
   Animated,
   BackHandler,
@@ -62,17 +63,23 @@ class ModalState implements ModalControl {
   }
 
   open(duration: number): void {
-    Animated.timing(this.value, { toValue: 1, duration, useNativeDriver }).start();
+    Animated.timing(this.value, {
+      toValue: 1,
+      duration: motionMs(duration),
+      useNativeDriver,
+    }).start();
   }
 
   readonly close = (): void => {
     if (!this.shown) return;
     this.shown = false;
-    Animated.timing(this.value, { toValue: 0, duration: this.duration, useNativeDriver }).start(
-      ({ finished }) => {
-        if (finished) this.onClose?.();
-      },
-    );
+    Animated.timing(this.value, {
+      toValue: 0,
+      duration: motionMs(this.duration),
+      useNativeDriver,
+    }).start(({ finished }) => {
+      if (finished) this.onClose?.();
+    });
   };
 }
 

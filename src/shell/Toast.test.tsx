@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { glyphs } from './iconGlyphs';
 import { SiblingContainer } from './SiblingContainer';
@@ -118,4 +119,24 @@ test('while a toast is shown it covers the whole screen and takes the touches', 
     expect.objectContaining({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }),
   );
   expect(cover.props.style.pointerEvents).toBeUndefined();
+});
+
+test('a toast is said to the screen reader once its text is final, not while it loads', () => {
+  const said: string[] = [];
+  const spies = [
+    jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation((text) => void said.push(text)),
+    jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation((text) => void said.push(text)),
+  ];
+  let handle!: ReturnType<typeof Toast.loading>;
+  act(() => {
+    handle = Toast.loading('上传中');
+  });
+  expect(said).toEqual([]);
+  act(() => handle.finish('上传成功'));
+  expect(said).toEqual(['上传成功']);
+  spies.forEach((spy) => spy.mockRestore());
 });

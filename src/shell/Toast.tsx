@@ -1,6 +1,7 @@
 import { isValidElement, useEffect, useRef, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { announce } from './announce';
 import { Icon } from './Icon';
 import type { GlyphName } from './iconGlyphs';
 import { SiblingContainer, type SiblingEntryHandle } from './SiblingContainer';
@@ -27,10 +28,21 @@ export function ToastComponent({ text, icon, loading, onClose }: ToastProps) {
     onCloseRef.current = onClose;
   });
   useEffect(() => () => onCloseRef.current?.(), []);
+  // The message is said once it is final (not while the spinner turns).
+  useEffect(() => {
+    if (text && !loading) announce(text);
+  }, [text, loading]);
 
   let slot: ReactElement | null = null;
   if (loading) {
-    slot = <ActivityIndicator testID="toast-spinner" size="large" color="white" />;
+    slot = (
+      <ActivityIndicator
+        accessibilityLabel="加载中"
+        testID="toast-spinner"
+        size="large"
+        color="white"
+      />
+    );
   } else if (typeof icon === 'string') {
     slot = <Icon testID="toast-icon" name={icon as GlyphName} size={30} color="white" />;
   } else if (isValidElement(icon)) {

@@ -9,7 +9,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { BAR_TEXT_CAP, fontCap } from './fontCap';
 import { Icon } from './Icon';
+import { glyphLabel } from './IconButton';
 import type { GlyphName } from './iconGlyphs';
 import { NavigationService } from './NavigationService';
 import { TouchableOpacity } from './Touchable';
@@ -61,6 +63,8 @@ export interface TopBarButtonProps {
   /** Aligns the glyph to the right edge (the right-hand button). */
   alignRight?: boolean;
   testID?: string;
+  /** What a screen reader says; the glyph's Chinese name when absent. */
+  accessibilityLabel?: string;
 }
 
 /** A glyph button of the bar; "back" without an action goes back. */
@@ -71,11 +75,14 @@ export function TopBarButton({
   onPress,
   alignRight,
   testID,
+  accessibilityLabel,
 }: TopBarButtonProps) {
   const action = onPress ?? (glyph === 'back' ? () => NavigationService.goBack() : undefined);
   return (
     <TouchableOpacity
       testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={glyphLabel(glyph, accessibilityLabel)}
       activeOpacity={0.6}
       onPress={action}
       style={[styles.button, alignRight ? styles.alignRight : styles.alignLeft]}
@@ -134,7 +141,13 @@ export function TopBar({
       {side(leftEl, onLeftPress, 'left')}
       <View style={styles.titleBox}>
         {typeof title === 'string' || typeof title === 'number' ? (
-          <Text testID="top-bar-title" numberOfLines={1} style={[titleStyle, extraTitleStyle]}>
+          <Text
+            testID="top-bar-title"
+            accessibilityRole="header"
+            numberOfLines={1}
+            {...fontCap(BAR_TEXT_CAP)}
+            style={[titleStyle, extraTitleStyle]}
+          >
             {title}
           </Text>
         ) : (

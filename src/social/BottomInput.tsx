@@ -85,10 +85,11 @@ export const BottomInput = observer(function BottomInput({
       />
       <TouchableOpacity
         testID="comment-send"
+        accessibilityRole="button"
         style={[styles.send, { backgroundColor: commentLengthOk(text) ? SEND_ACTIVE : SEND_IDLE }]}
         onPress={() => void submit()}
       >
-        <Text style={styles.sendText}>发送</Text>
+        <Text style={[styles.sendText, !commentLengthOk(text) && styles.sendTextIdle]}>发送</Text>
       </TouchableOpacity>
     </View>
   );
@@ -124,4 +125,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendText: { color: '#FFF', fontSize: 14 },
+  // White on the idle grey reads 1.6:1; this grey reads 4.5:1 there and still looks dimmed.
+  sendTextIdle: { color: '#555' },
 });

@@ -75,6 +75,8 @@ export function CommentItem({
       onPress={() => askReport(comment)}
     >
       <Image
+        accessibilityLabel=""
+        accessible={false}
         source={user?.image ? { uri: user.image } : defaultAvatar}
         placeholder={defaultAvatar}
         style={styles.avatar}
@@ -110,7 +112,8 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'flex-start' },
   who: { flex: 1 },
   name: { fontSize: 13, color: '#666' },
-  time: { fontSize: 11, color: '#AAA', marginTop: 2 },
+  // The lightest grey that still reads 4.5:1 on white.
+  time: { fontSize: 11, color: '#767676', marginTop: 2 },
   like: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 2 },
   likes: { fontSize: 12, marginRight: 4 },
   content: { marginTop: 6, fontSize: 14, lineHeight: 20, color: '#333' },

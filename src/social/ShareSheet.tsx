@@ -33,6 +33,7 @@ import {
 } from './shareInfo';
 import { REPORT_FAILED, reportTargetOfUrl, sendReport } from './reportApi';
 import { UShareModule } from '@/services/UShareModule';
+import { motionMs } from '@/shell/motion';
 
 export interface ShareResult {
   /** The tag of the channel that was used. */
@@ -191,7 +192,11 @@ export const ShareSheetLayer = observer(function ShareSheetLayer({
   useEffect(() => {
     if (!visible) return;
     slide.setValue(0);
-    Animated.timing(slide, { toValue: 1, duration: SLIDE_DURATION, useNativeDriver }).start();
+    Animated.timing(slide, {
+      toValue: 1,
+      duration: motionMs(SLIDE_DURATION),
+      useNativeDriver,
+    }).start();
     // While the sheet is up, the back key hides it instead of reaching what lies below.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       model.dismiss();

@@ -46,9 +46,10 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
+// The header's teal and the muted grey are the darkest shades of the app's that still read 4.5:1.
 const STYLE = `
   body { font: 14px/1.5 -apple-system, "Noto Sans CJK SC", sans-serif; margin: 0; color: #222; background: #f4f6f6; }
-  header { background: #28CDB8; color: #fff; padding: 12px 20px; display: flex; justify-content: space-between; align-items: center; }
+  header { background: #17766B; color: #fff; padding: 12px 20px; display: flex; justify-content: space-between; align-items: center; }
   h1 { font-size: 18px; margin: 0; } h2 { font-size: 16px; margin: 24px 0 8px; }
   main { padding: 0 20px 40px; max-width: 1100px; }
   .notice { background: #fff8e1; border: 1px solid #f0d68a; padding: 8px 12px; margin-top: 16px; }
@@ -56,7 +57,7 @@ const STYLE = `
   .cards { display: flex; flex-wrap: wrap; gap: 12px; }
   .card { background: #fff; border-radius: 6px; padding: 10px; width: 220px; box-shadow: 0 1px 2px rgba(0,0,0,.1); }
   .card img { width: 200px; height: 280px; object-fit: cover; background: #ddd; display: block; }
-  .muted { color: #888; font-size: 12px; }
+  .muted { color: #6B6B6B; font-size: 12px; }
   table { border-collapse: collapse; background: #fff; width: 100%; }
   td, th { border-bottom: 1px solid #eee; padding: 6px 8px; text-align: left; vertical-align: top; }
   td img { width: 60px; height: 84px; object-fit: cover; }
