@@ -19,6 +19,17 @@ function makeBuild(): string {
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-0a1b2c.js'), BUNDLE);
   fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
+  // Pictures and fonts as the export names them: an md5 of the contents before the extension.
+  fs.mkdirSync(path.join(dir, 'assets/src/images/ping'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'assets/src/images/ping/like-on.6def18e9810581a3dc6133da269689dc@3x.png'),
+    'png',
+  );
+  fs.writeFileSync(
+    path.join(dir, 'assets/src/images/ping/rule-bg.a93d3aac7bd9a88b793a5da4f0c2b3b3.png'),
+    'png',
+  );
+  fs.writeFileSync(path.join(dir, 'assets/src/images/ping/plain.png'), 'png');
   // A stray file where the API lives must never be served.
   fs.mkdirSync(path.join(dir, 'user'));
   fs.writeFileSync(path.join(dir, 'user/profile'), 'not the API');
@@ -54,6 +65,23 @@ describe('with a web build', () => {
     expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const meta = await app.inject({ method: 'GET', url: '/metadata.json' });
     expect(meta.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each([
+    [
+      '/assets/src/images/ping/like-on.6def18e9810581a3dc6133da269689dc@3x.png',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/assets/src/images/ping/rule-bg.a93d3aac7bd9a88b793a5da4f0c2b3b3.png',
+      'public, max-age=31536000, immutable',
+    ],
+    // A name without a hash may change content under the same address.
+    ['/assets/src/images/ping/plain.png', 'no-cache'],
+  ])('picture %s is served with cache-control %s', async (url, cacheControl) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   test.each(['/ping.result?id=3', '/user.center', '/pk?id=12', '/auth.smsLogin'])(

@@ -12,10 +12,20 @@ import { anyQuery } from '../core/http/schemas';
 export const WEB_BUILD_MISSING =
   'The web build of 晴格 is missing. Run `npm run build:web` (it writes dist/), then restart the server.\n';
 
-// Bundles under /_expo/static carry a content hash in their names, so they never change.
+// Bundles under /_expo/static and the pictures and fonts under /assets carry a content hash in
+// their names (an md5 before the extension and any "@2x"), so an address never changes content.
 const LONG_LIVED = 'public, max-age=31536000, immutable';
 // Everything else (index.html above all) must be revalidated so a new build shows at once.
 const REVALIDATE = 'no-cache';
+// The precompressed copy of a file (".br", ".gz") is cached as the file itself.
+const HASHED_ASSET = /\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
+
+/** Whether a file of the build (its path inside the build) has content-hashed contents. */
+export function isHashedBuildFile(relative: string): boolean {
+  const parts = relative.split(/[\\/]/).filter(Boolean);
+  if (parts[0] === '_expo' && parts[1] === 'static') return true;
+  return parts[0] === 'assets' && HASHED_ASSET.test(parts[parts.length - 1] ?? '');
+}
 
 // Requests for files: a missing one is a plain 404, never the app's page.
 const ASSET =
@@ -34,7 +44,6 @@ export async function installWebApp(app: FastifyInstance, staticDir?: string): P
   const built = root !== undefined && fs.existsSync(path.join(root, 'index.html'));
 
   if (built) {
-    const hashed = path.join(root, '_expo', 'static') + path.sep;
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
@@ -46,7 +55,8 @@ export async function installWebApp(app: FastifyInstance, staticDir?: string): P
       preCompressed: true,
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (res, filePath) => {
-        res.setHeader('cache-control', filePath.startsWith(hashed) ? LONG_LIVED : REVALIDATE);
+        const relative = path.relative(root, filePath);
+        res.setHeader('cache-control', isHashedBuildFile(relative) ? LONG_LIVED : REVALIDATE);
         // Caches keep the compressed and the plain answer of one address apart.
         res.setHeader('vary', 'Accept-Encoding');
       },
