@@ -1,7 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
-  Animated,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -10,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { SlideView, type SlideHandle } from '@/shell/SlideView';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { RollingNumber } from './RollingNumber';
@@ -25,8 +24,6 @@ export const MIN_BAR_LENGTH = 10;
 export const MOVE_MS = 1000;
 /** Movement time right after a tap, so that the user's own vote shows at once. */
 export const TAP_MOVE_MS = 250;
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /** Length of a bar at ratio 1: the screen width less the label and the margins. */
 export function barUnit(screenWidth: number): number {
@@ -74,8 +71,9 @@ export interface OptionBarProps {
 
 /**
  * One score row: a bar that grows leftward from the label with the share of votes. The bar is a
- * fixed-width pill slid out of a clipping track (translateX on the platform's animation driver),
- * so a movement never re-renders the row; a running movement is redirected from where it is.
+ * fixed-width pill slid out of a clipping track (the shell's `SlideView`: the compositor on the
+ * web, the native driver on phones), so a movement never re-renders the row; a running movement
+ * is redirected from where it is.
  */
 export function OptionBar({
   ratio,
@@ -88,46 +86,42 @@ export function OptionBar({
   testID,
 }: OptionBarProps) {
   const unit = barUnit(useWindowDimensions().width);
-  // The visible share of the track, 0 … 1; the slide is derived from it so a width change keeps it.
-  const [shown] = useState(() => new Animated.Value(0));
+  const bar = useRef<SlideHandle>(null);
   const moveMs = useRef(MOVE_MS);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const target = unit > 0 ? visibleLength(ratio, unit, votes) / unit : 0;
+  // The pill stands `unit` px right of its place when hidden and 0 when full.
+  const slideX = unit * (1 - target);
 
   useEffect(() => {
-    shown.stopAnimation();
+    const pill = bar.current;
+    if (!pill) return;
     if (target === 0) {
-      shown.setValue(0);
+      pill.jumpTo(slideX);
       return;
     }
     const duration = moveMs.current;
-    Animated.timing(shown, { toValue: target, duration, useNativeDriver }).start();
+    pill.moveTo(slideX, duration);
     if (duration !== MOVE_MS && resetTimer.current === null) {
       resetTimer.current = setTimeout(() => {
         resetTimer.current = null;
         moveMs.current = MOVE_MS;
       }, TAP_MOVE_MS);
     }
-  }, [target, shown]);
+  }, [target, slideX]);
 
   useEffect(
     () => () => {
-      shown.stopAnimation();
       if (resetTimer.current !== null) clearTimeout(resetTimer.current);
     },
-    [shown],
+    [],
   );
 
   const handlePress = () => {
     moveMs.current = TAP_MOVE_MS;
     onPress();
   };
-
-  const translateX = useMemo(
-    () => shown.interpolate({ inputRange: [0, 1], outputRange: [unit, 0], extrapolate: 'clamp' }),
-    [shown, unit],
-  );
 
   return (
     <TouchableOpacity
@@ -140,8 +134,10 @@ export function OptionBar({
       style={[styles.row, style]}
     >
       <View style={[styles.track, { width: unit }]}>
-        <Animated.View
+        <SlideView
+          ref={bar}
           testID={testID && `${testID}-bar`}
+          initialX={unit}
           style={[
             styles.bar,
             {
@@ -149,7 +145,6 @@ export function OptionBar({
               width: unit + BAR_HEIGHT,
               backgroundColor: color,
               borderColor,
-              transform: [{ translateX }],
             },
           ]}
         >
@@ -162,7 +157,7 @@ export function OptionBar({
               style={styles.votes}
             />
           ) : null}
-        </Animated.View>
+        </SlideView>
       </View>
       <View style={styles.labelBox}>
         <View
