@@ -1,5 +1,5 @@
 import { reaction, runInAction, toJS } from 'mobx';
-import { z } from 'zod';
+import { z } from 'zod/v4-mini';
 
 import { User } from './User';
 import { UserStore, type RestoredSession, type SessionStore } from './UserStore';
@@ -14,38 +14,44 @@ export type BootTickHook = (force: boolean) => void;
 
 export const BOOT_TICK_MS = 1000;
 
-const savedUser = z
-  .object({
-    id: z.union([z.string(), z.number()]),
-    displayName: z.string().optional(),
-    gender: z.number().optional(),
-    image: z.string().optional(),
-    bio: z.string().optional(),
-    PKStatus: z.number().optional(),
-    // The server may send `pk` as null for a user outside the contest.
-    pk: z.record(z.unknown()).nullable().optional(),
-    stats: z
-      .object({
+// zod's small build: the schemas are functions, so the first load carries only what they use.
+const savedUser = z.looseObject({
+  id: z.union([z.string(), z.number()]),
+  displayName: z.optional(z.string()),
+  gender: z.optional(z.number()),
+  image: z.optional(z.string()),
+  bio: z.optional(z.string()),
+  PKStatus: z.optional(z.number()),
+  // The server may send `pk` as null for a user outside the contest.
+  pk: z.optional(z.nullable(z.record(z.string(), z.unknown()))),
+  stats: z.optional(
+    z.partial(
+      z.object({
         publishedPingCount: z.number(),
         publishedPingVotes: z.number(),
         likedPingCount: z.number(),
-      })
-      .partial()
-      .optional(),
-    privacy: z
-      .object({ hidePostList: z.boolean(), hideLikeList: z.boolean() })
-      .partial()
-      .optional(),
-  })
-  .passthrough();
+      }),
+    ),
+  ),
+  privacy: z.optional(
+    z.partial(z.object({ hidePostList: z.boolean(), hideLikeList: z.boolean() })),
+  ),
+});
 
 const savedSession = z.object({
-  current: savedUser.nullable().optional(),
-  token: z.string().nullable().optional(),
-  likes: z
-    .array(z.object({ url: z.union([z.string(), z.number()]).transform(String) }).passthrough())
-    .optional(),
-  bindPush: z.boolean().optional(),
+  current: z.optional(z.nullable(savedUser)),
+  token: z.optional(z.nullable(z.string())),
+  likes: z.optional(
+    z.array(
+      z.looseObject({
+        url: z.pipe(
+          z.union([z.string(), z.number()]),
+          z.transform((v) => String(v)),
+        ),
+      }),
+    ),
+  ),
+  bindPush: z.optional(z.boolean()),
 });
 
 /** Reads the saved session; text that is not a well-formed session gives nothing. */
