@@ -8,6 +8,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'server/build/*',
       'node_modules/*',
       'data/*',
       '.expo/*',

@@ -26,14 +26,15 @@ step() {
 
 step "Installing what is missing" "$logs/setup.log" scripts/setup.sh
 step "Building the web app" "$logs/build.log" npm run build:web
+step "Building the server" "$logs/server-build.log" node scripts/build-server.mjs
 
 export MORLO_DEMO="${MORLO_DEMO:-1}"
 # Nobody reviews in a demo: new PINGs go into the queue after a few seconds.
 export MORLO_AUTO_APPROVE_SECONDS="${MORLO_AUTO_APPROVE_SECONDS:-5}"
 export MORLO_DATA_DIR="$data_dir"
 printf 'Starting the arena server … '
-# A process group of its own: the launcher does not pass every signal on, so the group is stopped.
-setsid npx tsx server/src/main.ts >"$logs/server.log" 2>&1 &
+# A process group of its own, so that the whole group is stopped.
+setsid node --enable-source-maps server/build/main.js >"$logs/server.log" 2>&1 &
 server=$!
 stop() {
   trap - EXIT INT TERM

@@ -289,7 +289,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     if (metrics) {
       await app.register(metricsRoutes, { metrics, password: options.operatorPassword!, clock });
     }
-    await installWebApp(app, options.staticDir);
+    await installWebApp(app, options.staticDir, {
+      // The panel shows the WebP rendition of the live PING's photo.
+      livePhoto: () => {
+        const image = arena.feed.liveBattle?.ping.image;
+        return image ? `${image}@webp` : undefined;
+      },
+    });
     if (app.hasDecorator('websocketServer')) {
       const stop = keepSocketsAlive(app, timeouts.socketPingSeconds * 1000);
       app.addHook('onClose', async () => stop());

@@ -21,6 +21,11 @@ function makeProject(dir: string): void {
   fs.mkdirSync(path.join(dir, 'scripts'));
   fs.mkdirSync(path.join(dir, 'bin'));
   fs.copyFileSync(path.join(ROOT, 'scripts/run.sh'), path.join(dir, 'scripts/run.sh'));
+  // The server is compiled for real (into the shared server folder's build/, as run.sh does).
+  fs.copyFileSync(
+    path.join(ROOT, 'scripts/build-server.mjs'),
+    path.join(dir, 'scripts/build-server.mjs'),
+  );
   script(path.join(dir, 'scripts/setup.sh'), NOISE);
   script(path.join(dir, 'bin/npm'), NOISE);
   for (const shared of ['server', 'node_modules', 'package.json', 'tsconfig.json', 'src']) {

@@ -23,7 +23,7 @@ jest.mock('@/services/BaseClient', () => {
   const client = new HttpClient({
     identity: { userAgent: 'ua', deviceId: 'D' },
     sessionId: () => 'S',
-    adapter: transport.adapter,
+    fetch: transport.fetch,
   });
   client.setConfigSource(async () => ({ api: 'http://api.test' }));
   return { BaseClient: client, sent: transport.sent };

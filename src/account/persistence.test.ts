@@ -112,6 +112,12 @@ describe('restoring the session', () => {
     ['a JSON list', memoryStorage({ userstore: '[1,2]' })],
     ['a user of the wrong shape', memoryStorage({ userstore: '{"current": 5, "token": "t"}' })],
     ['likes that are not a list', memoryStorage({ userstore: '{"token": "t", "likes": "x"}' })],
+    ['a like without its PING', memoryStorage({ userstore: '{"token": "t", "likes": [{}]}' })],
+    ['a token that is a number', memoryStorage({ userstore: '{"token": 5}' })],
+    [
+      'a user whose counts are texts',
+      memoryStorage({ userstore: '{"current": {"id": 1, "stats": {"likedPingCount": "3"}}}' }),
+    ],
     [
       'a failing read',
       Object.assign(memoryStorage(), { getItem: () => Promise.reject(new Error('io')) }),

@@ -1,7 +1,6 @@
 import { reaction, runInAction, toJS } from 'mobx';
-import { z } from 'zod';
 
-import { User } from './User';
+import { User, type UserJSON } from './User';
 import { UserStore, type RestoredSession, type SessionStore } from './UserStore';
 
 import { captureException } from '@/services/ErrorReporter';
@@ -14,38 +13,56 @@ export type BootTickHook = (force: boolean) => void;
 
 export const BOOT_TICK_MS = 1000;
 
-const savedUser = z
-  .object({
-    id: z.union([z.string(), z.number()]),
-    displayName: z.string().optional(),
-    gender: z.number().optional(),
-    image: z.string().optional(),
-    bio: z.string().optional(),
-    PKStatus: z.number().optional(),
-    // The server may send `pk` as null for a user outside the contest.
-    pk: z.record(z.unknown()).nullable().optional(),
-    stats: z
-      .object({
-        publishedPingCount: z.number(),
-        publishedPingVotes: z.number(),
-        likedPingCount: z.number(),
-      })
-      .partial()
-      .optional(),
-    privacy: z
-      .object({ hidePostList: z.boolean(), hideLikeList: z.boolean() })
-      .partial()
-      .optional(),
-  })
-  .passthrough();
+// Hand-written guards rather than a schema library: this runs at every start, and a library's
+// whole build would weigh on the first load for this one small shape.
+type Guard = (value: unknown) => boolean;
 
-const savedSession = z.object({
-  current: savedUser.nullable().optional(),
-  token: z.string().nullable().optional(),
-  likes: z
-    .array(z.object({ url: z.union([z.string(), z.number()]).transform(String) }).passthrough())
-    .optional(),
-  bindPush: z.boolean().optional(),
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isString: Guard = (v) => typeof v === 'string';
+const isNumber: Guard = (v) => typeof v === 'number' && !Number.isNaN(v);
+const isBoolean: Guard = (v) => typeof v === 'boolean';
+const isId: Guard = (v) => isString(v) || isNumber(v);
+const optional =
+  (guard: Guard): Guard =>
+  (v) =>
+    v === undefined || guard(v);
+const nullable =
+  (guard: Guard): Guard =>
+  (v) =>
+    v === null || guard(v);
+/** An object whose named fields pass their guards; other fields are kept as they are. */
+const shape =
+  (fields: Record<string, Guard>): Guard =>
+  (v) =>
+    isRecord(v) && Object.entries(fields).every(([key, guard]) => guard(v[key]));
+
+const savedUser = shape({
+  id: isId,
+  displayName: optional(isString),
+  gender: optional(isNumber),
+  image: optional(isString),
+  bio: optional(isString),
+  PKStatus: optional(isNumber),
+  // The server may send `pk` as null for a user outside the contest.
+  pk: optional(nullable(isRecord)),
+  stats: optional(
+    shape({
+      publishedPingCount: optional(isNumber),
+      publishedPingVotes: optional(isNumber),
+      likedPingCount: optional(isNumber),
+    }),
+  ),
+  privacy: optional(
+    shape({ hidePostList: optional(isBoolean), hideLikeList: optional(isBoolean) }),
+  ),
+});
+
+const savedSession = shape({
+  current: optional(nullable(savedUser)),
+  token: optional(nullable(isString)),
+  likes: optional((v) => Array.isArray(v) && v.every(shape({ url: isId }))),
+  bindPush: optional(isBoolean),
 });
 
 /** Reads the saved session; text that is not a well-formed session gives nothing. */
@@ -57,13 +74,18 @@ export function readSavedSession(text: string | null): RestoredSession {
   } catch {
     return {};
   }
-  const parsed = savedSession.safeParse(raw);
-  if (!parsed.success) return {};
-  const { current, token, likes, bindPush } = parsed.data;
+  if (!savedSession(raw)) return {};
+  const { current, token, likes, bindPush } = raw as {
+    current?: UserJSON | null;
+    token?: string | null;
+    likes?: { url: string | number; [field: string]: unknown }[];
+    bindPush?: boolean;
+  };
   const restored: RestoredSession = {};
   if (current !== undefined) restored.current = current === null ? null : User.fromSaved(current);
   if (token !== undefined) restored.token = token;
-  if (likes !== undefined) restored.likes = likes;
+  if (likes !== undefined)
+    restored.likes = likes.map((like) => ({ ...like, url: String(like.url) }));
   if (bindPush !== undefined) restored.bindPush = bindPush;
   return restored;
 }

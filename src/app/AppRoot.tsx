@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { PushService } from '@/services/PushService';
 
+import { GestureRoot } from './GestureRoot';
 import { NavigationRoot } from './NavigationRoot';
 import type { RouteParams } from '@/shell/navigationTypes';
 import { Notification, type BannerRecord } from './Notification';
@@ -101,7 +101,7 @@ export function AppRoot() {
   }, [clear]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <View style={styles.fill}>
           <NavigationRoot />
@@ -111,7 +111,7 @@ export function AppRoot() {
           <Notification notification={notification} onDismiss={dismissNotification} />
         ) : null}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -9,6 +9,8 @@ import { configureSocialPlatforms } from '@/social/socialConfig';
 // The publish tracker joins the boot tick before restoring finishes and runs the first forced tick.
 import '@/ping/PublishStore';
 
+import { preloadScreens } from '@/shell/lazyScreen';
+
 import { AppRoot } from './AppRoot';
 import { installDevBridge } from './devBridge';
 import { startServices } from './startServices';
@@ -30,3 +32,12 @@ AppRegistry.registerComponent('morlo', () => AppRoot);
 if (Platform.OS === 'web') {
   AppRegistry.runApplication('morlo', { rootTag: document.getElementById('root') });
 }
+// 5. The other screens' code once the live panel is up and the line is quiet, so that opening
+//    one shows no spinner.
+const PRELOAD_AFTER_MS = 5000;
+setTimeout(() => {
+  const whenIdle = (globalThis as { requestIdleCallback?: (run: () => void) => void })
+    .requestIdleCallback;
+  if (whenIdle) whenIdle(() => void preloadScreens());
+  else void preloadScreens();
+}, PRELOAD_AFTER_MS);

@@ -1,27 +1,46 @@
-import { BindPhoneScreen } from '@/account/BindPhoneScreen';
-import { CloseAccountScreen } from '@/account/CloseAccountScreen';
 import { GuideScreen } from '@/account/GuideScreen';
-import { ModifyProfileScreen } from '@/account/ModifyProfileScreen';
-import { RegisterScreen } from '@/account/RegisterScreen';
-import { SmsLoginScreen } from '@/account/SmsLoginScreen';
-import { AboutScreen } from '@/pages/AboutScreen';
-import { BillboardScreen } from '@/pages/BillboardScreen';
 import { DiscoverTab } from '@/pages/DiscoverTab';
-import { FeedbackScreen } from '@/pages/FeedbackScreen';
 import { MyTab, UserIndexScreen } from '@/pages/MyPage';
-import { OWN_LISTS, ownListScreen } from '@/pages/OwnListScreen';
-import { SettingScreen } from '@/pages/SettingScreen';
-import { UserCenterScreen } from '@/pages/UserCenterScreen';
-import { PageView } from '@/pages/WebView';
-import { WebViewScreen } from '@/pages/WebViewScreen';
 import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
-import { PingResultScreen } from '@/ping/PingResultScreen';
-import { PublishScreen } from '@/ping/PublishScreen';
-import { HistoryScreen } from '@/pk/HistoryScreen';
-import { PKScreen } from '@/pk/PKScreen';
-import { QualifiedPoolScreen } from '@/pk/QualifiedPoolScreen';
 
+import { lazyScreen } from '@/shell/lazyScreen';
 import type { RouteEntry, ScreenComponent, ScreenProps } from '@/shell/navigationTypes';
+
+// Beyond the home tabs every screen loads on demand, so that the first load carries the live
+// panel and little else.
+const screens = () => import('./onDemandScreens');
+const WebViewScreen = lazyScreen(async () => (await screens()).WebViewScreen);
+const UserCenterScreen = lazyScreen(async () => (await screens()).UserCenterScreen);
+const ownList = (list: 'like' | 'ping' | 'fav' | 'history') =>
+  lazyScreen(async () => {
+    const { OWN_LISTS, ownListScreen } = await screens();
+    return ownListScreen(OWN_LISTS[list]);
+  });
+const FeedbackScreen = lazyScreen(async () => (await screens()).FeedbackScreen);
+const ModifyProfileScreen = lazyScreen(async () => (await screens()).ModifyProfileScreen);
+const BillboardScreen = lazyScreen(async () => (await screens()).BillboardScreen);
+const PingResultScreen = lazyScreen(async () => (await screens()).PingResultScreen);
+const PublishRoute = lazyScreen(async () => {
+  const { PublishScreen, PageView } = await screens();
+  return function PublishRoute(props: ScreenProps) {
+    // The contest rules may be a web page: the pages' web view is handed in.
+    return (
+      <PublishScreen
+        {...props}
+        renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
+      />
+    );
+  };
+});
+const RegisterScreen = lazyScreen(async () => (await screens()).RegisterScreen);
+const SmsLoginScreen = lazyScreen(async () => (await screens()).SmsLoginScreen);
+const BindPhoneScreen = lazyScreen(async () => (await screens()).BindPhoneScreen);
+const CloseAccountScreen = lazyScreen(async () => (await screens()).CloseAccountScreen);
+const AboutScreen = lazyScreen(async () => (await screens()).AboutScreen);
+const SettingScreen = lazyScreen(async () => (await screens()).SettingScreen);
+const PKScreen = lazyScreen(async () => (await screens()).PKScreen);
+const QualifiedPoolScreen = lazyScreen(async () => (await screens()).QualifiedPoolScreen);
+const HistoryScreen = lazyScreen(async () => (await screens()).HistoryScreen);
 
 /** Route name → screen, in registration order (the stack registers its screens in this order). */
 export const routes = new Map<string, RouteEntry>();
@@ -48,24 +67,16 @@ function Home() {
 registerRoute('common.webview', WebViewScreen);
 registerRoute('user.index', UserIndexScreen);
 registerRoute('user.center', UserCenterScreen);
-registerRoute('user.like', ownListScreen(OWN_LISTS.like));
-registerRoute('user.ping', ownListScreen(OWN_LISTS.ping));
+registerRoute('user.like', ownList('like'));
+registerRoute('user.ping', ownList('ping'));
 registerRoute('user.feedback', FeedbackScreen);
-registerRoute('user.fav', ownListScreen(OWN_LISTS.fav));
-registerRoute('user.history', ownListScreen(OWN_LISTS.history));
+registerRoute('user.fav', ownList('fav'));
+registerRoute('user.history', ownList('history'));
 registerRoute('modify', ModifyProfileScreen);
 registerRoute('home', Home, UNDER_STATUS_BAR);
 registerRoute('today.ping', BillboardScreen, UNDER_STATUS_BAR);
 registerRoute('ping.result', PingResultScreen, UNDER_STATUS_BAR);
-registerRoute('ping.publish', function PublishRoute(props: ScreenProps) {
-  // The contest rules may be a web page: the pages' web view is handed in.
-  return (
-    <PublishScreen
-      {...props}
-      renderRulePage={(url) => <PageView url={url} onTitle={() => {}} style={rulePageStyle} />}
-    />
-  );
-});
+registerRoute('ping.publish', PublishRoute);
 registerRoute('auth.register', RegisterScreen, UNDER_STATUS_BAR);
 registerRoute('auth.smsLogin', SmsLoginScreen, UNDER_STATUS_BAR);
 registerRoute('auth.bindPhone', BindPhoneScreen);

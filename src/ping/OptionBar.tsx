@@ -1,7 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
-  Animated,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -12,6 +10,7 @@ import {
 
 import { COVER_TEXT_CAP, fontCap } from '@/shell/fontCap';
 import { useReducedMotion } from '@/shell/motion';
+import { SlideView, type SlideHandle } from '@/shell/SlideView';
 import { TouchableOpacity } from '@/shell/Touchable';
 
 import { RollingNumber } from './RollingNumber';
@@ -27,8 +26,6 @@ export const MIN_BAR_LENGTH = 10;
 export const MOVE_MS = 1000;
 /** Movement time right after a tap, so that the user's own vote shows at once. */
 export const TAP_MOVE_MS = 250;
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /** Length of a bar at ratio 1: the screen width less the label and the margins. */
 export function barUnit(screenWidth: number): number {
@@ -80,8 +77,9 @@ export interface OptionBarProps {
 
 /**
  * One score row: a bar that grows leftward from the label with the share of votes. The bar is a
- * fixed-width pill slid out of a clipping track (translateX on the platform's animation driver),
- * so a movement never re-renders the row; a running movement is redirected from where it is.
+ * fixed-width pill slid out of a clipping track (the shell's `SlideView`: the compositor on the
+ * web, the native driver on phones), so a movement never re-renders the row; a running movement
+ * is redirected from where it is.
  */
 export function OptionBar({
   ratio,
@@ -97,46 +95,42 @@ export function OptionBar({
 }: OptionBarProps) {
   const reduced = useReducedMotion();
   const unit = barUnit(useWindowDimensions().width);
-  // The visible share of the track, 0 … 1; the slide is derived from it so a width change keeps it.
-  const [shown] = useState(() => new Animated.Value(0));
+  const bar = useRef<SlideHandle>(null);
   const moveMs = useRef(MOVE_MS);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const target = unit > 0 ? visibleLength(ratio, unit, votes) / unit : 0;
+  // The pill stands `unit` px right of its place when hidden and 0 when full.
+  const slideX = unit * (1 - target);
 
   useEffect(() => {
-    shown.stopAnimation();
+    const pill = bar.current;
+    if (!pill) return;
     if (target === 0) {
-      shown.setValue(0);
+      pill.jumpTo(slideX);
       return;
     }
     const duration = reduced ? 0 : moveMs.current;
-    Animated.timing(shown, { toValue: target, duration, useNativeDriver }).start();
+    pill.moveTo(slideX, duration);
     if (duration !== MOVE_MS && resetTimer.current === null) {
       resetTimer.current = setTimeout(() => {
         resetTimer.current = null;
         moveMs.current = MOVE_MS;
       }, TAP_MOVE_MS);
     }
-  }, [target, shown, reduced]);
+  }, [target, slideX, reduced]);
 
   useEffect(
     () => () => {
-      shown.stopAnimation();
       if (resetTimer.current !== null) clearTimeout(resetTimer.current);
     },
-    [shown],
+    [],
   );
 
   const handlePress = () => {
     moveMs.current = TAP_MOVE_MS;
     onPress();
   };
-
-  const translateX = useMemo(
-    () => shown.interpolate({ inputRange: [0, 1], outputRange: [unit, 0], extrapolate: 'clamp' }),
-    [shown, unit],
-  );
 
   return (
     <TouchableOpacity
@@ -165,8 +159,10 @@ export function OptionBar({
         </Text>
       </View>
       <View style={[styles.track, { width: unit }]}>
-        <Animated.View
+        <SlideView
+          ref={bar}
           testID={testID && `${testID}-bar`}
+          initialX={unit}
           style={[
             styles.bar,
             {
@@ -174,7 +170,6 @@ export function OptionBar({
               width: unit + BAR_HEIGHT,
               backgroundColor: color,
               borderColor,
-              transform: [{ translateX }],
             },
           ]}
         >
@@ -188,7 +183,7 @@ export function OptionBar({
               style={styles.votes}
             />
           ) : null}
-        </Animated.View>
+        </SlideView>
       </View>
     </TouchableOpacity>
   );

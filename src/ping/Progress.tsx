@@ -1,10 +1,7 @@
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
-  Platform,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -13,10 +10,9 @@ import {
 } from 'react-native';
 
 import { useReducedMotion } from '@/shell/motion';
+import { SlideView, type SlideHandle } from '@/shell/SlideView';
 
 import type { Ping } from './Ping';
-
-const useNativeDriver = Platform.OS !== 'web';
 
 export const PROGRESS_COLOR = '#DDD';
 export const STRIP_HEIGHT = 4;
@@ -39,6 +35,8 @@ interface Run {
   from: number;
   /** Seconds left to full width. */
   seconds: number;
+  /** When the run started (ms, `Date.now()`), so that a redraw at another width goes on from there. */
+  at: number;
 }
 
 /** Where a run for `ping` starts, from its `duration` and `endIn` as they stand now. */
@@ -46,13 +44,7 @@ export function progressRun(ping: Ping): Run | null {
   const duration = ping.duration;
   if (!(duration > 0)) return null;
   const left = Math.min(Math.max(ping.endIn || 0, 0), duration);
-  return { ping, from: (duration - left) / duration, seconds: left };
-}
-
-/** An easing that moves in whole seconds of a run of `seconds`. */
-function wholeSeconds(seconds: number): (t: number) => number {
-  const steps = Math.max(1, Math.round(seconds));
-  return (t) => Math.floor(t * steps) / steps;
+  return { ping, from: (duration - left) / duration, seconds: left, at: Date.now() };
 }
 
 /** The live countdown: a thin strip that fills from the left as the PING's time runs out. */
@@ -60,7 +52,7 @@ export const Progress = observer(function Progress({ ping, updateKey, style }: P
   const { width } = useWindowDimensions();
   const [seen, setSeen] = useState({ ping, updateKey });
   const [run, setRun] = useState<Run | null>(null);
-  const [share] = useState(() => new Animated.Value(0));
+  const slide = useRef<SlideHandle>(null);
   const reduced = useReducedMotion();
 
   // An update is a change of the props the footer passes; only its first one, and one that brings
@@ -73,34 +65,30 @@ export const Progress = observer(function Progress({ ping, updateKey, style }: P
     }
   }
 
-  useEffect(() => {
-    if (!run) return;
-    share.stopAnimation();
-    share.setValue(run.from);
-    if (run.seconds <= 0) return;
-    const movement = Animated.timing(share, {
-      toValue: 1,
-      duration: run.seconds * 1000,
-      // Without motion the bar steps once a second instead of gliding, and still tells the time.
-      easing: reduced ? wholeSeconds(run.seconds) : Easing.linear,
-      useNativeDriver,
-    });
-    movement.start();
-    return () => movement.stop();
-  }, [run, share, reduced]);
-
   const visible = run !== null && run.ping === ping && ping.duration > 0;
-  const translateX = useMemo(
-    () => share.interpolate({ inputRange: [0, 1], outputRange: [-width, 0], extrapolate: 'clamp' }),
-    [share, width],
-  );
+
+  // One linear slide to full width for the whole run, on the compositor (web) or the native
+  // driver: the bar commits nothing while it fills.
+  useEffect(() => {
+    const bar = slide.current;
+    if (!run || !visible || !bar) return;
+    const gone = Math.max(0, Date.now() - run.at) / 1000;
+    const share = run.seconds > 0 ? run.from + (1 - run.from) * Math.min(1, gone / run.seconds) : 1;
+    bar.jumpTo(-width * (1 - share));
+    const left = run.seconds - gone;
+    // Without motion the bar steps once a second instead of gliding, and still tells the time.
+    if (left > 0)
+      bar.moveTo(0, left * 1000, reduced ? `steps(${Math.max(1, Math.round(left))})` : 'linear');
+  }, [run, visible, width, reduced]);
 
   return (
     <View pointerEvents="none" style={[styles.strip, style]}>
-      {visible ? (
-        <Animated.View
+      {visible && run ? (
+        <SlideView
+          ref={slide}
           testID="progress-bar"
-          style={[styles.bar, { width, transform: [{ translateX }] }]}
+          initialX={-width * (1 - run.from)}
+          style={[styles.bar, { width }]}
         />
       ) : null}
     </View>

@@ -21,8 +21,9 @@ export interface RollingNumberProps {
   duration?: number;
   style?: StyleProp<TextStyle>;
   /**
-   * Draw the frames without re-rendering: the number sits in a read-only text field whose text is
-   * replaced directly (on the web, the text node of the element). Fixed for the life of the view.
+   * On phones, draw the frames without re-rendering: the number sits in a read-only text field
+   * whose text is replaced directly. Fixed for the life of the view. On the web every rolling
+   * number replaces the text of its element directly, whatever this says.
    */
   fast?: boolean;
   testID?: string;
@@ -88,12 +89,13 @@ export function RollingNumber({
     const draw = (n: number) => {
       shown.current = n;
       const next = String(n);
-      if (!fastPath) setText(next);
-      else if (Platform.OS === 'web') {
-        // react-native-web gives the DOM element as the ref and has no setNativeProps.
+      if (Platform.OS === 'web') {
+        // react-native-web gives the DOM element as the ref and has no setNativeProps; a state
+        // update here would be a React commit on every frame of the count.
         const node = webText.current as unknown as { textContent: string } | null;
         if (node) node.textContent = next;
-      } else field.current?.setNativeProps({ text: next });
+      } else if (!fastPath) setText(next);
+      else field.current?.setNativeProps({ text: next });
     };
     const tick = () => {
       const m = motion.current;
@@ -123,17 +125,6 @@ export function RollingNumber({
     [],
   );
 
-  if (!fastPath) {
-    return (
-      <Text
-        testID={testID}
-        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
-        style={style}
-      >
-        {text}
-      </Text>
-    );
-  }
   if (Platform.OS === 'web') {
     return (
       <Text
@@ -143,6 +134,17 @@ export function RollingNumber({
         style={style}
       >
         {String(initial)}
+      </Text>
+    );
+  }
+  if (!fastPath) {
+    return (
+      <Text
+        testID={testID}
+        {...(maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier))}
+        style={style}
+      >
+        {text}
       </Text>
     );
   }

@@ -13,7 +13,7 @@ function makeClient(
   const client = new HttpClient({
     identity,
     sessionId: () => 'SESSION-1',
-    adapter: transport.adapter,
+    fetch: transport.fetch,
   });
   client.setConfigSource(async () => ({ api: API }));
   return { client, sent: transport.sent };
@@ -36,7 +36,7 @@ describe('HttpClient base URL', () => {
     const client = new HttpClient({
       identity: { userAgent: 'ua', deviceId: '' },
       sessionId: () => 'S',
-      adapter: transport.adapter,
+      fetch: transport.fetch,
     });
     const config = deferred<Record<string, unknown>>();
     const done = client.get('/user/profile');
@@ -56,7 +56,7 @@ describe('HttpClient base URL', () => {
     const client = new HttpClient({
       identity: { userAgent: 'ua', deviceId: '' },
       sessionId: () => 'S',
-      adapter: transport.adapter,
+      fetch: transport.fetch,
     });
     await client.get('/config', { baseURL: 'http://config.test' });
     expect(transport.sent[0].url).toBe('http://config.test/config');
@@ -104,7 +104,7 @@ describe('HttpClient headers', () => {
       identity: { userAgent: 'browser ua', deviceId: 'D' },
       sessionId: () => 'S',
       sendUserAgent: false,
-      adapter: transport.adapter,
+      fetch: transport.fetch,
     });
     await client.get('/x', { baseURL: API });
     expect(transport.sent[0].headers['user-agent']).toBeUndefined();
@@ -151,11 +151,43 @@ describe('HttpClient failures', () => {
     },
   );
 
+  it('ends on time even on a transport that ignores the abort', async () => {
+    const client = new HttpClient({
+      identity: { userAgent: 'ua', deviceId: '' },
+      sessionId: () => 'S',
+      fetch: () => new Promise<Response>(() => {}),
+    });
+    const result = client.get('/slow', { baseURL: API }).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(((await result) as NetworkError).code).toBe('ECONNABORTED');
+  });
+
   it('gives the transport code of a failure without a response', async () => {
     const { client } = makeClient(() => 'network');
     const error = (await client.get('/x').catch((e) => e)) as NetworkError;
     expect(error.code).toBe('ERR_NETWORK');
     expect(error.response).toBeUndefined();
+  });
+});
+
+describe('HttpClient bodies', () => {
+  it.each([
+    ['an object, as JSON', { score: 9 }, 'application/json', { score: 9 }],
+    ['text, as it is', 'a=1&b=2', 'application/x-www-form-urlencoded', 'a=1&b=2'],
+  ])('sends %s', async (_case, body, contentType, received) => {
+    const { client, sent } = makeClient();
+    await client.post('/x', body);
+    expect(sent[0].headers['content-type']).toBe(contentType);
+    expect(sent[0].data).toEqual(received);
+  });
+
+  it.each([
+    ['JSON as its value', '{"a":[1]}', { a: [1] }],
+    ['other text as it is', 'ok', 'ok'],
+    ['an empty body as ""', '', ''],
+  ])('reads an answer of %s', async (_case, text, data) => {
+    const { client } = makeClient(() => ({ status: 200, data: text }));
+    expect((await client.get('/x')).data).toEqual(data);
   });
 });
 

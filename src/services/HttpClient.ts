@@ -1,10 +1,3 @@
-import axios, {
-  isAxiosError,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosResponse,
-} from 'axios';
-
 import { NetworkError, type ApiResponse, type SentRequest } from './NetworkError';
 
 export const REQUEST_TIMEOUT_MS = 5000;
@@ -29,8 +22,8 @@ export interface HttpClientDeps {
   sessionId: () => string;
   /** Browsers send their own user agent and refuse a script's. */
   sendUserAgent?: boolean;
-  /** The transport; the platform's default when absent. */
-  adapter?: AxiosAdapter;
+  /** The transport; the platform's `fetch` when absent. */
+  fetch?: typeof fetch;
 }
 
 type Method = 'get' | 'delete' | 'post' | 'patch';
@@ -47,35 +40,62 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-function plainHeaders(source: unknown): Record<string, string> {
-  const raw =
-    source && typeof (source as { toJSON?: unknown }).toJSON === 'function'
-      ? (source as { toJSON(): Record<string, unknown> }).toJSON()
-      : ((source ?? {}) as Record<string, unknown>);
+/** Transport failures, by the codes the app has always known them by. */
+export const TIMEOUT_CODE = 'ECONNABORTED';
+export const NETWORK_CODE = 'ERR_NETWORK';
+
+function plainHeaders(source: Headers): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (value === undefined || value === null) continue;
-    out[key.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
+  source.forEach((value, key) => {
+    out[key.toLowerCase()] = value;
+  });
   return out;
 }
 
-function toApiResponse(response: AxiosResponse): ApiResponse {
-  return { status: response.status, headers: plainHeaders(response.headers), data: response.data };
+/** A JSON answer as its value; any other text as it is (an empty body is ""). */
+function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function isBinary(data: unknown): boolean {
+  return (
+    (typeof FormData !== 'undefined' && data instanceof FormData) ||
+    (typeof Blob !== 'undefined' && data instanceof Blob) ||
+    (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data)
+  );
+}
+
+/** The body and its content type as the app sends it: objects as JSON, text and forms as they are. */
+function encodeBody(data: unknown, headers: Record<string, string>): BodyInit | undefined {
+  if (data === undefined || data === null) return undefined;
+  const typed = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
+  if (typeof data === 'string') {
+    if (!typed) headers['content-type'] = 'application/x-www-form-urlencoded';
+    return data;
+  }
+  // fetch sets a form's boundary itself.
+  if (isBinary(data)) return data as BodyInit;
+  if (!typed) headers['content-type'] = 'application/json';
+  return JSON.stringify(data);
 }
 
 /** The one JSON client of the app (see `BaseClient`). */
 export class HttpClient {
-  private readonly axios: AxiosInstance;
+  private readonly fetch: typeof fetch;
   private tokenStore: TokenStore | undefined;
   private configSource: ConfigSource | undefined;
   private readonly waitingForSource: ((source: ConfigSource) => void)[] = [];
 
   constructor(private readonly deps: HttpClientDeps) {
-    this.axios = axios.create({
-      timeout: REQUEST_TIMEOUT_MS,
-      ...(deps.adapter ? { adapter: deps.adapter } : {}),
-    });
+    // Read at call time, so that a fetch installed after start (a test's, a polyfill) is used.
+    this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
   setTokenStore(store: TokenStore): void {
@@ -114,7 +134,10 @@ export class HttpClient {
   }
 
   private prepareHeaders(options?: RequestOptions): Record<string, string> {
-    const headers: Record<string, string> = { ...(options?.headers ?? {}) };
+    const headers: Record<string, string> = {
+      accept: 'application/json, text/plain, */*',
+      ...(options?.headers ?? {}),
+    };
     if (this.deps.sendUserAgent !== false) {
       setHeader(headers, 'user-agent', this.deps.identity.userAgent);
     }
@@ -136,18 +159,54 @@ export class HttpClient {
     const url = joinURL(await this.baseURL(options), path);
     const headers = this.prepareHeaders(options);
     const sent: SentRequest = { method, url, headers, ...(data !== undefined ? { data } : {}) };
-    let response: ApiResponse<T>;
-    try {
-      response = toApiResponse(await this.axios.request({ method, url, headers, data }));
-    } catch (error) {
-      const failed =
-        isAxiosError(error) && error.response ? toApiResponse(error.response) : undefined;
-      const transportCode = isAxiosError(error) && !failed ? error.code : undefined;
-      throw new NetworkError(sent, transportCode ?? failed?.status ?? -1, failed);
+    const body = encodeBody(data, headers);
+    const response = (await this.send(sent, headers, body)) as ApiResponse<T>;
+    if (response.status < 200 || response.status >= 300) {
+      throw new NetworkError(sent, response.status, response);
     }
     const next = response.headers['x-next-authorization'];
     // Only while signed in: a late answer must not sign a signed-out user back in.
     if (next && this.tokenStore?.getToken()) this.tokenStore.setToken(next);
     return response;
+  }
+
+  /** One exchange, answered or failed within the time-out (which covers reading the body). */
+  private async send(
+    sent: SentRequest,
+    headers: Record<string, string>,
+    body: BodyInit | undefined,
+  ): Promise<ApiResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: a transport that ignores the signal still ends on time.
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+        reject(new Error('timed out'));
+      }, REQUEST_TIMEOUT_MS);
+    });
+    try {
+      const answer = await Promise.race([
+        this.fetch(sent.url, {
+          method: sent.method.toUpperCase(),
+          headers,
+          body,
+          signal: controller.signal,
+        }),
+        expired,
+      ]);
+      const text = await Promise.race([answer.text(), expired]);
+      return {
+        status: answer.status,
+        headers: plainHeaders(answer.headers),
+        data: parseBody(text),
+      };
+    } catch {
+      throw new NetworkError(sent, timedOut ? TIMEOUT_CODE : NETWORK_CODE);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+
 import sharp from 'sharp';
 
 import { type Random, seededRandom } from '../arena/SimulatedAudience';
@@ -276,9 +278,70 @@ export function seedSvg(scene: SceneName, seed: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
 }
 
+const JPEG = { quality: 86, mozjpeg: false } as const;
+
 /** A seeded photo as JPEG. */
 export async function seedPicture(scene: SceneName, seed: number): Promise<Buffer> {
   return sharp(Buffer.from(seedSvg(scene, seed)))
-    .jpeg({ quality: 86, mozjpeg: false })
+    .jpeg(JPEG)
     .toBuffer();
+}
+
+// Reads the SVGs as a JSON list on stdin, writes the JPEGs as a JSON list of base64 texts.
+const DRAWER = `
+const sharp = require(process.argv[1]);
+const jpeg = JSON.parse(process.argv[2]);
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (d) => (input += d));
+process.stdin.on('end', async () => {
+  const out = [];
+  for (const svg of JSON.parse(input)) {
+    out.push((await sharp(Buffer.from(svg)).jpeg(jpeg).toBuffer()).toString('base64'));
+  }
+  process.stdout.write(JSON.stringify(out));
+});
+`;
+
+function drawElsewhere(svgs: string[]): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['-e', DRAWER, require.resolve('sharp'), JSON.stringify(JPEG)],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`picture drawer exited with ${code}: ${err}`));
+      try {
+        const texts = JSON.parse(Buffer.concat(out).toString('utf8')) as string[];
+        resolve(texts.map((t) => Buffer.from(t, 'base64')));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    child.stdin.end(JSON.stringify(svgs));
+  });
+}
+
+/**
+ * Many seeded photos as JPEGs, drawn by a short-lived process of their own: rasterising them
+ * here left some 60 MB in this process for its whole life (the allocator keeps what libvips'
+ * threads freed), on every start with a fresh data folder. Drawn here when no process can be
+ * started.
+ */
+export async function seedPictures(list: readonly [SceneName, number][]): Promise<Buffer[]> {
+  if (list.length === 0) return [];
+  const svgs = list.map(([scene, seed]) => seedSvg(scene, seed));
+  try {
+    return await drawElsewhere(svgs);
+  } catch {
+    const drawn: Buffer[] = [];
+    for (const svg of svgs) drawn.push(await sharp(Buffer.from(svg)).jpeg(JPEG).toBuffer());
+    return drawn;
+  }
 }

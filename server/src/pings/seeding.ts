@@ -2,7 +2,7 @@ import type { UserRepository } from '../accounts/UserRepository';
 import type { PictureStore } from '../pictures/PictureStore';
 import type { PingRepository } from './PingRepository';
 import { PingStatus } from './pingTypes';
-import { type SceneName, seedPicture } from './seedPictures';
+import { type SceneName, seedPictures } from './seedPictures';
 
 interface SeedAuthor {
   key: string;
@@ -74,8 +74,7 @@ export async function seedPings(deps: SeedingDeps, seeds = SEED_PINGS): Promise<
     if (!(await deps.pings.findBySeedKey(seed.key))) missing.push(seed);
   }
   if (missing.length === 0) return 0;
-  // The pictures are drawn in parallel (sharp works off the main thread), the rows in order.
-  const pictures = await Promise.all(missing.map((s) => seedPicture(s.scene, s.seed)));
+  const pictures = await seedPictures(missing.map((s) => [s.scene, s.seed]));
   for (const [i, seed] of missing.entries()) {
     const userId = await authorId(deps, seed.author);
     const imageId = `seed_${seed.key}`;

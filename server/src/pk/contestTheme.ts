@@ -1,6 +1,6 @@
 import type { Random } from '../arena/SimulatedAudience';
 import type { PictureStore } from '../pictures/PictureStore';
-import { type SceneName, seedPicture } from '../pings/seedPictures';
+import { type SceneName, seedPictures } from '../pings/seedPictures';
 import type { ContestTheme } from './ContestEngine';
 import type { SeededScore } from './ContestStore';
 
@@ -53,7 +53,7 @@ export async function drawContestPictures(pictures: PictureStore): Promise<void>
   wanted.push([BANNER_IMAGE_ID, 'aurora', 70]);
   const missing: typeof wanted = [];
   for (const w of wanted) if (!(await pictures.has(w[0]))) missing.push(w);
-  const drawn = await Promise.all(missing.map(([, scene, seed]) => seedPicture(scene, seed)));
+  const drawn = await seedPictures(missing.map(([, scene, seed]) => [scene, seed]));
   for (const [i, [id]] of missing.entries()) await pictures.put(id, 'image/jpeg', drawn[i]);
 }
 

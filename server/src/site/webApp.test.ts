@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { testServer } from '../testing/testServer';
 import { precompressBuild } from './webCompression';
-import { WEB_BUILD_MISSING } from './webApp';
+import { WEB_BUILD_MISSING, installWebApp, pageEncoding, withPhotoPreload } from './webApp';
 
 const INDEX = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
 const BUNDLE = 'console.log("晴格")';
@@ -19,6 +19,17 @@ function makeBuild(): string {
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dir, '_expo/static/js/web/index-0a1b2c.js'), BUNDLE);
   fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
+  // Pictures and fonts as the export names them: an md5 of the contents before the extension.
+  fs.mkdirSync(path.join(dir, 'assets/src/images/ping'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'assets/src/images/ping/like-on.6def18e9810581a3dc6133da269689dc@3x.png'),
+    'png',
+  );
+  fs.writeFileSync(
+    path.join(dir, 'assets/src/images/ping/rule-bg.a93d3aac7bd9a88b793a5da4f0c2b3b3.png'),
+    'png',
+  );
+  fs.writeFileSync(path.join(dir, 'assets/src/images/ping/plain.png'), 'png');
   // A stray file where the API lives must never be served.
   fs.mkdirSync(path.join(dir, 'user'));
   fs.writeFileSync(path.join(dir, 'user/profile'), 'not the API');
@@ -54,6 +65,23 @@ describe('with a web build', () => {
     expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const meta = await app.inject({ method: 'GET', url: '/metadata.json' });
     expect(meta.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each([
+    [
+      '/assets/src/images/ping/like-on.6def18e9810581a3dc6133da269689dc@3x.png',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/assets/src/images/ping/rule-bg.a93d3aac7bd9a88b793a5da4f0c2b3b3.png',
+      'public, max-age=31536000, immutable',
+    ],
+    // A name without a hash may change content under the same address.
+    ['/assets/src/images/ping/plain.png', 'no-cache'],
+  ])('picture %s is served with cache-control %s', async (url, cacheControl) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   test.each(['/ping.result?id=3', '/user.center', '/pk?id=12', '/auth.smsLogin'])(
@@ -255,5 +283,69 @@ describe('development helpers', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the live photo preloaded with the page', () => {
+  let dist: string;
+  let app: FastifyInstance;
+  let live: string | undefined;
+  beforeAll(async () => {
+    dist = makeBuild();
+    app = Fastify();
+    await installWebApp(app, dist, { livePhoto: () => live });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const preloads = (html: string) =>
+    [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"[^>]*>/g)].map((m) => m[1]);
+
+  test.each([
+    ['/', 'br', zlib.brotliDecompressSync],
+    ['/ping.result?id=3', 'gzip', zlib.gunzipSync],
+  ] as const)('%s names the photo in its head (%s)', async (url, encoding, decode) => {
+    live = 'http://127.0.0.1:8080/pictures/seed_a.jpg?v="1"&x=2@webp';
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { ...HTML, 'accept-encoding': encoding },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const html = decode(res.rawPayload).toString('utf8');
+    // Escaped for the attribute; the browser reads back the address itself.
+    expect(preloads(html)).toEqual([
+      'http://127.0.0.1:8080/pictures/seed_a.jpg?v=&quot;1&quot;&amp;x=2@webp',
+    ]);
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('<body'));
+  });
+
+  test('a built page gets the link at the end of its head', () => {
+    const page = '<!DOCTYPE html><html><head><title>晴格</title></head><body></body></html>';
+    expect(withPhotoPreload(page, '/p.jpg@webp')).toBe(
+      '<!DOCTYPE html><html><head><title>晴格</title><link rel="preload" as="image" href="/p.jpg@webp" fetchpriority="high"></head><body></body></html>',
+    );
+  });
+
+  test('with nothing live the page is the build as it is', async () => {
+    live = undefined;
+    const res = await app.inject({ method: 'GET', url: '/', headers: HTML });
+    expect(res.body).toBe(INDEX);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each([
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['br;q=0.2, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('accept-encoding %p is answered with %p', (accept, encoding) => {
+    expect(pageEncoding(accept)).toBe(encoding);
   });
 });

@@ -31,6 +31,8 @@ export class ArenaServerProcess {
   constructor(
     readonly port: number,
     private readonly env: Record<string, string> = {},
+    /** `compiled`: the production form, server/build/main.js (node scripts/build-server.mjs). */
+    private readonly entry: 'tsx' | 'compiled' = 'tsx',
   ) {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-server-'));
     this.origin = `http://127.0.0.1:${port}`;
@@ -43,7 +45,11 @@ export class ArenaServerProcess {
   /** Starts the server and resolves once it answers. */
   async start(timeoutMs = 20_000): Promise<void> {
     this.stderr = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const args =
+      this.entry === 'compiled'
+        ? ['--enable-source-maps', 'server/build/main.js']
+        : ['--import', 'tsx', 'server/src/main.ts'];
+    const child = spawn(process.execPath, args, {
       cwd: REPO,
       env: {
         ...process.env,

@@ -1,11 +1,4 @@
 /* Fakes shared by the services' tests. Not imported by app code. */
-import {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosAdapter,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import type { Subscription } from '../Emitter';
 import type { AppStateSource } from '../foreground';
 import type { KeyValueStore } from '../storage';
@@ -69,17 +62,17 @@ export type FakeAnswer =
   { status: number; data?: unknown; headers?: Record<string, string> } | 'hang' | 'network';
 
 /**
- * An axios adapter that behaves like the platform transports: it honours the
- * request's time-out and settles by the request's `validateStatus`.
+ * A `fetch` that behaves like the platform's: it sends what it is given, answers with a
+ * `Response`, fails with a `TypeError` when there is no connection and with an `AbortError`
+ * when the request's signal is aborted (the client's time-out).
  */
 export function fakeTransport(answer: (request: SentRecord) => FakeAnswer | Promise<FakeAnswer>) {
   const sent: SentRecord[] = [];
-  const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) =>
+  const fetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> =>
     new Promise((resolve, reject) => {
-      const headers = AxiosHeaders.from(config.headers).toJSON() as Record<string, string>;
       const lower: Record<string, string> = {};
-      for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = String(v);
-      let data: unknown = config.data;
+      new Headers(init.headers).forEach((v, k) => (lower[k.toLowerCase()] = v));
+      let data: unknown = init.body ?? undefined;
       if (typeof data === 'string') {
         try {
           data = JSON.parse(data);
@@ -88,55 +81,29 @@ export function fakeTransport(answer: (request: SentRecord) => FakeAnswer | Prom
         }
       }
       const record: SentRecord = {
-        method: String(config.method),
-        url: String(config.url),
+        method: String(init.method ?? 'GET').toLowerCase(),
+        url: String(input),
         headers: lower,
         data,
       };
       sent.push(record);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      if (config.timeout) {
-        timer = setTimeout(
-          () =>
-            reject(
-              new AxiosError(
-                `timeout of ${config.timeout}ms exceeded`,
-                AxiosError.ECONNABORTED,
-                config,
-              ),
-            ),
-          config.timeout,
-        );
-      }
+      const signal = init.signal;
+      const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+      if (signal?.aborted) return abort();
+      signal?.addEventListener('abort', abort);
       Promise.resolve(answer(record)).then((a) => {
         if (a === 'hang') return;
-        clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
         if (a === 'network') {
-          reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config));
+          reject(new TypeError('Network request failed'));
           return;
         }
-        const response = {
-          status: a.status,
-          statusText: String(a.status),
-          headers: AxiosHeaders.from(a.headers ?? {}),
-          config,
-          data: a.data,
-        };
-        const validate = config.validateStatus;
-        if (!validate || validate(a.status)) resolve(response);
-        else
-          reject(
-            new AxiosError(
-              `Request failed with status code ${a.status}`,
-              a.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
-              config,
-              undefined,
-              response,
-            ),
-          );
+        const body =
+          a.data === undefined ? '' : typeof a.data === 'string' ? a.data : JSON.stringify(a.data);
+        resolve(new Response(body, { status: a.status, headers: a.headers ?? {} }));
       });
     });
-  return { adapter, sent };
+  return { fetch: fetch as typeof globalThis.fetch, sent };
 }
 
 /** A promise with its resolve at hand. */
