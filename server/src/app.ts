@@ -11,6 +11,7 @@ import { type Repositories, openSqliteRepositories } from './stores';
 import { frameworkErrors, installErrorHandler } from './core/http/errors';
 import { redisLimiterStore } from './core/http/RedisWindowLimiter';
 import { installRouteLimits } from './core/http/routeLimits';
+import { installSecurityHeaders } from './core/http/securityHeaders';
 import { type ServerLimits, serverLimits } from './core/limits';
 import {
   type ConnectionTimeouts,
@@ -157,6 +158,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   } else {
     await installRouteLimits(app, { clock });
   }
+  await installSecurityHeaders(app);
 
   try {
     installErrorHandler(app);
