@@ -40,7 +40,9 @@ describe('security headers', () => {
       expect(csp.get('script-src')).toEqual(["'self'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
       expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
-      expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'ws:', 'wss:']));
+      expect(csp.get('connect-src')).toEqual(
+        expect.arrayContaining(["'self'", 'ws:', 'wss:', 'blob:', 'data:']),
+      );
       expect(csp.has('upgrade-insecure-requests')).toBe(false);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');

@@ -16,7 +16,8 @@ export const WEB_APP_POLICY = {
   imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'", 'ws:', 'wss:', 'https:'],
+  // blob: and data: too: an upload reads the picked picture back from its local address.
+  connectSrc: ["'self'", 'ws:', 'wss:', 'https:', 'blob:', 'data:'],
   workerSrc: ["'self'", 'blob:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
