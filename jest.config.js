@@ -7,7 +7,6 @@ const esmAllow = [
   '@react-navigation/.*',
   '@sentry/.*',
   'native-base',
-  'react-native-svg',
   'mobx',
   'mobx-react-lite',
 ].join('|');

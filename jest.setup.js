@@ -12,3 +12,8 @@ jest.mock('expo-media-library', () => ({
   Asset: { create: jest.fn() },
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
 }));
+// expo-crypto's native module is not there under jest: its UUIDs come from Node's generator.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
+}));

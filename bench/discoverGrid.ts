@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from '@playwright/test';
 
 import { buildServer } from '../server/src/app';
 import { type Repositories, openSqliteRepositories } from '../server/src/stores';

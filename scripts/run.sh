@@ -4,6 +4,9 @@
 # that the last thing on screen is the address to open, how to stop the server and where its data is.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Node 24 for the install, the build and the server (brought in when this machine's is older).
+source scripts/node24.sh
+echo "Node $(node -v)"
 
 data_dir="${MORLO_DATA_DIR:-data}"
 mkdir -p "$data_dir/logs"

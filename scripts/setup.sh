@@ -3,6 +3,8 @@
 # Usage: scripts/setup.sh [--browser]   (--browser also installs chromium, CJK and emoji fonts for the browser tests)
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Node 24 (brought in under .tools/ when this machine's is older) for npm and everything after it.
+source scripts/node24.sh
 
 if [ "${1:-}" = "--browser" ]; then
   need_apt=()
@@ -36,9 +38,9 @@ if [ ${#need_stores[@]} -gt 0 ]; then
   $SUDO service nginx stop >/dev/null 2>&1 || true
 fi
 
-# npm ci only when the installed tree does not match the lock file.
+# npm ci only when the installed tree does not match the lock file and the Node it was built for.
 stamp=node_modules/.morlo-lock-hash
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
+want="$(sha256sum package-lock.json | cut -d' ' -f1) $(node -v)"
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"

@@ -2,6 +2,9 @@
 # Installs what is missing (npm packages, chromium, CJK fonts) and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Node 24 for the install and every test, and for the servers and browsers the tests start.
+source scripts/node24.sh
+echo "Node $(node -v) at $(command -v node)"
 scripts/setup.sh --browser
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 npm test

@@ -10,6 +10,8 @@ import { type Clock, systemClock } from './core/clock';
 import { type Repositories, openSqliteRepositories } from './stores';
 import { frameworkErrors, installErrorHandler } from './core/http/errors';
 import { redisLimiterStore } from './core/http/RedisWindowLimiter';
+import { installRouteLimits } from './core/http/routeLimits';
+import { installSecurityHeaders } from './core/http/securityHeaders';
 import { type ServerLimits, serverLimits } from './core/limits';
 import {
   type ConnectionTimeouts,
@@ -144,19 +146,22 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     // Limits hold across the instances that share the arena's Redis.
     const redis = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
     redis.on('error', () => {});
+    const onRedisError = (error: unknown) =>
+      app.log.warn({ err: error }, 'rate limits: Redis failed, counting here');
+    const prefix = arenaOptions.cluster?.prefix;
+    await installRouteLimits(app, { clock, redis, prefix, onRedisError });
     app.decorate(
       'limiterStore',
-      redisLimiterStore(redis, clock, {
-        prefix: arenaOptions.cluster?.prefix,
-        onError: (error) =>
-          app.log.warn({ err: error }, 'rate limits: Redis failed, counting here'),
-      }),
+      redisLimiterStore(redis, clock, { prefix, onError: onRedisError }),
     );
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
     readiness.redis = () => redis.ping();
+  } else {
+    await installRouteLimits(app, { clock });
   }
+  await installSecurityHeaders(app);
 
   try {
     installErrorHandler(app);

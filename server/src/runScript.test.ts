@@ -26,6 +26,7 @@ function makeProject(dir: string): void {
     path.join(ROOT, 'scripts/build-server.mjs'),
     path.join(dir, 'scripts/build-server.mjs'),
   );
+  fs.copyFileSync(path.join(ROOT, 'scripts/node24.sh'), path.join(dir, 'scripts/node24.sh'));
   script(path.join(dir, 'scripts/setup.sh'), NOISE);
   script(path.join(dir, 'bin/npm'), NOISE);
   for (const shared of ['server', 'node_modules', 'package.json', 'tsconfig.json', 'src']) {
@@ -61,7 +62,8 @@ describe('scripts/run.sh', () => {
       detached: true,
       env: {
         ...process.env,
-        PATH: `${path.join(tmp, 'bin')}:${process.env.PATH}`,
+        // The Node these tests run on first, so that the copy has no Node to bring in.
+        PATH: `${path.join(tmp, 'bin')}:${path.dirname(process.execPath)}:${process.env.PATH}`,
         MORLO_PORT: String(PORT),
         MORLO_HOST: '127.0.0.1',
         MORLO_DATA_DIR: dataDir,

@@ -1,23 +1,19 @@
 import * as Crypto from 'expo-crypto';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-/** A random version-4 UUID (as the platform gives it: any letter case). */
+/** A random version-4 UUID from the platform's cryptographic generator (any letter case). */
 export function randomUUID(): string {
   try {
-    const made = Crypto.randomUUID();
-    if (typeof made === 'string' && UUID.test(made)) return made;
-  } catch {
-    // fall through to the script's own source of randomness
+    return Crypto.randomUUID();
+  } catch (error) {
+    // Browsers withhold randomUUID from pages on plain http (a phone opening the server's LAN
+    // address) but not getRandomValues, the same generator. Without either there is no UUID.
+    const source = globalThis.crypto;
+    if (typeof source?.getRandomValues !== 'function') throw error;
+    return fromBytes(source.getRandomValues(new Uint8Array(16)));
   }
-  return fromRandomBytes();
 }
 
-function fromRandomBytes(): string {
-  const bytes = new Uint8Array(16);
-  const source = globalThis.crypto;
-  if (source && typeof source.getRandomValues === 'function') source.getRandomValues(bytes);
-  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+function fromBytes(bytes: Uint8Array): string {
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { AnalyticsEvent, DeviceRegistration } from './AnalyticsRepository';
-import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { routeLimit } from '../core/http/routeLimits';
 import { type RouteDeps, requestMeta } from './routeDeps';
 import { limitJsonSize } from '../core/http/reportLimits';
 
@@ -33,10 +33,12 @@ export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
   { repos, auth, clock, limits },
 ) => {
-  const perAddress = rateLimit(
-    windowLimiter(app, 'analytics', limits.reportsPerAddressPerMinute, 60_000, clock),
-    'too many events from this address; send fewer',
-  );
+  const perAddress = routeLimit(app, {
+    name: 'analytics',
+    max: limits.reportsPerAddressPerMinute,
+    windowMs: 60_000,
+    message: 'too many events from this address; send fewer',
+  });
   app.post<{ Body: AnalyticsEvent }>(
     '/collect',
     { onRequest: perAddress, schema: { body: collectBody } },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { PushActivation, PushBinding } from './PushRepository';
 import { HttpError } from '../core/http/errors';
-import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { routeLimit } from '../core/http/routeLimits';
 import { type RouteDeps, requestMeta } from './routeDeps';
 import { limitJsonSize } from '../core/http/reportLimits';
 
@@ -38,10 +38,12 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (
   app.post<{ Body: PushActivation }>(
     '/push/active',
     {
-      onRequest: rateLimit(
-        windowLimiter(app, 'push', limits.reportsPerAddressPerMinute, 60_000, clock),
-        'too many activations from this address; send fewer',
-      ),
+      onRequest: routeLimit(app, {
+        name: 'push',
+        max: limits.reportsPerAddressPerMinute,
+        windowMs: 60_000,
+        message: 'too many activations from this address; send fewer',
+      }),
       schema: { body: activeBody },
     },
     async (request) => {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import { HttpError } from '../core/http/errors';
 import { readFilePart } from '../core/http/multipart';
-import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { routeLimit } from '../core/http/routeLimits';
 import { imageUrl } from '../core/images';
 import type { RouteDeps } from './routeDeps';
 import type { ServerLimits } from '../core/limits';
@@ -122,30 +122,23 @@ export async function storeUpload(
  * removes the one it replaces.
  */
 export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  const { repos, auth, origin, clock, limits } = deps;
+  const { repos, auth, origin, limits } = deps;
   // Scoped to these routes; another module may have its own multipart set-up.
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
-  const anonymousLimit = rateLimit(
-    windowLimiter(
-      app,
-      'anonymous-uploads',
-      ANONYMOUS_UPLOAD_LIMIT,
-      ANONYMOUS_UPLOAD_WINDOW_MS,
-      clock,
-    ),
-    'too many uploads; try again later',
-  );
-  const avatarLimit = windowLimiter(
-    app,
-    'avatar-uploads',
-    AVATAR_UPLOAD_LIMIT,
-    AVATAR_UPLOAD_WINDOW_MS,
-    clock,
-  );
-  const userAvatarLimit = rateLimit(avatarLimit, 'too many avatar changes; try again later', (r) =>
-    String(auth.userOf(r).id),
-  );
+  const anonymousLimit = routeLimit(app, {
+    name: 'anonymous-uploads',
+    max: ANONYMOUS_UPLOAD_LIMIT,
+    windowMs: ANONYMOUS_UPLOAD_WINDOW_MS,
+    message: 'too many uploads; try again later',
+  });
+  const userAvatarLimit = routeLimit(app, {
+    name: 'avatar-uploads',
+    max: AVATAR_UPLOAD_LIMIT,
+    windowMs: AVATAR_UPLOAD_WINDOW_MS,
+    message: 'too many avatar changes; try again later',
+    key: (r) => String(auth.userOf(r).id),
+  });
 
   async function store(request: FastifyRequest, ownerId: number | null) {
     const upload = await readPictureUpload(request, {

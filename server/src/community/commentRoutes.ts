@@ -4,7 +4,7 @@ import type { Authenticator } from '../accounts/Authenticator';
 import type { UserRecord, UserRepository } from '../accounts/UserRepository';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
-import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { routeLimit } from '../core/http/routeLimits';
 import type { ServerLimits } from '../core/limits';
 import type { OriginResolver } from '../core/http/origin';
 import type { PingRepository } from '../pings/PingRepository';
@@ -122,16 +122,20 @@ function commentJson(comment: CommentRecord, liked: boolean) {
 
 /** Comments on PINGs and contests: pages newest first, posting, and one like per user. */
 export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, deps) => {
-  const { comments, pings, users, auth, origin, clock, limits } = deps;
+  const { comments, pings, users, auth, origin, limits } = deps;
 
   // Per user, and per address for many accounts behind one; counted in Redis when the server
   // has it, so that the limits hold across instances.
   const limited = (name: string, perUser: number, perAddress: number, message: string) => [
     auth.signedIn,
-    rateLimit(windowLimiter(app, `${name}-user`, perUser, MINUTE_MS, clock), message, (r) =>
-      String(auth.userOf(r).id),
-    ),
-    rateLimit(windowLimiter(app, `${name}-address`, perAddress, MINUTE_MS, clock), message),
+    routeLimit(app, {
+      name: `${name}-user`,
+      max: perUser,
+      windowMs: MINUTE_MS,
+      message,
+      key: (r) => String(auth.userOf(r).id),
+    }),
+    routeLimit(app, { name: `${name}-address`, max: perAddress, windowMs: MINUTE_MS, message }),
   ];
   const commentLimit = limited(
     'comments',

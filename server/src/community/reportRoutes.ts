@@ -4,7 +4,7 @@ import type { Authenticator } from '../accounts/Authenticator';
 import type { Clock } from '../core/clock';
 import { requestMeta } from '../accounts/routeDeps';
 import { anyQuery } from '../core/http/schemas';
-import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { routeLimit } from '../core/http/routeLimits';
 import {
   REPORT_TARGET_TYPES,
   type ReportRepository,
@@ -54,10 +54,12 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteDeps> = async (
   app,
   { reports, auth, clock },
 ) => {
-  const limit = rateLimit(
-    windowLimiter(app, 'reports', REPORT_LIMIT, REPORT_WINDOW_MS, clock),
-    'too many reports; try again later',
-  );
+  const limit = routeLimit(app, {
+    name: 'reports',
+    max: REPORT_LIMIT,
+    windowMs: REPORT_WINDOW_MS,
+    message: 'too many reports; try again later',
+  });
 
   app.post<{ Body: ReportBody }>(
     '/report',

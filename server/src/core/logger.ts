@@ -1,5 +1,7 @@
-import type { FastifyRequest } from 'fastify';
-import type { LoggerOptions } from 'pino';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+
+/** pino's options as fastify takes them (pino itself comes with fastify). */
+type LoggerOptions = Exclude<NonNullable<FastifyServerOptions['logger']>, boolean>;
 
 const REDACTED = '[redacted]';
 

@@ -5,7 +5,7 @@ import type { Clock } from '../core/clock';
 import type { ServerLimits } from '../core/limits';
 import { HttpError, failure } from '../core/http/errors';
 import { imageUrl, parseImageRef } from '../core/images';
-import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
+import { routeLimit } from '../core/http/routeLimits';
 import { readPictureUpload, storeUpload } from '../accounts/uploadRoutes';
 import { anyQuery } from '../core/http/schemas';
 import { freeText } from '../core/text';
@@ -56,14 +56,16 @@ interface CreateBody {
  * the PING from it, under review.
  */
 export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, deps) => {
-  const { pings, pictures, auth, origin, arena, review, contest, clock, limits } = deps;
+  const { pings, pictures, auth, origin, arena, review, contest, limits } = deps;
   if (!app.hasRequestDecorator('file')) await app.register(multipart);
 
-  const uploadLimit = rateLimit(
-    windowLimiter(app, 'ping-uploads', PING_UPLOAD_LIMIT, PING_UPLOAD_WINDOW_MS, clock),
-    'too many uploads; try again later',
-    (request) => String(auth.userOf(request).id),
-  );
+  const uploadLimit = routeLimit(app, {
+    name: 'ping-uploads',
+    max: PING_UPLOAD_LIMIT,
+    windowMs: PING_UPLOAD_WINDOW_MS,
+    message: 'too many uploads; try again later',
+    key: (request) => String(auth.userOf(request).id),
+  });
 
   app.post(
     '/upload/ping',

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
@@ -82,5 +84,38 @@ describe('shutdown of a real server process', () => {
     expect(ms).toBeLessThan(5000);
     await viewer.until(() => viewer.closed);
     expect(viewer.closed!.code).toBe(1001);
+  }, 30_000);
+
+  // A launcher (npx, tsx) passes SIGTERM on to a server that got it from its group already.
+  it('a second SIGTERM while closing lets the requests under way finish', async () => {
+    const again = new ArenaServerProcess(await freePort());
+    await again.start();
+    try {
+      const viewer = await Viewer.open(`${again.origin.replace('http', 'ws')}${SCORE_SOCKET_PATH}`);
+      const body = JSON.stringify({ e: 'slowBody', p: { page: 'home' } });
+      // A request whose body is still coming when the signals arrive.
+      const req = http.request(`${again.origin}/collect`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': body.length },
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('error', reject);
+      });
+      req.write(body.slice(0, 5));
+      await new Promise((r) => setTimeout(r, 200));
+      const exited = again.exited();
+      process.kill(again.pid!, 'SIGTERM');
+      // The first is being handled once the sockets are told the server goes away.
+      await viewer.until(() => viewer.closed);
+      process.kill(again.pid!, 'SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      req.end(body.slice(5));
+      expect(await answered).toBe(200);
+      expect(await exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await again.dispose();
+    }
   }, 30_000);
 });

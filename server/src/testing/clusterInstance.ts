@@ -53,7 +53,14 @@ async function main(): Promise<void> {
   });
   await app.listen({ host: '127.0.0.1', port });
   process.stdout.write(`ready ${origin}\n`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  // Kept listening: tsx passes on the SIGTERM that its group got already; a second one without
+  // a listener would end the process before it has handed the arena over.
+  let closing = false;
+  process.on('SIGTERM', () => {
+    if (closing) return;
+    closing = true;
+    void app.close().then(() => process.exit(0));
+  });
 }
 
 main().catch((error: unknown) => {

@@ -82,6 +82,15 @@ export class ArenaServerProcess {
     }
   }
 
+  /** How the running process ends: its exit code, or the signal that ended it. */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    const child = this.child;
+    if (!child) throw new Error('server not running');
+    return new Promise((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+  }
+
   /** SIGKILL to the whole group: no shutdown code runs. */
   async kill(): Promise<void> {
     await this.signal('SIGKILL', 5000);

@@ -1,9 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Clock } from '../clock';
 import { failure } from './errors';
 
-/** Counts events per key in a sliding window and says when a key had enough. */
+/**
+ * Counts chosen events per key in a sliding window and says when a key had enough. The routes'
+ * per-request limits are @fastify/rate-limit's (`routeLimits.ts`); this is for the counts it
+ * cannot express, since it counts every request a route gets: the wrong passwords alone at the
+ * reviewer sign-in and on "/metrics", where an address over the count is refused even with the
+ * right one.
+ */
 export interface WindowLimiter {
   readonly limit: number;
   readonly windowMs: number;
@@ -71,19 +77,4 @@ export function sendTooMany(reply: FastifyReply, windowMs: number, message: stri
     .code(429)
     .header('retry-after', String(Math.ceil(windowMs / 1000)))
     .send(failure('TOO_MANY_REQUESTS', message));
-}
-
-/**
- * A route hook that counts each request under `key(request)` (the client address by default)
- * and refuses with 429 once the window is full. As an onRequest hook it runs before the body is
- * read, so a refused client does not get to send its body first.
- */
-export function rateLimit(
-  limiter: WindowLimiter,
-  message: string,
-  key: (request: FastifyRequest) => string = (request) => request.ip,
-): onRequestHookHandler {
-  return async (request, reply) => {
-    if (!(await limiter.take(key(request)))) return sendTooMany(reply, limiter.windowMs, message);
-  };
 }
