@@ -166,7 +166,7 @@ describe('stages through the real stage check', () => {
         users: [],
       },
     });
-    const replies: (() => Promise<unknown>)[] = [
+    const replies: (() => Promise<{ data: unknown }>)[] = [
       () => Promise.resolve(contest(PKStatus.IDLE)),
       () => Promise.reject(new Error('down')),
       () => Promise.resolve(contest(PKStatus.STAGE_1, { stage1: [[1, 2]] })),
