@@ -26,12 +26,22 @@ export interface PKContentProps {
   nextPKBeginAt: number;
   tabs: ContestTabs;
   onShare: () => void;
+  /** Opens the publish screen to enter this contest; absent when the viewer may not. */
+  onEnter?: () => void;
 }
 
-const FirstPage = observer(function FirstPage({ pk, ownPK, onShare }: PKContentProps) {
+const FirstPage = observer(function FirstPage({ pk, ownPK, onShare, onEnter }: PKContentProps) {
   switch (pk.status) {
     case PKStatus.STAGE_1:
-      return <VotePager key="stage1" status={pk.status} data={pk.stage1} onShare={onShare} />;
+      return (
+        <VotePager
+          key="stage1"
+          status={pk.status}
+          data={pk.stage1}
+          closesAt={pk.stage1EndAt}
+          onShare={onShare}
+        />
+      );
     case PKStatus.STAGE_2_STARTED:
       return <FinalArena pk={pk} ownPK={ownPK} />;
     case PKStatus.END: {
@@ -47,7 +57,13 @@ const FirstPage = observer(function FirstPage({ pk, ownPK, onShare }: PKContentP
     }
     default:
       return (
-        <VotePager key="results" status={pk.status} data={pk.stage1Result} onShare={onShare} />
+        <VotePager
+          key="results"
+          status={pk.status}
+          data={pk.stage1Result}
+          onShare={onShare}
+          onEnter={pk.status === PKStatus.IDLE ? onEnter : undefined}
+        />
       );
   }
 });
