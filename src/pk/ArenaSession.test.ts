@@ -146,6 +146,7 @@ describe('the live vote', () => {
 test.each([
   ['left', 11, { win: true, loss: false }, { win: false, loss: true }],
   ['right', 12, { win: false, loss: true }, { win: true, loss: false }],
+  ['neither (both withdrawn, 0)', 0, { win: false, loss: true }, { win: false, loss: true }],
 ])('roundEnd naming the %s side marks it and stops the clock', (_side, win, left, right) => {
   const { game, send } = live();
   send({ type: 'roundEnd', win });

@@ -161,15 +161,14 @@ export class ArenaSession {
       case 'roundEnd': {
         const round = game.round;
         if (!round) break;
-        if (samePingId(message.win as string | number | undefined, round.left.pingId)) {
-          round.left.win = true;
-          round.left.loss = false;
-          round.right.loss = true;
-          round.right.win = false;
-        } else {
-          round.left.loss = true;
-          round.right.win = true;
-        }
+        const win = message.win as string | number | undefined;
+        const leftWon = samePingId(win, round.left.pingId);
+        const rightWon = samePingId(win, round.right.pingId);
+        // Neither id (the server's 0 when both sides were withdrawn): no winner, both out.
+        round.left.win = leftWon;
+        round.left.loss = !leftWon;
+        round.right.win = rightWon;
+        round.right.loss = !rightWon;
         round.endIn = 0;
         break;
       }
