@@ -2,16 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Animated } from 'react-native';
 
-jest.mock('@/services/Analytics', () => ({
-  Analytics: { trackEventInterval: jest.fn(() => ({ end: jest.fn() })) },
-}));
-
 import { ArenaCover } from './ArenaCover';
 
 import { CircularStatus, isDarkStatus } from './CircularStatus';
 import { GuardedTouchable, PressGuard } from './GuardedTouchable';
 import { Competitor } from './Stage2Game';
 import { greenShare, voteRatio } from './VoteBar';
+
+jest.mock('@/services/Analytics', () => ({
+  Analytics: { trackEventInterval: jest.fn(() => ({ end: jest.fn() })) },
+}));
 
 test.each([
   [0, 0, 0.5],
