@@ -1,14 +1,14 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
 import { shot, signInBeforeLoad, testUser } from './support';
+import { e2eTempDir } from './tempDir';
 
 /** A photo to enter: a portrait picture with some shapes, so the crop has work to do. */
 async function photoFile(): Promise<string> {
-  const file = path.join(os.tmpdir(), `morlo-e2e-contest-${process.pid}.png`);
+  const file = path.join(e2eTempDir(), 'contest.png');
   if (!fs.existsSync(file)) {
     const dot = await sharp({
       create: { width: 200, height: 200, channels: 3, background: { r: 255, g: 220, b: 80 } },
