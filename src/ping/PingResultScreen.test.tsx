@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '@/account/testing/screenHarness';
@@ -61,7 +62,7 @@ test('score, voters, author with badge and date, and the comment count', async (
   const comments = () => within(screen.getByTestId('action-comments'));
   expect(comments().getByText('评论')).toBeTruthy();
   act(() => {
-    ping.stats.commentCount = 12;
+    runInAction(() => (ping.stats.commentCount = 12));
   });
   expect(comments().getByText('12')).toBeTruthy();
 });
