@@ -84,7 +84,6 @@ const SecondPage = observer(function SecondPage({
         status={status}
         arenas={stage2?.arenas}
         pings={pk.pings}
-        ranks={stage2?.result?.ranks}
         endTime={history ? undefined : new Date(nextPKBeginAt)}
         inShow={inShow}
       />

@@ -13,6 +13,8 @@ export interface ArenaData {
   competitors?: Pair<string | number>[];
   /** Pairs of vote counts, in the order of `competitors`. */
   votes?: Pair<number>[];
+  /** The winner of each decided round, in the order of `competitors` (null: neither went on). */
+  winners?: (string | number | null)[];
   [key: string]: unknown;
 }
 

@@ -112,6 +112,8 @@ export interface ArenaJson {
   competitors: PairJson[];
   /** Vote counts in the order of `competitors`. */
   votes: [number, number][];
+  /** The winner of each decided round, in the order of `competitors`; null when neither went on. */
+  winners: (PingId | null)[];
 }
 
 export interface Stage2ResultJson {
