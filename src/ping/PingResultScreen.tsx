@@ -20,7 +20,7 @@ import { ModalPresenter } from '@/shell/ModalPresenter';
 import { useTopInset } from '@/shell/safeArea';
 import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
-import { StatusBar } from '@/shell/StatusBar';
+import { setDefaultStatusBar, StatusBar } from '@/shell/StatusBar';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
@@ -67,6 +67,7 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
   const user = ping.user;
   if (!user) return <View style={styles.author} />;
   const open = () => {
+    setDefaultStatusBar();
     NavigationService.go('user.center', { id: String(user.id) });
     Analytics.trackEvent('ping_detail_avatarClick', { ping: ping.id, user: user.id });
   };
