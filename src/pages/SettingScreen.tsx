@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { setPrivacy } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
+import { Alert } from '@/shell/Alert';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
@@ -44,6 +45,8 @@ const SwitchRow = observer(function SwitchRow({
           value={switches.value(item.key)}
           disabled={switches.busy[item.key]}
           trackColor={{ true: GREEN, false: '#DDD' }}
+          // Drawn 40 × 20; touched within 44 × 44.
+          hitSlop={{ top: 12, bottom: 12, left: 2, right: 2 }}
           onValueChange={() => void switches.toggle(item.key)}
         />
       </View>
@@ -66,6 +69,8 @@ const SignOut = observer(function SignOut({ onSignOut }: { onSignOut: () => void
   );
 });
 
+export const SIGN_OUT_QUESTION = '确定退出登录吗？';
+
 /** "设置": the signed-in user's two privacy switches and the sign-out. */
 export function SettingScreen({ navigation }: ScreenProps) {
   const [switches] = useState(
@@ -87,8 +92,17 @@ export function SettingScreen({ navigation }: ScreenProps) {
         ))}
         <SignOut
           onSignOut={() => {
-            UserStore.logout();
-            navigation.toHome();
+            Alert.alert(SIGN_OUT_QUESTION, undefined, [
+              { text: '取消', style: 'cancel' },
+              {
+                text: '退出',
+                style: 'destructive',
+                onPress: () => {
+                  UserStore.logout();
+                  navigation.toHome();
+                },
+              },
+            ]);
           }}
         />
       </ScrollView>
