@@ -184,7 +184,9 @@ export function PublishScreen({
   refreshProfile = refreshSignedInProfile,
 }: PublishScreenProps) {
   const [model] = useState(() => new PublishModel(deps ?? defaultDeps(() => navigation.goBack())));
-  const askAtOnce = navigation.state.params?.enroll === true;
+  // From the contest's entry button; a link or the browser's address carries it as text.
+  const enroll = navigation.state.params?.enroll;
+  const askAtOnce = enroll === true || enroll === 'true';
   useEffect(() => {
     // The copy saved at sign-in may predate the audition that is open now.
     refreshProfile().catch(() => {});
