@@ -53,15 +53,16 @@ test.describe('the day of a contest in demo mode', () => {
     const player = await testUser(request, '参赛的人');
     await signInBeforeLoad(page, player);
 
-    // Publishing: the tick box asks for the rules first; agreeing ticks it.
-    await page.goto('/');
-    await page.getByTestId('publish-entry').click();
+    // The audition's tab offers an entry: the publish screen opens with the rules up, and
+    // agreeing ticks the box (the profile is asked afresh, whenever the user signed in).
+    await openContest(page);
+    await page.getByTestId('pk-enter').click();
     await expect(page.getByTestId('screen-ping.publish')).toBeVisible();
+    await page.getByText('同意').click();
+    await expect(page.getByTestId('enroll-check')).toHaveAttribute('aria-checked', 'true');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('publish-pick').click();
     await (await chooser).setFiles(await photoFile());
-    await page.getByTestId('enroll-check').click();
-    await page.getByText('同意').click();
     await page.screenshot({ path: shot('contest-enrolled') });
     await page.getByTestId('publish-submit').click();
     await expect(page.getByTestId('toast-text')).toHaveText('提交成功，请等待审核', {

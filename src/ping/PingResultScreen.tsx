@@ -34,7 +34,7 @@ import { ImageModal } from './ImageModal';
 import { type Ping, PingStatus } from './Ping';
 import { deletePing, getPing } from './pingApi';
 import { PingPanel } from './PingPanel';
-import { PingDeletion, authorDateText, resultActions } from './pingResult';
+import { PingDeletion, authorDateText, lowerPublishedCountOf, resultActions } from './pingResult';
 import { ScreenShotListener } from './ScreenShotListener';
 import { DIRECTION, ShadeGradient } from './ShadeGradient';
 import { pingResultPayload } from './ShareButton';
@@ -214,11 +214,7 @@ export function PingResultScreen({ navigation }: ScreenProps) {
     () =>
       new PingDeletion({
         deletePing,
-        lowerPublishedCount: () =>
-          runInAction(() => {
-            const stats = UserStore.isLoggedIn ? UserStore.current?.stats : undefined;
-            if (stats) stats.publishedPingCount = (Number(stats.publishedPingCount) || 0) - 1;
-          }),
+        lowerPublishedCount: () => runInAction(() => lowerPublishedCountOf(UserStore)),
         markDeleted: (record) =>
           runInAction(() => {
             (record as Ping).status = PingStatus.DELETED;

@@ -49,6 +49,15 @@ export interface DeletionDeps {
 }
 
 /** Deleting one's own PING: once at a time, the published count kept right. */
+/** The signed-in user's published count, one lower; signed out there is no count to touch. */
+export function lowerPublishedCountOf(session: {
+  readonly isLoggedIn: boolean;
+  readonly current?: { stats: { publishedPingCount: number } } | null;
+}): void {
+  const stats = session.isLoggedIn ? session.current?.stats : undefined;
+  if (stats) stats.publishedPingCount = (Number(stats.publishedPingCount) || 0) - 1;
+}
+
 export class PingDeletion {
   private running = false;
 
