@@ -59,7 +59,7 @@ test.describe('the day of a contest in demo mode', () => {
     await page.getByTestId('pk-enter').click();
     await expect(page.getByTestId('screen-ping.publish')).toBeVisible();
     await page.getByText('同意').click();
-    await expect(page.getByTestId('enroll-check')).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByText('同意')).toBeHidden();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('publish-pick').click();
     await (await chooser).setFiles(await photoFile());
@@ -69,9 +69,9 @@ test.describe('the day of a contest in demo mode', () => {
       timeout: 15_000,
     });
 
-    // The audition: the badge names the pool ranking.
-    await page.getByTestId('pk-entry').click();
+    // The audition: back on the contest, opened again, the badge names the pool ranking.
     await expect(page.getByTestId('screen-pk')).toBeVisible({ timeout: 15_000 });
+    await openContest(page);
     await expect(page.getByTestId('own-status-badge')).toContainText('海选排名');
     await page.screenshot({ path: shot('contest-audition') });
 
