@@ -29,6 +29,7 @@ import { EventBus } from '@/services/EventBus';
 import { Comments } from '@/social/Comments';
 import { confirmAndReport } from '@/social/reportFlow';
 import { useShareSheet, type ShareResult } from '@/social/ShareSheet';
+import { sameId } from '@/services/sameId';
 
 import { ImageModal } from './ImageModal';
 import { type Ping, PingStatus } from './Ping';
@@ -45,10 +46,6 @@ export const FEMALE_COLOR = '#FF8FAF';
 const RESULT_BAR_HEIGHT = 64;
 const ACTION_BAR_HEIGHT = 50;
 const AUTHOR_ROW_HEIGHT = 76;
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
-}
 
 export function GenderBadge({ gender }: { gender?: number }) {
   if (gender !== Gender.MALE && gender !== Gender.FEMALE) return null;

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Handler } from '@/ping/DataChannel';
 
-import { PKStatus, samePingId } from '@/protocol/pk';
+import { ARENA_SOCKET_PATH, PKStatus, samePingId } from '@/protocol/pk';
 import { type OwnPK, type PK } from './PK';
 import { copyStanding, type ContestAnswer } from './pkApi';
 import { Arena, Competitor, Round, Stage2Game, type Stage2Data } from './Stage2Game';
@@ -28,7 +28,7 @@ type Message = Record<string, unknown>;
 
 /** The arena socket's address; a signed-in viewer's votes are counted once per round by the server. */
 export function arenaSocketURL(base: string, contestId: string, token?: string | null): string {
-  const url = `${base.replace(/\/+$/, '')}/api/pk/ws?id=${encodeURIComponent(contestId)}`;
+  const url = `${base.replace(/\/+$/, '')}${ARENA_SOCKET_PATH}?id=${encodeURIComponent(contestId)}`;
   return token ? `${url}&x-authorization=${encodeURIComponent(token)}` : url;
 }
 

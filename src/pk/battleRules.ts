@@ -2,13 +2,12 @@ import { PKStatus, samePingId } from '@/protocol/pk';
 
 import type { ArenaData, Pair } from './Stage2Game';
 import type { PKCompetitor } from './PKCompetitor';
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { pad2 } from '@/services/dateText';
 
 /** "HH:MM" of a time in local time; a time given as text is read as a date first. */
 export function hourMinute(time: Date | string | number): string {
   const date = time instanceof Date ? time : new Date(time);
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
 export interface BattleItem {

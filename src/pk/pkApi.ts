@@ -91,10 +91,6 @@ export class PKApi {
 
   constructor(private readonly deps: PKApiDeps) {}
 
-  vote(voteToken: string): Promise<VoteAnswer> {
-    return this.deps.sendVote(voteToken);
-  }
-
   async getPk(id: string | number = 'current'): Promise<ContestAnswer> {
     const { data } = await this.deps.client.get(`/pk/${id}`);
     const body = { ...(data as ServerObject) };
