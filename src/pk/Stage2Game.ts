@@ -15,14 +15,12 @@ export interface ArenaData {
   votes?: Pair<number>[];
   /** The winner of each decided round, in the order of `competitors` (null: neither went on). */
   winners?: (string | number | null)[];
-  [key: string]: unknown;
 }
 
 export interface FinalResult {
   ranks?: (string | number | PKCompetitor)[];
   votes?: number[];
   totalVotes?: number;
-  [key: string]: unknown;
 }
 
 /** The final as the server sends it (and as `end` leaves it). */
@@ -30,7 +28,6 @@ export interface Stage2Data {
   arenas?: ArenaData[];
   votes?: number[];
   result?: FinalResult;
-  [key: string]: unknown;
 }
 
 /** One side of a live final round. */
