@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
+
+import { e2eTempDir } from './e2e/tempDir';
 
 // Debian's chromium by default; any other browser through CHROMIUM_PATH.
 function findChromium(): string {
@@ -17,11 +18,12 @@ function findChromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8791);
-const dataDir = path.join(os.tmpdir(), `morlo-e2e-${process.pid}`);
+const dataDir = path.join(e2eTempDir(), 'data');
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  globalTeardown: './e2e/globalTeardown.ts',
   timeout: 60_000,
   workers: 1,
   retries: process.env.CI ? 1 : 0,

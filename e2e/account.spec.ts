@@ -1,6 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -15,12 +14,13 @@ import {
   storedSession,
   testUser,
 } from './support';
+import { e2eTempDir } from './tempDir';
 
 const ACCENT_FILL = 'rgb(52, 210, 191)'; // #34D2BF, the enabled submit and save buttons
 
 /** A small photo for the avatar picker: wider than high, so the square crop has work to do. */
 async function avatarFile(): Promise<string> {
-  const file = path.join(os.tmpdir(), `morlo-e2e-avatar-${process.pid}.png`);
+  const file = path.join(e2eTempDir(), 'avatar.png');
   if (!fs.existsSync(file)) {
     await sharp({
       create: { width: 480, height: 320, channels: 3, background: { r: 240, g: 90, b: 60 } },

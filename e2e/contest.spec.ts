@@ -1,14 +1,14 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 
 import { shotAndCheck, signInBeforeLoad, testUser } from './support';
+import { e2eTempDir } from './tempDir';
 
 /** A photo to enter: a portrait picture with some shapes, so the crop has work to do. */
 async function photoFile(): Promise<string> {
-  const file = path.join(os.tmpdir(), `morlo-e2e-contest-${process.pid}.png`);
+  const file = path.join(e2eTempDir(), 'contest.png');
   if (!fs.existsSync(file)) {
     const dot = await sharp({
       create: { width: 200, height: 200, channels: 3, background: { r: 255, g: 220, b: 80 } },
@@ -64,24 +64,25 @@ test.describe('the day of a contest in demo mode', () => {
     const player = await testUser(request, '参赛的人');
     await signInBeforeLoad(page, player);
 
-    // Publishing: the tick box asks for the rules first; agreeing ticks it.
-    await page.goto('/');
-    await page.getByTestId('publish-entry').click();
+    // The audition's tab offers an entry: the publish screen opens with the rules up, and
+    // agreeing ticks the box (the profile is asked afresh, whenever the user signed in).
+    await openContest(page);
+    await page.getByTestId('pk-enter').click();
     await expect(page.getByTestId('screen-ping.publish')).toBeVisible();
+    await page.getByText('同意').click();
+    await expect(page.getByText('同意')).toBeHidden();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('publish-pick').click();
     await (await chooser).setFiles(await photoFile());
-    await page.getByTestId('enroll-check').click();
-    await page.getByText('同意').click();
     await shotAndCheck(page, 'contest-enrolled');
     await page.getByTestId('publish-submit').click();
     await expect(page.getByTestId('toast-text')).toHaveText('提交成功，请等待审核', {
       timeout: 15_000,
     });
 
-    // The audition: the badge names the pool ranking.
-    await page.getByTestId('pk-entry').click();
+    // The audition: back on the contest, opened again, the badge names the pool ranking.
     await expect(page.getByTestId('screen-pk')).toBeVisible({ timeout: 15_000 });
+    await openContest(page);
     await expect(page.getByTestId('own-status-badge')).toContainText('海选排名');
     await shotAndCheck(page, 'contest-audition');
 

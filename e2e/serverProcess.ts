@@ -55,14 +55,26 @@ export class ServerProcess {
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
     // The process group: npx starts tsx, which starts node.
-    process.kill(-child.pid!, 'SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+    killGroup(child.pid!, 'SIGTERM');
+    // Cleared once the server is gone: a pending timer keeps the runner waiting.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+    clearTimeout(timer);
+    if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!, 'SIGKILL');
     this.child = undefined;
   }
 
   async dispose(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Signals a process group; one that is already gone is no failure. */
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }

@@ -9,4 +9,4 @@ scripts/setup.sh --browser
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 npm test
 # The server tests once more, on a throw-away PostgreSQL and Redis.
-npx tsx scripts/with-stores.ts npx jest server --maxWorkers=4
+npx tsx scripts/with-stores.ts npx jest --selectProjects server --maxWorkers=4

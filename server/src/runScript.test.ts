@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from './testing/serverProcess';
+
 const ROOT = path.resolve(__dirname, '../..');
-const PORT = 18804;
 
 const NOISE = '#!/bin/sh\nfor i in $(seq 1 100); do echo "npm noise $i"; done\n';
 
@@ -45,7 +46,10 @@ async function until(check: () => boolean, ms: number): Promise<void> {
 describe('scripts/run.sh', () => {
   let tmp: string;
   let run: ChildProcess | undefined;
-  beforeAll(() => {
+  // A port free now, not a fixed one another run or engineer may hold.
+  let PORT = 0;
+  beforeAll(async () => {
+    PORT = await freePort();
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-run-'));
     makeProject(tmp);
   });

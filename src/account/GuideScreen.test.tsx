@@ -55,6 +55,10 @@ test('embedded: "跳过" closes the guide, then reports guide_skip; nothing goes
   const onClose = jest.fn(() => expect(trackEvent).not.toHaveBeenCalled());
   render(<GuideScreen onClose={onClose} />);
   expect(screen.getByText('跳过')).toBeTruthy();
+  // Drawn about 41 × 20: touched within 44 × 44.
+  const { hitSlop } = screen.getByTestId('guide-skip').props;
+  expect(20 + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(44);
+  expect(41 + hitSlop.left + hitSlop.right).toBeGreaterThanOrEqual(44);
 
   fireEvent.press(screen.getByTestId('guide-skip'));
   expect(onClose).toHaveBeenCalledTimes(1);

@@ -145,7 +145,12 @@ export function GuideScreen({ onClose, onSkip, onLoggedIn, navigation }: GuideSc
         </View>
         <View style={[styles.bottom, { paddingBottom: 16 + insets.bottom }]}>
           <View style={styles.skipRow}>
-            <TouchableOpacity testID="guide-skip" style={styles.skip} onPress={onSkipPress}>
+            <TouchableOpacity
+              testID="guide-skip"
+              style={styles.skip}
+              hitSlop={{ top: 12, bottom: 12, left: 10, right: 10 }}
+              onPress={onSkipPress}
+            >
               <Text style={styles.skipText}>跳过</Text>
               <Icon name="next" size={10} color={SKIP_COLOR} style={styles.skipGlyph} />
             </TouchableOpacity>

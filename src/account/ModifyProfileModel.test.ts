@@ -195,6 +195,16 @@ describe('saving', () => {
     expect(user.image).toBe('http://pics.test/old.jpg');
   });
 
+  test('the registry record of the user (user pages, comments) shows the new avatar too', async () => {
+    const { model, deps } = setup();
+    const listed = User.get({ id: 'u1', displayName: '晴格', image: 'http://pics.test/old.jpg' });
+    expect(deps.session.current).not.toBe(listed);
+    await model.pickAvatar();
+    await model.save();
+    expect(deps.session.current?.image).toBe('http://pics.test/new.jpg');
+    expect(listed.image).toBe('http://pics.test/new.jpg');
+  });
+
   test('a taken name shows "昵称已被占用"; the loading toast goes and the screen stays', async () => {
     const { model, deps, log } = setup();
     deps.mofifyUser.mockRejectedValueOnce(networkError(400, { errno: 1 }));

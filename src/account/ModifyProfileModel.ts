@@ -8,7 +8,7 @@ import type { UploadOptions } from '@/services/uploader';
 import { AVATAR_SIZE, displayNameProblem } from './RegisterModel';
 import { ScreenTimers, LEAVE_DELAY_MS, charCount, type Toaster } from './screenDeps';
 import { uploadedImageOf } from './uploadedImage';
-import type { Gender, User } from './User';
+import { User, type Gender } from './User';
 
 export { BIO_MAX };
 
@@ -180,7 +180,15 @@ export class ModifyProfileModel {
     // Once both have ended: the profile answer may have replaced the signed-in user meanwhile,
     // and the user signed in at this moment is the one whose avatar changed.
     const current = this.deps.session.current;
-    if (uploaded !== undefined && current) runInAction(() => (current.image = uploaded as string));
+    if (uploaded !== undefined && current) {
+      // The server removed the replaced picture: every record of this user shows the new one,
+      // the registry's too (user pages, comments and lists read it), not only the session's.
+      const shared = User.registry[current.id];
+      runInAction(() => {
+        current.image = uploaded as string;
+        if (shared) shared.image = uploaded as string;
+      });
+    }
     if (results.every(Boolean)) {
       toast.finish('保存成功', 'check-o', 2000);
       this.timers.after(LEAVE_DELAY_MS, () => this.deps.back());

@@ -120,8 +120,18 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#DDDDDD',
   },
-  input: { flex: 1, height: 50, fontSize: 16, color: '#333', paddingVertical: 0, ...noFocusRing },
+  // minWidth 0: a text field in the browser is wide by default and would push the button out.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: 50,
+    fontSize: 16,
+    color: '#333',
+    paddingVertical: 0,
+    ...noFocusRing,
+  },
   codeButton: {
+    flexShrink: 0,
     minWidth: 96,
     height: 30,
     paddingHorizontal: 10,

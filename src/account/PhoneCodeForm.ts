@@ -29,6 +29,8 @@ export interface Countdown {
 /** The feedback a form gives: error toasts. */
 export interface ErrorToaster {
   error(text: string): unknown;
+  /** A plain notice. */
+  info?(text: string): unknown;
 }
 
 export interface PhoneCodeFormDeps {
@@ -38,6 +40,16 @@ export interface PhoneCodeFormDeps {
   toast: ErrorToaster;
   captureException(error: unknown): void;
   now(): number;
+  /**
+   * Development builds only: the code the development server's SMS gateway holds for the number,
+   * shown once it was sent. Absent in production builds (and the server has no such route there).
+   */
+  devCode?(mobile: string): Promise<string | undefined>;
+}
+
+/** The development notice of a sent code. */
+export function devCodeText(code: string): string {
+  return `开发版：验证码 ${code}`;
 }
 
 export const INITIAL_CODE_INFO: CodeInfo = { numeric: true, length: 6 };
@@ -150,11 +162,25 @@ export class PhoneCodeForm {
     this.focusCode();
     const body: RequestPhoneVerificationBody = { mobile: mobileOf(this.mobile) };
     if (this.codeInfo.state !== undefined) body.state = this.codeInfo.state;
+    let answer: RequestPhoneVerificationAnswer;
     try {
-      const answer = await this.deps.requestPhoneVerification(body);
-      this.answered(answer);
+      answer = await this.deps.requestPhoneVerification(body);
     } catch (error) {
       this.failed(error);
+      return;
+    }
+    this.answered(answer);
+    void this.showDevCode(this.mobile);
+  }
+
+  private async showDevCode(mobile: string): Promise<void> {
+    const { devCode, toast } = this.deps;
+    if (!devCode || !toast.info || this.disposed) return;
+    try {
+      const code = await devCode(mobile);
+      if (code && !this.disposed) toast.info(devCodeText(code));
+    } catch {
+      // Only a convenience of development builds: the code is in the server log as well.
     }
   }
 

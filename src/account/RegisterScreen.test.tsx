@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
@@ -77,4 +78,18 @@ test('a social avatar is shown at once; a picked one replaces it and goes to "/u
     'file:///crop/a.jpg',
     expect.objectContaining({ field: 'file', name: 'a.jpg' }),
   );
+});
+
+test.each([
+  ['with a half-made session: it ends, and the screen before returns', true],
+  ['with none: nothing to end, the screen before returns', false],
+])('"返回" out of the sign-up %s', (_name, holding) => {
+  const { UserStore } = jest.requireActual<typeof import('./UserStore')>('./UserStore');
+  const logout = jest.spyOn(UserStore, 'logout').mockImplementation(() => {});
+  if (holding) UserStore.setToken('half-made');
+  const { navigation } = renderScreen(RegisterScreen, 'auth.register', { token: 't' });
+  fireEvent.press(screen.getByLabelText('返回'));
+  expect(logout).toHaveBeenCalledTimes(holding ? 1 : 0);
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  runInAction(() => (UserStore.token = null));
 });

@@ -15,6 +15,7 @@ import { registerParamsOf } from './accountRouteParams';
 import { registerDeps } from './defaultAccountDeps';
 import { NAME_MAX, RegisterModel } from './RegisterModel';
 import { Gender } from './User';
+import { UserStore } from './UserStore';
 
 const BACKGROUND = require('@/images/account/register-bg.png');
 
@@ -53,6 +54,11 @@ export const RegisterScreen = observer(function RegisterScreen({ navigation }: S
     () => new RegisterModel(registerDeps(navigation), registerParamsOf(navigation.state.params)),
   );
   useEffect(() => () => model.dispose(), [model]);
+  // Out of a half-made sign-up: whatever session it holds ends, and the screen before it returns.
+  const leave = () => {
+    if (UserStore.token || UserStore.isLoggedIn) UserStore.logout();
+    if (!navigation.goBack()) navigation.toHome();
+  };
 
   return (
     <View testID="register-screen" style={styles.screen}>
@@ -124,12 +130,23 @@ export const RegisterScreen = observer(function RegisterScreen({ navigation }: S
           </TouchableOpacity>
         </ScrollView>
       </KeyboardAvoid>
+      <TouchableOpacity
+        testID="register-close"
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        hitSlop={12}
+        style={[styles.close, { top: top + 12 }]}
+        onPress={leave}
+      >
+        <Icon name="close" size={18} color="#FFF" />
+      </TouchableOpacity>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#28CDB8' },
+  close: { position: 'absolute', left: 16, padding: 4 },
   fill: { flex: 1 },
   // The size is spelled out: on web a picture otherwise keeps its own size inside the frame.
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },

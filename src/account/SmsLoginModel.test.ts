@@ -38,6 +38,49 @@ function setup(params: { onLoggedIn?: () => void } = {}) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+describe('the code in development builds', () => {
+  test.each([
+    ['a development build shows the sent code', true, ['info 开发版：验证码 246810']],
+    ['a production build asks nothing and shows nothing', false, []],
+  ])('%s', async (_name, development, shown) => {
+    const { form, deps, log } = setup();
+    const devCode = jest.fn(async () => '246810');
+    const model = new SmsLoginModel({ ...deps, devCode: development ? devCode : undefined }, {});
+    model.form.setMobile(MOBILE);
+    await model.form.requestCode();
+    await flush();
+    expect(log.filter((line) => line.startsWith('info'))).toEqual(shown);
+    expect(devCode).toHaveBeenCalledTimes(development ? 1 : 0);
+    if (development) expect(devCode).toHaveBeenCalledWith(MOBILE);
+    form.dispose();
+    model.form.dispose();
+  });
+
+  test('a refused request shows no code; a failed look-up of the code is quiet', async () => {
+    const { deps, log } = setup();
+    const devCode = jest.fn(async (): Promise<string | undefined> => {
+      throw networkError(404);
+    });
+    const model = new SmsLoginModel({ ...deps, devCode }, {});
+    model.form.setMobile(MOBILE);
+    await model.form.requestCode();
+    await flush();
+    expect(log.filter((line) => !line.startsWith('loading'))).toEqual([]);
+    model.form.dispose();
+
+    const refused = setup();
+    refused.deps.requestPhoneVerification.mockRejectedValueOnce(networkError(429));
+    const askAfter = jest.fn(async () => '111111');
+    const again = new SmsLoginModel({ ...refused.deps, devCode: askAfter }, {});
+    again.form.setMobile(MOBILE);
+    await again.form.requestCode();
+    await flush();
+    expect(askAfter).not.toHaveBeenCalled();
+    expect(refused.log).toEqual(['error 发送验证码过于频繁，请稍后重试']);
+    again.form.dispose();
+  });
+});
+
 describe('code description', () => {
   test.each([
     ['digits of 4', { verificationCode: { type: 'number', length: 4 } }, true, 4],

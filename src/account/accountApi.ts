@@ -85,6 +85,14 @@ export function requestPhoneVerification(
   return postData('/account/request_phone_verification', body);
 }
 
+/** Development servers only: the last code their SMS gateway sent to the number. */
+export async function devSmsCode(mobile: string): Promise<string | undefined> {
+  const { data } = await BaseClient.get<{ code?: unknown }>(
+    `/dev/sms_code?mobile=${encodeURIComponent(mobile)}`,
+  );
+  return typeof data?.code === 'string' ? data.code : undefined;
+}
+
 export function completePhoneVerification(
   body: CompletePhoneVerificationBody,
 ): Promise<CompletePhoneVerificationAnswer> {

@@ -10,6 +10,7 @@ import { uploadFile } from '@/services/uploader';
 import {
   completePhoneVerification,
   completeSignIn,
+  devSmsCode,
   finishSignIn,
   login,
   oauthBind,
@@ -27,7 +28,11 @@ import { mofifyUser } from './userApi';
 const toast: Toaster = {
   loading: (text) => Toast.loading(text),
   error: (text) => Toast.error(text),
+  info: (text) => Toast.show(text, undefined, DEV_CODE_TOAST_MS),
 };
+
+/** Long enough to read and type six digits. */
+const DEV_CODE_TOAST_MS = 5000;
 
 function accountNavigation(navigation: ScreenNavigation): AccountNavigation {
   return {
@@ -48,6 +53,8 @@ export function phoneSignInDeps(navigation: ScreenNavigation): PhoneSignInDeps {
     toast,
     captureException: (error) => captureException(error),
     now: () => Date.now(),
+    // Never in production builds: the code is fetched from the development server only.
+    devCode: settings.devMode ? devSmsCode : undefined,
     navigation: accountNavigation(navigation),
   };
 }

@@ -10,6 +10,7 @@ export interface LoadingToast {
 export interface Toaster {
   loading(text: string): LoadingToast;
   error(text: string): unknown;
+  info?(text: string): unknown;
 }
 
 /** Where the account screens go. */

@@ -7,6 +7,7 @@ import { exportAccount } from '@/account/accountClosingApi';
 import { createExporter } from '@/account/exportData';
 import { setPrivacy } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
+import { Alert } from '@/shell/Alert';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
 import { TopBar, topBarStyle } from '@/shell/TopBar';
@@ -48,6 +49,8 @@ const SwitchRow = observer(function SwitchRow({
           value={switches.value(item.key)}
           disabled={switches.busy[item.key]}
           trackColor={{ true: GREEN, false: '#DDD' }}
+          // Drawn 40 × 20; touched within 44 × 44.
+          hitSlop={{ top: 12, bottom: 12, left: 2, right: 2 }}
           onValueChange={() => void switches.toggle(item.key)}
         />
       </View>
@@ -105,6 +108,8 @@ const AccountRows = observer(function AccountRows({
   );
 });
 
+export const SIGN_OUT_QUESTION = '确定退出登录吗？';
+
 /** "设置": the signed-in user's two privacy switches, their data and account, and the sign-out. */
 export function SettingScreen({ navigation }: ScreenProps) {
   const [switches] = useState(
@@ -139,8 +144,17 @@ export function SettingScreen({ navigation }: ScreenProps) {
         />
         <SignOut
           onSignOut={() => {
-            UserStore.logout();
-            navigation.toHome();
+            Alert.alert(SIGN_OUT_QUESTION, undefined, [
+              { text: '取消', style: 'cancel' },
+              {
+                text: '退出',
+                style: 'destructive',
+                onPress: () => {
+                  UserStore.logout();
+                  navigation.toHome();
+                },
+              },
+            ]);
           }}
         />
       </ScrollView>

@@ -18,6 +18,7 @@ import { UserStore } from '@/account/UserStore';
 import { getUserLikedList, getUserPingList } from '@/ping/pingApi';
 import { type GridPing, PingGridCard } from '@/ping/PingGridCard';
 import { AvatarView } from '@/shell/AvatarView';
+import { StatusBar } from '@/shell/StatusBar';
 import { BackBtn } from '@/shell/BackBtn';
 import { EmptyListView } from '@/shell/EmptyListView';
 import { Icon } from '@/shell/Icon';
@@ -264,6 +265,8 @@ export function UserCenterScreen({ navigation }: ScreenProps) {
 
   return (
     <View testID="screen-user.center" style={styles.screen}>
+      {/* A white page: dark content, also over a light-content screen (the result) beneath. */}
+      <StatusBar barStyle="default" />
       <Grid model={model} list={list} headerHeight={headerHeight} scrollY={scrollY} />
       <Animated.View
         onLayout={onHeaderLayout}

@@ -63,3 +63,21 @@ test('a ticked box unticks on a tap and reports false; a tap during the change i
   expect(onChange.mock.calls).toEqual([[true], [false]]);
   expect(screen.queryByTestId('rule-dialog')).toBeNull();
 });
+
+test('opened from the contest entry: the rules come up at once, once, and agreeing ticks the box', () => {
+  const onChange = jest.fn();
+  const view = (
+    <>
+      <EnrollCheckBox pk={PK} onChange={onChange} openRules={showRules()} askAtOnce />
+      <SiblingContainer />
+    </>
+  );
+  render(view);
+  expect(screen.getAllByText('第12期比赛规则')).toHaveLength(1);
+  screen.rerender(view);
+  expect(screen.getAllByText('第12期比赛规则')).toHaveLength(1);
+  fireEvent.press(screen.getByText('同意'));
+  settle();
+  expect(checked()).toBe(true);
+  expect(onChange.mock.calls).toEqual([[true]]);
+});

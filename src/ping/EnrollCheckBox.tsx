@@ -37,6 +37,8 @@ export interface EnrollCheckBoxProps {
   onChange: (checked: boolean) => void;
   disabled?: boolean;
   openRules?: RulesOpener;
+  /** Opened from a contest's entry button: the rules come up at once, ticking on agreement. */
+  askAtOnce?: boolean;
 }
 
 /** "参与{title}": ticked only after the user agreed to the contest's rules. */
@@ -45,6 +47,7 @@ export function EnrollCheckBox({
   onChange,
   disabled = false,
   openRules = showRules(),
+  askAtOnce = false,
 }: EnrollCheckBoxProps) {
   const [checked, setChecked] = useState(false);
   const [look] = useState(() => new Animated.Value(0));
@@ -81,6 +84,23 @@ export function EnrollCheckBox({
       if (mounted.current && !moving.current) turn(true);
     });
   };
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!askAtOnce || disabled || asked.current) return;
+    asked.current = true;
+    openRules(pk, () => {
+      if (mounted.current && !moving.current) {
+        moving.current = true;
+        setChecked(true);
+        Animated.timing(look, { toValue: 1, duration: TICK_MS, useNativeDriver: false }).start(
+          () => {
+            moving.current = false;
+            if (mounted.current) onChange(true);
+          },
+        );
+      }
+    });
+  }, [askAtOnce, disabled, openRules, pk, look, onChange]);
 
   const color = look.interpolate({ inputRange: [0, 1], outputRange: [ENROLL_IDLE, ENROLL_ACTIVE] });
   const fill = look.interpolate({

@@ -12,6 +12,7 @@ import { PlatformTypeWechatSession } from '@/services/UShareTypes';
 
 import { Ping, PingStatus, type PingData } from './Ping';
 import { pingResultPayload } from './ShareButton';
+import { shareChannels } from '@/social/shareInfo';
 import { showPingCard } from './showPingCard';
 
 jest.mock('@/services/BaseClient', () => ({
@@ -66,6 +67,12 @@ beforeEach(() => {
   session.current = null;
   session.isLoggedIn = false;
   render(<SiblingContainer />);
+});
+
+beforeAll(async () => {
+  // The share sheet asks the device for its channels once; that answer lands inside act here
+  // rather than in the middle of the first test.
+  await act(() => shareChannels.load());
 });
 
 afterEach(() => {

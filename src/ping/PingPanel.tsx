@@ -103,6 +103,9 @@ export function reportPing(ping: Ping): void {
   });
 }
 
+/** The report and like buttons are drawn 32 × 32: touched within 44 × 44 at least. */
+const PANEL_BUTTON_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+
 const LikeButton = observer(function LikeButton({ ping }: { ping: Ping }) {
   const like = LoginUtils.requireLogin(() => {
     void ping.toggleLike();
@@ -114,6 +117,7 @@ const LikeButton = observer(function LikeButton({ ping }: { ping: Ping }) {
       accessibilityRole="button"
       accessibilityLabel={ping.isLiked ? '取消喜欢' : '喜欢'}
       accessibilityState={{ selected: ping.isLiked }}
+      hitSlop={PANEL_BUTTON_SLOP}
       onPress={() => like()}
     >
       <ImageSwitch
@@ -134,6 +138,7 @@ function TopRow({ ping }: { ping: Ping }) {
         accessibilityRole="button"
         accessibilityLabel="举报"
         style={styles.report}
+        hitSlop={PANEL_BUTTON_SLOP}
         onPress={() => reportPing(ping)}
       >
         <Icon name="flag" size={20} color="#fff" style={styles.flag} />

@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '@/account/testing/screenHarness';
@@ -11,6 +12,11 @@ import { PingResultScreen } from './PingResultScreen';
 
 jest.mock('./pingApi', () => ({ getPing: jest.fn(), deletePing: jest.fn() }));
 jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
+jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
+jest.mock('expo-status-bar', () => ({
+  ...jest.requireActual('expo-status-bar'),
+  setStatusBarStyle: jest.fn(),
+}));
 
 const loaded = jest.mocked(getPing);
 let nextId = 8800;
@@ -61,7 +67,7 @@ test('score, voters, author with badge and date, and the comment count', async (
   const comments = () => within(screen.getByTestId('action-comments'));
   expect(comments().getByText('评论')).toBeTruthy();
   act(() => {
-    ping.stats.commentCount = 12;
+    runInAction(() => (ping.stats.commentCount = 12));
   });
   expect(comments().getByText('12')).toBeTruthy();
 });
@@ -89,4 +95,20 @@ test('the more button offers report and cancel; the signed-in author may also de
     cancelButtonIndex: 2,
   });
   act(() => UserStore.logout());
+});
+
+test('the author opens the user page with the status bar back at its default style', async () => {
+  const { setStatusBarStyle } = jest.requireMock<{ setStatusBarStyle: jest.Mock }>(
+    'expo-status-bar',
+  );
+  const { NavigationService } = jest.requireMock<{ NavigationService: { go: jest.Mock } }>(
+    '@/shell/NavigationService',
+  );
+  await open(record());
+  fireEvent.press(screen.getByText('小晴'));
+  expect(setStatusBarStyle).toHaveBeenCalledWith('auto', true);
+  expect(NavigationService.go).toHaveBeenCalledWith('user.center', { id: '1001' });
+  expect(setStatusBarStyle.mock.invocationCallOrder[0]).toBeLessThan(
+    NavigationService.go.mock.invocationCallOrder[0],
+  );
 });

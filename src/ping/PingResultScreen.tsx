@@ -21,7 +21,7 @@ import { ModalPresenter } from '@/shell/ModalPresenter';
 import { useTopInset } from '@/shell/safeArea';
 import { NavigationService } from '@/shell/NavigationService';
 import type { ScreenNavigation, ScreenProps } from '@/shell/navigationTypes';
-import { StatusBar } from '@/shell/StatusBar';
+import { setDefaultStatusBar, StatusBar } from '@/shell/StatusBar';
 import { Toast } from '@/shell/Toast';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { Analytics } from '@/services/Analytics';
@@ -30,12 +30,13 @@ import { EventBus } from '@/services/EventBus';
 import { Comments } from '@/social/Comments';
 import { confirmAndReport } from '@/social/reportFlow';
 import { useShareSheet, type ShareResult } from '@/social/ShareSheet';
+import { sameId } from '@/services/sameId';
 
 import { ImageModal } from './ImageModal';
 import { type Ping, PingStatus } from './Ping';
 import { deletePing, getPing } from './pingApi';
 import { PingPanel } from './PingPanel';
-import { PingDeletion, authorDateText, resultActions } from './pingResult';
+import { PingDeletion, authorDateText, lowerPublishedCountOf, resultActions } from './pingResult';
 import { ScreenShotListener } from './ScreenShotListener';
 import { DIRECTION, ShadeGradient } from './ShadeGradient';
 import { pingResultPayload } from './ShareButton';
@@ -46,10 +47,6 @@ export const FEMALE_COLOR = '#FF8FAF';
 const RESULT_BAR_HEIGHT = 64;
 const ACTION_BAR_HEIGHT = 50;
 const AUTHOR_ROW_HEIGHT = 76;
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
-}
 
 export function GenderBadge({ gender }: { gender?: number }) {
   if (gender !== Gender.MALE && gender !== Gender.FEMALE) return null;
@@ -68,6 +65,7 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
   const user = ping.user;
   if (!user) return <View style={styles.author} />;
   const open = () => {
+    setDefaultStatusBar();
     NavigationService.go('user.center', { id: String(user.id) });
     Analytics.trackEvent('ping_detail_avatarClick', { ping: ping.id, user: user.id });
   };
@@ -220,11 +218,7 @@ export function PingResultScreen({ navigation }: ScreenProps) {
     () =>
       new PingDeletion({
         deletePing,
-        lowerPublishedCount: () =>
-          runInAction(() => {
-            const stats = UserStore.isLoggedIn ? UserStore.current?.stats : undefined;
-            if (stats) stats.publishedPingCount = (Number(stats.publishedPingCount) || 0) - 1;
-          }),
+        lowerPublishedCount: () => runInAction(() => lowerPublishedCountOf(UserStore)),
         markDeleted: (record) =>
           runInAction(() => {
             (record as Ping).status = PingStatus.DELETED;

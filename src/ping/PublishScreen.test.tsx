@@ -63,3 +63,38 @@ test('the contest tick box shows only for a user with a current contest', () => 
   open({ title: '第3期', rule: { type: 'text', content: '规则' } });
   expect(screen.getByText('参与第3期')).toBeTruthy();
 });
+
+describe('the entry and leaving', () => {
+  test('the tick box follows the profile as the server has it now, not the copy from sign-in', async () => {
+    act(() => UserStore.setCurrent(User.get({ id: 73, displayName: '作者' })));
+    const refreshProfile = jest.fn(async () => {
+      User.get({ id: 73, displayName: '作者', pk: { id: '9', title: '第9期' } });
+    });
+    const Screen = (props: Parameters<typeof PublishScreen>[0]) => (
+      <PublishScreen {...props} deps={deps()} refreshProfile={refreshProfile} />
+    );
+    renderScreen(Screen, 'ping.publish');
+    await act(async () => {});
+    expect(refreshProfile).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('参与第9期')).toBeTruthy();
+  });
+
+  test('closing asks before a chosen photo is dropped; without one it just leaves', async () => {
+    const { Alert: NativeAlert } =
+      jest.requireActual<typeof import('react-native')>('react-native');
+    const alert = jest.spyOn(NativeAlert, 'alert').mockImplementation(() => {});
+    const { navigation } = open();
+    fireEvent.press(screen.getByTestId('publish-close'));
+    expect(alert).not.toHaveBeenCalled();
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+
+    await act(async () => fireEvent.press(screen.getByText('添加照片')));
+    fireEvent.press(screen.getByTestId('publish-close'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    const buttons = alert.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    expect(alert.mock.calls[0][0]).toBe('确定放弃这张照片吗？');
+    buttons.find((b) => b.text === '放弃')!.onPress!();
+    expect(navigation.goBack).toHaveBeenCalledTimes(2);
+    alert.mockRestore();
+  });
+});

@@ -1,9 +1,11 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { getUserProfile } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
+import { Alert } from '@/shell/Alert';
 import { IconButton } from '@/shell/IconButton';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { Toast } from '@/shell/Toast';
@@ -30,7 +32,21 @@ export interface PublishScreenProps extends ScreenProps {
   /** Draws a contest's rules page when they come as an address; handed in by the app. */
   renderRulePage?: (url: string) => ReactNode;
   deps?: PublishDeps;
+  /** Brings the signed-in user's contest fields up to date (they change as auditions open). */
+  refreshProfile?: () => Promise<void>;
 }
+
+/** The profile as the server has it now, copied onto the signed-in record. */
+export async function refreshSignedInProfile(): Promise<void> {
+  const held = UserStore.current;
+  if (!held) return;
+  const fresh = await getUserProfile();
+  if (UserStore.current !== held || fresh === held) return;
+  const plain = fresh.toPlain();
+  held.update({ ...plain, pk: plain.pk ?? null });
+}
+
+export const DISCARD_PHOTO = '确定放弃这张照片吗？';
 
 function defaultDeps(goBack: () => void): PublishDeps {
   return {
@@ -116,9 +132,11 @@ const Tips = () => (
 const PhotoArea = observer(function PhotoArea({
   model,
   renderRulePage,
+  askAtOnce,
 }: {
   model: PublishModel;
   renderRulePage?: (url: string) => ReactNode;
+  askAtOnce: boolean;
 }) {
   const pk = contestOf(UserStore.current?.pk);
   const chosen = model.photo !== undefined;
@@ -148,6 +166,7 @@ const PhotoArea = observer(function PhotoArea({
           <View style={styles.enroll}>
             <EnrollCheckBox
               pk={pk}
+              askAtOnce={askAtOnce}
               openRules={showRules(renderRulePage)}
               onChange={(checked) => model.setEnrolled(checked)}
             />
@@ -160,8 +179,30 @@ const PhotoArea = observer(function PhotoArea({
 });
 
 /** "ping.publish": choose and crop a photo, caption it, optionally enter the contest, submit. */
-export function PublishScreen({ navigation, renderRulePage, deps }: PublishScreenProps) {
+export function PublishScreen({
+  navigation,
+  renderRulePage,
+  deps,
+  refreshProfile = refreshSignedInProfile,
+}: PublishScreenProps) {
   const [model] = useState(() => new PublishModel(deps ?? defaultDeps(() => navigation.goBack())));
+  // From the contest's entry button; a link or the browser's address carries it as text.
+  const enroll = navigation.state.params?.enroll;
+  const askAtOnce = enroll === true || enroll === 'true';
+  useEffect(() => {
+    // The copy saved at sign-in may predate the audition that is open now.
+    refreshProfile().catch(() => {});
+  }, [refreshProfile]);
+  const close = () => {
+    if (model.photo === undefined) {
+      navigation.goBack();
+      return;
+    }
+    Alert.alert(DISCARD_PHOTO, undefined, [
+      { text: '取消', style: 'cancel' },
+      { text: '放弃', style: 'destructive', onPress: () => navigation.goBack() },
+    ]);
+  };
   return (
     <Pressable
       testID="screen-ping.publish"
@@ -169,10 +210,10 @@ export function PublishScreen({ navigation, renderRulePage, deps }: PublishScree
       style={styles.screen}
       onPress={() => Keyboard.dismiss()}
     >
-      <PublishTopBar model={model} onClose={() => navigation.goBack()} />
+      <PublishTopBar model={model} onClose={close} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
         <CaptionField model={model} />
-        <PhotoArea model={model} renderRulePage={renderRulePage} />
+        <PhotoArea model={model} renderRulePage={renderRulePage} askAtOnce={askAtOnce} />
       </ScrollView>
     </Pressable>
   );

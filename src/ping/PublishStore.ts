@@ -6,6 +6,7 @@ import { getUserProfile } from '@/account/userApi';
 import type { PostPingStatus } from '@/protocol/ping';
 import { PublishStatus } from '@/protocol/status';
 import { onBootTick } from '@/account/persistence';
+import { sameId } from '@/services/sameId';
 
 import { Ping, type PingData } from './Ping';
 
@@ -37,10 +38,6 @@ export interface PublishTrackerDeps {
   fetchProfile(): Promise<ProfileReply>;
   /** Lets the registry record of the user's PING take the state the server reported. */
   mergePing(data: PingData): void;
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
 export class PublishTracker {

@@ -7,14 +7,11 @@ import { Analytics } from '@/services/Analytics';
 import { settings } from '@/services/settings';
 import { useShareSheet, type ShareResult } from '@/social/ShareSheet';
 import type { SharePayload } from '@/social/shareInfo';
+import { sameId } from '@/services/sameId';
 
 import type { Ping } from './Ping';
 
 export const SHARE_BUTTON_COLOR = '#34D2BF';
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
-}
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -256,6 +256,8 @@ describe('voting by tap', () => {
     ['refused', { success: false }, 'transparent'],
   ])('without a socket the vote goes over HTTP (%s)', async (_, body, border) => {
     jest.mocked(BaseClient.post).mockResolvedValue({ status: 200, headers: {}, data: body });
+    // A refused vote is noted in the development log; kept off the test output.
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
     const ping = livePing({ voteToken: 'vt-1', status: PingStatus.END, endIn: 0 });
     renderOptions(ping);
 
@@ -265,6 +267,8 @@ describe('voting by tap', () => {
     expect(BaseClient.post).toHaveBeenCalledWith('/ping/vote', { voteToken: 'vt-1', score: 6 });
     expect(trackEvent).toHaveBeenCalledWith('vote', { ping: ping.id, option: 6, decisionTime: 30 });
     expect(look('vote-6-bar').borderColor).toBe(border);
+    expect(debug.mock.calls.length > 0).toBe(!body.success);
+    debug.mockRestore();
   });
 
   test('a record without a current id ignores taps', () => {

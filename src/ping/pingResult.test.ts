@@ -4,6 +4,7 @@ import {
   PingDeletion,
   SaveOnce,
   authorDateText,
+  lowerPublishedCountOf,
   resultActions,
 } from './pingResult';
 
@@ -91,6 +92,16 @@ describe('deletion', () => {
     const ping = { current: 9, status: PingStatus.END };
     await new PingDeletion(deps).run(ping);
     expect(ping.status).toBe(PingStatus.DELETED);
+  });
+
+  test.each([
+    ['signed in: one lower', true, 2],
+    ['signed out: the kept record is left alone', false, 3],
+  ])('the published count the screen lowers, %s', (_name, isLoggedIn, count) => {
+    const current = { stats: { publishedPingCount: 3 } };
+    lowerPublishedCountOf({ isLoggedIn, current });
+    expect(current.stats.publishedPingCount).toBe(count);
+    expect(() => lowerPublishedCountOf({ isLoggedIn: false, current: null })).not.toThrow();
   });
 });
 

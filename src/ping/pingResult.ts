@@ -1,6 +1,6 @@
-import { PingStatus } from './Ping';
+import { shortDateText } from '@/services/dateText';
 
-const pad = (n: number) => String(n).padStart(2, '0');
+import { PingStatus } from './Ping';
 
 /** A creation time as sent (milliseconds, or a text a date reads). */
 export function dateOf(createdAt: unknown): Date | undefined {
@@ -14,14 +14,11 @@ export function dateOf(createdAt: unknown): Date | undefined {
 export function authorDateText(createdAt: unknown, now: number): string {
   const date = dateOf(createdAt);
   if (!date) return '';
-  if (date.getFullYear() !== new Date(now).getFullYear()) {
-    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  }
-  return `${date.getMonth() + 1}-${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return shortDateText(date, now);
 }
 
-export const REPORT_OPTION = '举报';
-export const DELETE_OPTION = '删除';
+const REPORT_OPTION = '举报';
+const DELETE_OPTION = '删除';
 
 /** The more button's sheet: the author may also delete. */
 export function resultActions(isAuthor: boolean): { options: string[]; cancelButtonIndex: number } {
@@ -49,6 +46,15 @@ export interface DeletionDeps {
 }
 
 /** Deleting one's own PING: once at a time, the published count kept right. */
+/** The signed-in user's published count, one lower; signed out there is no count to touch. */
+export function lowerPublishedCountOf(session: {
+  readonly isLoggedIn: boolean;
+  readonly current?: { stats: { publishedPingCount: number } } | null;
+}): void {
+  const stats = session.isLoggedIn ? session.current?.stats : undefined;
+  if (stats) stats.publishedPingCount = (Number(stats.publishedPingCount) || 0) - 1;
+}
+
 export class PingDeletion {
   private running = false;
 

@@ -1,9 +1,7 @@
+import { pad2 } from '@/services/dateText';
+
 /** Beyond this many seconds (99 minutes) the queue estimate is too vague to count down. */
 export const LONGEST_SHOWN_WAIT_S = 5940;
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /** The home tab's text for a queued PING, from its estimated wait in seconds. */
 export function queueText(eta: number): string {

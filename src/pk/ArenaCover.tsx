@@ -12,7 +12,10 @@ import type { PKCompetitor } from './PKCompetitor';
 import type { Competitor } from './Stage2Game';
 import { VOTE_COVER_RATIO } from './VoteCover';
 
-/** Loads the WebP rendition of a cover into the cache ahead, timing the load. */
+/**
+ * Loads the WebP rendition of a cover into the cache ahead, timing the load. The image cache's
+ * prefetch takes no priority; the arena's covers themselves load at high priority.
+ */
 export function preloadCover(image: string | undefined): void {
   if (!image) return;
   const url = `${image}@webp`;
@@ -50,7 +53,7 @@ export const ArenaCover = observer(function ArenaCover({
       style={styles.box}
       testID={testID}
     >
-      <CompetitorCover image={image} style={styles.cover}>
+      <CompetitorCover image={image} style={styles.cover} priority="high">
         {competitor.voted && !competitor.win ? <AddOneMask /> : null}
         {competitor.win ? <WinMask /> : null}
         {competitor.loss ? <LossMask /> : null}

@@ -146,6 +146,7 @@ describe('the live vote', () => {
 test.each([
   ['left', 11, { win: true, loss: false }, { win: false, loss: true }],
   ['right', 12, { win: false, loss: true }, { win: true, loss: false }],
+  ['neither (both withdrawn, 0)', 0, { win: false, loss: true }, { win: false, loss: true }],
 ])('roundEnd naming the %s side marks it and stops the clock', (_side, win, left, right) => {
   const { game, send } = live();
   send({ type: 'roundEnd', win });
@@ -162,8 +163,9 @@ describe('end', () => {
     const { pk, session, socket, send } = live({ ownPK, fetchCurrent });
     const final = { result: { ranks: [11, 12], votes: [5, 3], totalVotes: 8 }, arenas: ARENAS };
     send({ type: 'end', stage2: final });
-    expect(session.stage2).toEqual(final);
-    expect(pk.stage2).toEqual(final);
+    // Taken as sent, read through the wire's reader (absent parts as empty lists).
+    expect(session.stage2).toMatchObject(final);
+    expect(pk.stage2).toBe(session.stage2);
     expect(pk.status).toBe(PKStatus.END);
     expect(socket.closed).toBe(true);
     const sockets = FakeSocket.all.length;
@@ -172,7 +174,7 @@ describe('end', () => {
 
     socket.frame({ type: 'online', online: 99 });
     jest.advanceTimersByTime(0);
-    expect(session.stage2).toEqual(final);
+    expect(session.stage2).toMatchObject(final);
 
     answer({ ownPK: { status: 31, ranking: 1, ownPingID: '11', opponentPingID: '12' } });
     await Promise.resolve();
@@ -192,4 +194,15 @@ describe('end', () => {
     expect(anonymous.fetchCurrent).not.toHaveBeenCalled();
     expect(anonymous.pk.status).toBe(PKStatus.END);
   });
+});
+
+test('frames are read through the wire: a round without its ids or a frame of no known type changes nothing', () => {
+  const { game, send } = live();
+  const round = game.round;
+  send({ type: 'round_start', round: 1, endIn: 9, leftID: 'x', rightID: 12 });
+  send({ type: 'surprise', online: 7 });
+  expect(game.round).toBe(round);
+  send({ type: 'votes', left: '3', right: 2, endIn: 5 });
+  // A count that is not a number reads as 0.
+  expect([game.round!.left.votes, game.round!.right.votes, game.round!.endIn]).toEqual([0, 2, 5]);
 });

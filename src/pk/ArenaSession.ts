@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Handler } from '@/ping/DataChannel';
 
-import { PKStatus, samePingId } from '@/protocol/pk';
+import { ARENA_SOCKET_PATH, PKStatus, parseArenaServerFrame, samePingId } from '@/protocol/pk';
 import { type OwnPK, type PK } from './PK';
 import { copyStanding, type ContestAnswer } from './pkApi';
 import { Arena, Competitor, Round, Stage2Game, type Stage2Data } from './Stage2Game';
@@ -28,7 +28,7 @@ type Message = Record<string, unknown>;
 
 /** The arena socket's address; a signed-in viewer's votes are counted once per round by the server. */
 export function arenaSocketURL(base: string, contestId: string, token?: string | null): string {
-  const url = `${base.replace(/\/+$/, '')}/api/pk/ws?id=${encodeURIComponent(contestId)}`;
+  const url = `${base.replace(/\/+$/, '')}${ARENA_SOCKET_PATH}?id=${encodeURIComponent(contestId)}`;
   return token ? `${url}&x-authorization=${encodeURIComponent(token)}` : url;
 }
 
@@ -108,76 +108,67 @@ export class ArenaSession {
 
   private handle(type: string, message: Message): void {
     if (this.closed) return;
+    const frame = parseArenaServerFrame({ ...message, type });
+    if (!frame) return;
     const game = this.game;
-    if (type === 'end') {
-      this.finish(message);
+    if (frame.type === 'end') {
+      this.finish(frame.stage2);
       return;
     }
     if (!game) return;
-    switch (type) {
-      case 'newGame': {
-        for (const key of Object.keys(message)) {
-          if (key === 'type' || key === 'status' || key === '__proto__') continue;
-          const value = message[key];
-          (game as unknown as Message)[key] =
-            key === 'arenas' && Array.isArray(value) ? value.map((data) => new Arena(data)) : value;
-        }
+    switch (frame.type) {
+      case 'newGame':
+        game.online = frame.online;
+        game.arenas = frame.arenas.map((data) => new Arena(data));
+        game.result = frame.result;
         this.pk.stage2 = game;
         break;
-      }
       case 'online':
-        game.online = (message.online as number) || 0;
+        game.online = frame.online;
         break;
       case 'arena_start': {
-        const next = game.arenas.find((arena) => String(arena.id) === String(message.arena));
+        const next = game.arenas.find((arena) => String(arena.id) === frame.arena);
         if (game.currentArena) game.currentArena.active = false;
         if (next) {
           next.active = true;
           game.currentArena = next;
         }
-        game.totalRound = (message.totalRound as number) || 0;
+        game.totalRound = frame.totalRound;
         break;
       }
       case 'round_start': {
-        const side = (id: unknown) =>
+        const side = (id: number) =>
           new Competitor(String(id), this.pk.pings?.[String(id)]?.index ?? 0);
-        game.currentRound = (message.round as number) || 0;
-        game.round = new Round(
-          (message.endIn as number) || 0,
-          side(message.leftID),
-          side(message.rightID),
-        );
+        game.currentRound = frame.round;
+        game.round = new Round(frame.endIn, side(frame.leftID), side(frame.rightID));
         this.loading = false;
         break;
       }
       case 'votes': {
         const round = game.round;
         if (!round) break;
-        round.left.votes = (message.left as number) || 0;
-        round.right.votes = (message.right as number) || 0;
-        round.endIn = (message.endIn as number) || 0;
+        round.left.votes = frame.left;
+        round.right.votes = frame.right;
+        round.endIn = frame.endIn;
         break;
       }
       case 'roundEnd': {
         const round = game.round;
         if (!round) break;
-        if (samePingId(message.win as string | number | undefined, round.left.pingId)) {
-          round.left.win = true;
-          round.left.loss = false;
-          round.right.loss = true;
-          round.right.win = false;
-        } else {
-          round.left.loss = true;
-          round.right.win = true;
-        }
+        const leftWon = samePingId(frame.win, round.left.pingId);
+        const rightWon = samePingId(frame.win, round.right.pingId);
+        // Neither id (the server's 0 when both sides were withdrawn): no winner, both out.
+        round.left.win = leftWon;
+        round.left.loss = !leftWon;
+        round.right.win = rightWon;
+        round.right.loss = !rightWon;
         round.endIn = 0;
         break;
       }
     }
   }
 
-  private finish(message: Message): void {
-    const final = (message.stage2 as Stage2Data | undefined) ?? {};
+  private finish(final: Stage2Data): void {
     this.stage2 = final;
     this.pk.stage2 = final;
     const ownPK = this.ownPK;

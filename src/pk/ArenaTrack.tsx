@@ -52,15 +52,17 @@ export function ArenaTrack({ arenas, current, round, totalRound }: ArenaTrackPro
   const screenWidth = Dimensions.get('window').width;
   const n = arenas.length;
   const target = trackGeometry(screenWidth, n, current, round, totalRound);
-  const [start] = useState(() => trackGeometry(screenWidth, n, 0, 0, totalRound));
-  const [marker] = useState(() => new Animated.Value(start.marker));
-  const [fill] = useState(() => new Animated.Value(start.fill));
+  // A viewer who joins late sees the track where the final stands, not at its first arena.
+  const [marker] = useState(() => new Animated.Value(target.marker));
+  const [fill] = useState(() => new Animated.Value(target.fill));
   const firstShow = useRef(true);
 
   useEffect(() => {
-    const move = firstShow.current ? totalRound > 0 && round > 1 : totalRound > 0;
-    firstShow.current = false;
-    if (!move) return;
+    if (firstShow.current) {
+      firstShow.current = false;
+      return;
+    }
+    if (totalRound <= 0) return;
     Animated.parallel([
       Animated.timing(marker, {
         toValue: target.marker,

@@ -35,7 +35,6 @@ export interface BattleListProps {
   data?: Pair<PKCompetitor>[];
   arenas?: ArenaData[];
   pings?: Record<string, PKCompetitor>;
-  ranks?: readonly (string | number | { id: string | number } | undefined)[];
   stage1End?: Date;
   endTime?: Date;
   inShow?: boolean;

@@ -13,8 +13,11 @@ export function CompetitorCover({
   style,
   children,
   testID,
+  priority = 'normal',
 }: {
   image: string | undefined;
+  /** The live arena's covers load before everything else on screen. */
+  priority?: 'low' | 'normal' | 'high';
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
   testID?: string;
@@ -27,7 +30,7 @@ export function CompetitorCover({
         source={image ? { uri: image } : COVER_PLACEHOLDER}
         placeholder={COVER_PLACEHOLDER}
         contentFit="cover"
-        priority="normal"
+        priority={priority}
         style={StyleSheet.absoluteFill}
       />
       {children}

@@ -2,19 +2,18 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { Toast } from '@/shell/Toast';
+import { pad2 } from '@/services/dateText';
 
 /** Below this many seconds left a page on screen warns that the final is about to open. */
 const LAST_SECONDS = 3;
 const TICK_MS = 1000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "%02d:%02d:%02d" of the seconds left (whole hours modulo 24; fractions dropped). */
 export function countdownText(secondsLeft: number): string {
   const whole = Math.floor(secondsLeft);
   const hours = Math.floor(whole / 3600) % 24;
   const minutes = Math.floor(whole / 60) % 60;
-  return `${pad(hours)}:${pad(minutes)}:${pad(whole % 60)}`;
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(whole % 60)}`;
 }
 
 export interface CountdownProps {

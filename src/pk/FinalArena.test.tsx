@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { DataChannel } from '@/ping/DataChannel';
 import { FakeSocket } from '@/ping/testing/fakeSocket';
@@ -81,5 +82,52 @@ test('the live round: loading until it starts, +1 on the tapped side, WIN and th
 
   view.unmount();
   expect(socket.closed).toBe(true);
+  jest.useRealTimers();
+});
+
+test('a late joiner of a later arena: the burst of one tick places the track where the final stands', () => {
+  jest.useFakeTimers();
+  const store = createCompetitorStore();
+  const pk = new PK();
+  pk.id = 'today';
+  pk.status = PKStatus.STAGE_2_STARTED;
+  pk.pings = { '5': store.mergeGet({ id: 5, index: 1 }), '6': store.mergeGet({ id: 6, index: 2 }) };
+  const deps = {
+    socketBaseURL: 'ws://t',
+    token: () => undefined,
+    openChannel: (url: string) =>
+      new DataChannel({ url }, { WebSocket: FakeSocket, reportError: jest.fn() }),
+    fetchCurrent: jest.fn(),
+  };
+  const view = render(<FinalArena pk={pk} deps={deps} />);
+  const socket = FakeSocket.latest;
+  const arenas = ['8强', '半决赛', '决赛'].map((name, index) => ({
+    id: `a${index}`,
+    name,
+    index,
+    competitors: [[5, 6]],
+    votes: [[0, 0]],
+  }));
+  act(() => {
+    socket.open();
+    socket.frame({ type: 'newGame', status: 1, online: 3, arenas });
+    socket.frame({ type: 'arena_start', arena: 'a1', totalRound: 2 });
+    socket.frame({ type: 'round_start', round: 1, endIn: 6, leftID: 5, rightID: 6 });
+    socket.frame({ type: 'votes', left: 4, right: 1, endIn: 5 });
+    jest.advanceTimersByTime(0);
+  });
+  const at = trackGeometry(Dimensions.get('window').width, 3, 1, 1, 2);
+  const marker = screen.getByTestId('arena-track-round').parent!.parent!;
+  expect(marker).toHaveStyle({ left: at.marker - 18 });
+  expect(screen.getByText('半决赛')).toHaveStyle({ fontWeight: 'bold' });
+
+  // Both sides withdrawn: the round ends with no winner marked.
+  act(() => {
+    socket.frame({ type: 'roundEnd', win: 0 });
+    jest.advanceTimersByTime(0);
+  });
+  expect(screen.queryByTestId('win-mask')).toBeNull();
+  expect(screen.queryByTestId('round-timer')).toBeNull();
+  view.unmount();
   jest.useRealTimers();
 });

@@ -33,8 +33,13 @@ const LiveTimer = observer(function LiveTimer({ round }: { round: Round }) {
 
 const LiveBar = observer(function LiveBar({ round }: { round: Round }) {
   const { left, right } = round;
-  const decided = left.win || right.win;
-  const lossSide = !decided ? LossSide.NONE : left.loss ? LossSide.LEFT : LossSide.RIGHT;
+  // Both sides out (both withdrawn) is decided with no winner: no side is marked.
+  const lossSide =
+    left.win && right.loss
+      ? LossSide.RIGHT
+      : right.win && left.loss
+        ? LossSide.LEFT
+        : LossSide.NONE;
   return <VoteBar leftCount={left.votes} rightCount={right.votes} showTop lossSide={lossSide} />;
 });
 
@@ -48,7 +53,7 @@ const LiveRound = observer(function LiveRound({ session }: { session: ArenaSessi
   const { left, right } = round;
   const leftRecord = pings[left.pingId];
   const rightRecord = pings[right.pingId];
-  const decided = left.win || right.win;
+  const decided = left.win || right.win || (left.loss && right.loss);
   const vote = (competitor: typeof left) => session.vote(competitor);
   return (
     <View style={styles.box} testID="final-arena">

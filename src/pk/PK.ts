@@ -40,13 +40,14 @@ export class PK {
 
   id = '';
   rule: ContestRule | undefined;
-  stage0: PKCompetitor[] | undefined;
-  stage1: Pair<PKCompetitor>[] | undefined;
-  origin: Pair<PKCompetitor>[] | undefined;
-  stage1ResultOrigin: Pair<PKCompetitor>[] | undefined;
+  stage0: PKCompetitor[] | undefined = undefined;
+  stage1: Pair<PKCompetitor>[] | undefined = undefined;
+  origin: Pair<PKCompetitor>[] | undefined = undefined;
+  stage1ResultOrigin: Pair<PKCompetitor>[] | undefined = undefined;
+  stage1BeginAt: Date | undefined;
   stage1EndAt: Date | undefined;
   stage2EndAt: Date | undefined;
-  pings: Record<string, PKCompetitor> | undefined;
+  pings: Record<string, PKCompetitor> | undefined = undefined;
   qualifiedPings: QualifiedPings | undefined;
 
   constructor() {
@@ -63,6 +64,11 @@ export class PK {
       bannerImage: observable,
       status: observable,
       comments: observable,
+      stage0: observable.ref,
+      stage1: observable.ref,
+      origin: observable.ref,
+      stage1ResultOrigin: observable.ref,
+      pings: observable.ref,
     });
   }
 }

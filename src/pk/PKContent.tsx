@@ -29,12 +29,22 @@ export interface PKContentProps {
   nextPKBeginAt: number;
   tabs: ContestTabs;
   onShare: () => void;
+  /** Opens the publish screen to enter this contest; absent when the viewer may not. */
+  onEnter?: () => void;
 }
 
-const FirstPage = observer(function FirstPage({ pk, ownPK, onShare }: PKContentProps) {
+const FirstPage = observer(function FirstPage({ pk, ownPK, onShare, onEnter }: PKContentProps) {
   switch (pk.status) {
     case PKStatus.STAGE_1:
-      return <VotePager key="stage1" status={pk.status} data={pk.stage1} onShare={onShare} />;
+      return (
+        <VotePager
+          key="stage1"
+          status={pk.status}
+          data={pk.stage1}
+          closesAt={pk.stage1EndAt}
+          onShare={onShare}
+        />
+      );
     case PKStatus.STAGE_2_STARTED:
       return <FinalArena pk={pk} ownPK={ownPK} />;
     case PKStatus.END: {
@@ -50,7 +60,13 @@ const FirstPage = observer(function FirstPage({ pk, ownPK, onShare }: PKContentP
     }
     default:
       return (
-        <VotePager key="results" status={pk.status} data={pk.stage1Result} onShare={onShare} />
+        <VotePager
+          key="results"
+          status={pk.status}
+          data={pk.stage1Result}
+          onShare={onShare}
+          onEnter={pk.status === PKStatus.IDLE ? onEnter : undefined}
+        />
       );
   }
 });
@@ -71,7 +87,6 @@ const SecondPage = observer(function SecondPage({
         status={status}
         arenas={stage2?.arenas}
         pings={pk.pings}
-        ranks={stage2?.result?.ranks}
         endTime={history ? undefined : new Date(nextPKBeginAt)}
         inShow={inShow}
       />

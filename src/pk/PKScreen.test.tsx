@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -157,7 +158,7 @@ test('the badge shows for a signed-in user only and opens the own PING', async (
   await settle();
   expect(screen.queryByTestId('own-status-badge')).toBeNull();
   act(() => {
-    UserStore.current = { id: 'u', image: undefined } as never;
+    runInAction(() => (UserStore.current = { id: 'u', image: undefined } as never));
   });
   expect(UserStore.isLoggedIn).toBe(true);
   fireEvent.press(screen.getByTestId('own-status-badge'));

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginDialog } from '@/account/LoginDialog';
+import { LoginUtils } from '@/account/LoginUtils';
 import { UserStore } from '@/account/UserStore';
 import { Analytics } from '@/services/Analytics';
 import { sharePayloadOf } from '@/social/shareInfo';
@@ -19,7 +20,13 @@ import { CommentsFloat, PKFooter } from './PKFooter';
 import { PKHeader } from './PKHeader';
 import type { PK } from './PK';
 import { pkApi } from './pkApi';
-import { ContestTabs, footerShown, PKScreenModel, type PKScreenDeps } from './PKScreenModel';
+import {
+  ContestTabs,
+  footerShown,
+  mayEnter,
+  PKScreenModel,
+  type PKScreenDeps,
+} from './PKScreenModel';
 
 export const defaultScreenDeps: PKScreenDeps = {
   getPk: (id) => pkApi.getPk(id),
@@ -86,6 +93,9 @@ const Body = observer(function Body({
   const share = useContestShare(pk);
   if (!pk) return <LoadingView isFull testID="pk-loading" />;
   const comments = () => openComments(pk, navigation);
+  const enter = mayEnter(pk, model.ownPK, model.history, model.deps.now())
+    ? LoginUtils.requireLogin(() => navigation.navigate('ping.publish', { enroll: true }))
+    : undefined;
   return (
     <View style={styles.screen} testID="screen-pk">
       <PKHeader pk={pk} ownPK={model.ownPK} history={model.history} onShare={share} />
@@ -97,6 +107,7 @@ const Body = observer(function Body({
           nextPKBeginAt={model.nextPKBeginAt}
           tabs={tabs}
           onShare={share}
+          onEnter={enter}
         />
       </View>
       {model.history ? <CommentsFloat pk={pk} onComments={comments} /> : null}

@@ -1,7 +1,9 @@
 import { PKStatus } from '@/protocol/pk';
 
 import { OwnPK, PK } from './PK';
-import type { ContestAnswer } from './pkApi';
+import { PKApi, type ContestAnswer } from './pkApi';
+import { createCompetitorStore } from './PKCompetitor';
+import { PingUserStore } from './PingUserStore';
 import {
   commentsLabel,
   ContestTabs,
@@ -144,5 +146,84 @@ describe('screen rules', () => {
     tabs.tap(1, PKStatus.END);
     tabs.follow('b', PKStatus.IDLE);
     expect(tabs.index).toBe(0);
+  });
+});
+
+describe('stages through the real stage check', () => {
+  test('audition → advancement → results, across a failed refetch, with no reload of the screen', async () => {
+    let now = 10_000;
+    const contest = (status: PKStatus, extra: Record<string, unknown> = {}) => ({
+      data: {
+        pk: {
+          id: 'day',
+          status,
+          stage1BeginAt: 12_000,
+          stage1EndAt: 20_000,
+          stage2BeginAt: 30_000,
+          ...extra,
+        },
+        pings: [1, 2].map((id) => ({ id, uid: 'u', index: id })),
+        users: [],
+      },
+    });
+    const replies: (() => Promise<{ data: unknown }>)[] = [
+      () => Promise.resolve(contest(PKStatus.IDLE)),
+      () => Promise.reject(new Error('down')),
+      () => Promise.resolve(contest(PKStatus.STAGE_1, { stage1: [[1, 2]] })),
+      () =>
+        Promise.resolve(
+          contest(PKStatus.STAGE_2_PENDING, {
+            stage1: [[1, 2]],
+            stage1Result: [
+              [
+                { pid: 1, votes: 2, win: true },
+                { pid: 2, votes: 1, win: false },
+              ],
+            ],
+          }),
+        ),
+    ];
+    const client = {
+      get: jest.fn(() => (replies.shift() ?? (() => Promise.reject(new Error('none'))))()),
+      post: jest.fn(),
+    };
+    const api = new PKApi({
+      client,
+      competitors: createCompetitorStore(),
+      users: PingUserStore,
+      sendVote: jest.fn(),
+      random: () => 0,
+      now: () => now,
+    });
+    const model = new PKScreenModel(undefined, {
+      getPk: (id) => api.getPk(id),
+      checkStage: (pk, ownPK) => api.checkStage(pk, ownPK),
+      now: () => now,
+      log: jest.fn(),
+    });
+    model.start();
+    await flush();
+    const pk = model.pk!;
+    expect(pk.status).toBe(PKStatus.IDLE);
+
+    const tick = async () => {
+      now += 1000;
+      jest.advanceTimersByTime(1000);
+      await flush();
+    };
+    await tick(); // 11 s: the audition still runs, nothing asked
+    expect(client.get).toHaveBeenCalledTimes(1);
+    await tick(); // 12 s: the advancement is due, the refetch fails
+    expect(pk.status).toBe(PKStatus.IDLE);
+    await tick(); // 13 s: asked again, and it has begun
+    expect(pk.status).toBe(PKStatus.STAGE_1);
+    expect(pk.stage1?.[0].map((c) => c.id)).toEqual(['1', '2']);
+    now = 19_000;
+    await tick(); // 20 s: the advancement deadline
+    expect(pk.status).toBe(PKStatus.STAGE_2_PENDING);
+    expect(pk.stage1Result?.[0][0].votes).toBe(2);
+    expect(client.get).toHaveBeenCalledTimes(4);
+    expect(model.pk).toBe(pk);
+    model.stop();
   });
 });

@@ -32,7 +32,7 @@ export class PKScreenModel {
 
   constructor(
     readonly id: string | undefined,
-    private readonly deps: PKScreenDeps,
+    readonly deps: PKScreenDeps,
   ) {
     makeObservable(this, {
       pk: observable.ref,
@@ -100,6 +100,13 @@ export class PKScreenModel {
     if (this.stageTimer) clearInterval(this.stageTimer);
     this.stageTimer = undefined;
   }
+}
+
+/** The current contest still takes entries and the viewer has none in it. */
+export function mayEnter(pk: PK, ownPK: OwnPK | undefined, history: boolean, now: number): boolean {
+  if (history || pk.status !== PKStatus.IDLE) return false;
+  if (pk.stage1BeginAt !== undefined && now >= pk.stage1BeginAt.getTime()) return false;
+  return !ownPK || !ownPK.status;
 }
 
 /** The tab labels by contest status. */

@@ -37,32 +37,44 @@ export class QualifiedPoolModel {
     });
   }
 
-  /** The first page again; fails when the request fails (the shown list stays). */
-  async load(): Promise<void> {
-    if (this.loading && this.loaded) return;
+  /** Bumped by every first-page load: a page that was asked for before it is dropped. */
+  private generation = 0;
+  private firstPage: Promise<void> | undefined;
+
+  /**
+   * The first page again; fails when the request fails (the shown list stays). A load already
+   * asking for the first page is joined; a next page under way is superseded.
+   */
+  load(): Promise<void> {
+    if (this.firstPage) return this.firstPage;
+    const generation = ++this.generation;
     runInAction(() => (this.loading = true));
-    try {
-      const page = await this.deps.getQualifiedPings();
-      runInAction(() => {
-        this.cursor = page.cursor ?? { hasMore: false };
-        this.loaded = true;
-        this.loading = false;
-        this.refreshing = false;
-        this.pings = page.pings;
-        if (page.pk) {
-          const contest = new PK();
-          assignAll(contest, page.pk);
-          this.pk = contest;
+    const run = (async () => {
+      try {
+        const page = await this.deps.getQualifiedPings();
+        runInAction(() => {
+          this.cursor = page.cursor ?? { hasMore: false };
+          this.loaded = true;
+          this.pings = page.pings;
+          if (page.pk) {
+            const contest = new PK();
+            assignAll(contest, page.pk);
+            this.pk = contest;
+          }
+          this.total = page.total ?? 0;
+        });
+      } finally {
+        if (this.generation === generation) {
+          this.firstPage = undefined;
+          runInAction(() => {
+            this.loading = false;
+            this.refreshing = false;
+          });
         }
-        this.total = page.total ?? 0;
-      });
-    } catch (error) {
-      runInAction(() => {
-        this.loading = false;
-        this.refreshing = false;
-      });
-      throw error;
-    }
+      }
+    })();
+    this.firstPage = run;
+    return run;
   }
 
   async refresh(): Promise<void> {
@@ -81,9 +93,11 @@ export class QualifiedPoolModel {
     const id = this.cursor.id;
     if (this.loading || this.refreshing || id === undefined || id === null || id === '') return;
     this.deps.trackEvent('qualified_load');
+    const generation = this.generation;
     runInAction(() => (this.loading = true));
     try {
       const page = await this.deps.getQualifiedPings(id);
+      if (this.generation !== generation) return;
       runInAction(() => {
         this.cursor = page.cursor ?? { hasMore: false };
         this.pings = [...this.pings, ...page.pings];
@@ -91,7 +105,8 @@ export class QualifiedPoolModel {
     } catch {
       // The old cursor stays: the next scroll to the end asks for the same page again.
     } finally {
-      runInAction(() => (this.loading = false));
+      // A first-page load that took over owns the flag now.
+      if (this.generation === generation) runInAction(() => (this.loading = false));
     }
   }
 }

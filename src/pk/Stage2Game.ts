@@ -13,14 +13,14 @@ export interface ArenaData {
   competitors?: Pair<string | number>[];
   /** Pairs of vote counts, in the order of `competitors`. */
   votes?: Pair<number>[];
-  [key: string]: unknown;
+  /** The winner of each decided round, in the order of `competitors` (null: neither went on). */
+  winners?: (string | number | null)[];
 }
 
 export interface FinalResult {
   ranks?: (string | number | PKCompetitor)[];
   votes?: number[];
   totalVotes?: number;
-  [key: string]: unknown;
 }
 
 /** The final as the server sends it (and as `end` leaves it). */
@@ -28,7 +28,6 @@ export interface Stage2Data {
   arenas?: ArenaData[];
   votes?: number[];
   result?: FinalResult;
-  [key: string]: unknown;
 }
 
 /** One side of a live final round. */

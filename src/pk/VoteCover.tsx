@@ -2,6 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text } from 'react-native';
 
+import { LoginUtils } from '@/account/LoginUtils';
+import { UserStore } from '@/account/UserStore';
 import { NavigationService } from '@/shell/NavigationService';
 
 import { CompetitorCover } from './CompetitorCover';
@@ -17,7 +19,6 @@ export interface VoteCoverProps {
   competitor: PKCompetitor;
   /** The card can no longer be voted. */
   voted: boolean;
-  onVoted: () => void;
   next: () => void;
   flags: CoverFlags;
   testID?: string;
@@ -27,7 +28,6 @@ export interface VoteCoverProps {
 export const VoteCover = observer(function VoteCover({
   competitor,
   voted,
-  onVoted,
   next,
   flags,
   testID,
@@ -37,8 +37,12 @@ export const VoteCover = observer(function VoteCover({
       NavigationService.go('ping.result', { id: competitor.id });
       return;
     }
+    // The server takes advancement votes from signed-in users only: ask first, send nothing.
+    if (!UserStore.isLoggedIn) {
+      LoginUtils.showLogin();
+      return;
+    }
     competitor.vote();
-    onVoted();
     setTimeout(next, NEXT_PAGE_MS);
   };
   return (

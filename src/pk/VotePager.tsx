@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { topBarStyle } from '@/shell/TopBar';
@@ -30,8 +30,24 @@ function pagerItems(data: Pair<PKCompetitor>[] | undefined): PagerItem[] {
 
 export interface VoteCardProps extends PagerItem {
   status: PKStatus;
+  /** The advancement deadline has passed on this device. */
+  closed?: boolean;
   pageHeight: number;
   next: () => void;
+}
+
+/** Whether `at` has passed; the view redraws by itself when it comes. */
+export function usePassed(at: Date | undefined, now: () => number = Date.now): boolean {
+  const time = at?.getTime();
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (time === undefined) return undefined;
+    const left = time - now();
+    if (left <= 0) return undefined;
+    const timer = setTimeout(() => redraw((n) => n + 1), left);
+    return () => clearTimeout(timer);
+  }, [time, now]);
+  return time !== undefined && now() >= time;
 }
 
 /** One pair on a full-height page: owners, the two covers and the bar. */
@@ -40,12 +56,12 @@ export const VoteCard = observer(function VoteCard({
   id,
   total,
   status,
+  closed = false,
   pageHeight,
   next,
 }: VoteCardProps) {
   const [left, right] = competitors;
-  const [tapped, setTapped] = useState(false);
-  const voted = tapped || pairVoted(status, left, right);
+  const voted = pairVoted(status, left, right, closed);
   const [leftFlags, rightFlags] = voteCoverFlags(status, left, right);
   const height =
     pageHeight > 0 ? pageHeight : Dimensions.get('window').height - 158 - topBarStyle.height;
@@ -65,7 +81,6 @@ export const VoteCard = observer(function VoteCard({
         <VoteCover
           competitor={left}
           voted={voted}
-          onVoted={() => setTapped(true)}
           next={next}
           flags={leftFlags}
           testID={`vote-cover-${id}-left`}
@@ -74,7 +89,6 @@ export const VoteCard = observer(function VoteCard({
         <VoteCover
           competitor={right}
           voted={voted}
-          onVoted={() => setTapped(true)}
           next={next}
           flags={rightFlags}
           testID={`vote-cover-${id}-right`}
@@ -97,10 +111,15 @@ export interface VotePagerProps {
   status: PKStatus;
   data: Pair<PKCompetitor>[] | undefined;
   onShare: () => void;
+  /** The advancement deadline: from then on the pairs show closed. */
+  closesAt?: Date;
+  /** Offered while the user may still enter this contest: opens the publish screen. */
+  onEnter?: () => void;
 }
 
 /** The advancement pairs one per page; before the final, their results. */
-export function VotePager({ status, data, onShare }: VotePagerProps) {
+export function VotePager({ status, data, onShare, closesAt, onEnter }: VotePagerProps) {
+  const closed = usePassed(status === PKStatus.STAGE_1 ? closesAt : undefined);
   const [built, setBuilt] = useState(() => ({ status, items: pagerItems(data) }));
   if (built.status !== status) setBuilt({ status, items: pagerItems(data) });
   return (
@@ -111,14 +130,26 @@ export function VotePager({ status, data, onShare }: VotePagerProps) {
       footerHeight={FOOTER_HEIGHT}
       footer={
         <View style={styles.footer}>
-          <TouchableOpacity style={styles.shareButton} onPress={onShare}>
-            <Text style={styles.shareText}>分享本期比赛</Text>
-          </TouchableOpacity>
+          <View style={styles.buttons}>
+            {onEnter ? (
+              <TouchableOpacity
+                style={[styles.shareButton, styles.enterButton]}
+                onPress={onEnter}
+                accessibilityRole="button"
+                testID="pk-enter"
+              >
+                <Text style={styles.shareText}>参与本期比赛</Text>
+              </TouchableOpacity>
+            ) : null}
+            <TouchableOpacity style={styles.shareButton} onPress={onShare}>
+              <Text style={styles.shareText}>分享本期比赛</Text>
+            </TouchableOpacity>
+          </View>
           <Text style={styles.hint}>点击上方&quot;赛况&quot;，方便查看对阵情况</Text>
         </View>
       }
       renderItem={(item, _i, pageHeight, next) => (
-        <VoteCard {...item} status={status} pageHeight={pageHeight} next={next} />
+        <VoteCard {...item} status={status} closed={closed} pageHeight={pageHeight} next={next} />
       )}
     />
   );
@@ -132,10 +163,12 @@ const styles = StyleSheet.create({
   gap: { width: 1 },
   bar: { marginTop: -13, alignItems: 'center' },
   footer: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  buttons: { flexDirection: 'row' },
+  enterButton: { marginRight: 12, paddingHorizontal: 24, backgroundColor: '#28CDB8' },
   shareButton: {
     backgroundColor: BLUE,
     borderRadius: 20,
-    paddingHorizontal: 36,
+    paddingHorizontal: 28,
     height: 40,
     justifyContent: 'center',
   },

@@ -56,7 +56,7 @@ describe('sections', () => {
     expect(sections[1].data.map((item) => item.id)).toEqual([1, 2]);
   });
 
-  test('after the final only the winner of each pair is marked passed: more votes, or the higher rank on a tie', () => {
+  test('after the final only the winner the server names is marked passed; a pair without one has none', () => {
     const pings = {
       '1': c(1, { pass: true }),
       '2': c(2, { pass: true }),
@@ -65,14 +65,21 @@ describe('sections', () => {
     const arenas = [
       {
         name: '半决赛',
-        competitors: [[1, 2] as [number, number], [3, 2] as [number, number]],
-        votes: [[5, 5] as [number, number], [2, 7] as [number, number]],
+        competitors: [
+          [1, 2] as [number, number],
+          [3, 2] as [number, number],
+          [1, 3] as [number, number],
+        ],
+        votes: [[5, 5] as [number, number], [9, 7] as [number, number], [0, 0] as [number, number]],
+        // A tie the server broke by score; a side withdrawn after more votes; both withdrawn.
+        winners: [2, 2, null],
       },
     ];
-    const [section] = battleSections({ status: PKStatus.END, arenas, pings, ranks: [3, 2, 1] });
+    const [section] = battleSections({ status: PKStatus.END, arenas, pings });
     expect(section.data.map((item) => item.competitors.map((x) => x.pass))).toEqual([
       [false, true],
       [false, true],
+      [false, false],
     ]);
   });
 });

@@ -1,14 +1,13 @@
-import { PKStatus } from '@/protocol/pk';
+import { PKStatus, samePingId } from '@/protocol/pk';
 
 import type { ArenaData, Pair } from './Stage2Game';
 import type { PKCompetitor } from './PKCompetitor';
-
-const pad = (n: number) => String(n).padStart(2, '0');
+import { pad2 } from '@/services/dateText';
 
 /** "HH:MM" of a time in local time; a time given as text is read as a date first. */
 export function hourMinute(time: Date | string | number): string {
   const date = time instanceof Date ? time : new Date(time);
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
 export interface BattleItem {
@@ -31,16 +30,12 @@ export function battleSections(input: {
   data?: Pair<PKCompetitor>[];
   arenas?: ArenaData[];
   pings?: Record<string, PKCompetitor>;
-  /** The final ranking, best first: decides a tied pair of an arena. */
-  ranks?: readonly (string | number | { id: string | number } | undefined)[];
   stage1End?: Date;
 }): BattleSection[] {
   const { status } = input;
   if (status === PKStatus.STAGE_2_STARTED) return [];
   if (status === PKStatus.END) {
     const pings = input.pings ?? {};
-    const place = new Map(rankItems(input.ranks, undefined).map((r) => [r.pingId, r.index]));
-    const placeOf = (id: string | number) => place.get(String(id)) ?? Number.MAX_SAFE_INTEGER;
     return (input.arenas ?? [])
       .slice()
       .reverse()
@@ -52,11 +47,14 @@ export function battleSections(input: {
             const left = pings[String(pair[0])];
             const right = pings[String(pair[1])];
             if (!left || !right) return [];
-            // The records' own pass is the advancement's; in an arena only the pair's winner
-            // passed: more votes, or on a tie the side the final ranks higher.
-            const leftWon = l !== r ? l > r : placeOf(pair[0]) < placeOf(pair[1]);
+            // The records' own pass is the advancement's; in an arena only the winner the
+            // server decided passed (none when both sides were withdrawn).
+            const winner = arena.winners?.[j];
             return [
-              [left.withResult(l, leftWon), right.withResult(r, !leftWon)] as Pair<PKCompetitor>,
+              [
+                left.withResult(l, samePingId(winner, pair[0])),
+                right.withResult(r, samePingId(winner, pair[1])),
+              ] as Pair<PKCompetitor>,
             ];
           }),
         ),

@@ -1,8 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { Animated } from 'react-native';
+
+import { ArenaCover } from './ArenaCover';
 
 import { CircularStatus, isDarkStatus } from './CircularStatus';
 import { GuardedTouchable, PressGuard } from './GuardedTouchable';
+import { Competitor } from './Stage2Game';
 import { greenShare, voteRatio } from './VoteBar';
+
+jest.mock('@/services/Analytics', () => ({
+  Analytics: { trackEventInterval: jest.fn(() => ({ end: jest.fn() })) },
+}));
 
 test.each([
   [0, 0, 0.5],
@@ -56,5 +65,22 @@ describe('GuardedTouchable', () => {
     guard.press(failing);
     expect(failing).toHaveBeenCalledTimes(2);
     guard.press(undefined);
+  });
+});
+
+describe('arena cover overlays', () => {
+  test('"+1" fades in over 500 ms like the other overlays; the live covers load at high priority', () => {
+    jest.useFakeTimers();
+    const competitor = new Competitor('3', 1);
+    render(<ArenaCover record={undefined} competitor={competitor} onVote={jest.fn()} />);
+    const timing = jest.spyOn(Animated, 'timing');
+    act(() => competitor.vote());
+    const fading = screen.getByTestId('add-one-mask');
+    expect(fading).toHaveStyle({ opacity: 0 });
+    const fades = timing.mock.calls.filter(([, config]) => config.toValue === 1);
+    expect(fades.map(([, config]) => config.duration)).toContain(500);
+    timing.mockRestore();
+    expect(screen.UNSAFE_getByType(Image).props.priority).toBe('high');
+    jest.useRealTimers();
   });
 });

@@ -57,6 +57,29 @@ describe('audition pool', () => {
     expect(model.pings.map((p) => p.id)).toEqual([5]);
   });
 
+  test('a pull while a next page loads supersedes it: fresh first page, spinner cleared, paging goes on', async () => {
+    const { model, getQualifiedPings, showSuccess } = setup();
+    getQualifiedPings.mockResolvedValueOnce(poolPage([1, 2], { id: 'c1', hasMore: true }));
+    await model.load();
+    let nextPage!: (page: QualifiedAnswer) => void;
+    getQualifiedPings.mockReturnValueOnce(new Promise((resolve) => (nextPage = resolve)));
+    const more = model.loadMore();
+    getQualifiedPings.mockResolvedValueOnce(poolPage([7, 8], { id: 'c7', hasMore: true }));
+    await model.refresh();
+    expect(getQualifiedPings).toHaveBeenLastCalledWith();
+    expect(showSuccess).toHaveBeenCalledWith(REFRESHED);
+    expect([model.refreshing, model.loading]).toEqual([false, false]);
+    // The page asked for before the pull arrives late and is dropped.
+    nextPage(poolPage([3], { id: 'c3', hasMore: true }));
+    await more;
+    expect(model.pings.map((p) => p.id)).toEqual([7, 8]);
+    expect(model.cursor.id).toBe('c7');
+    getQualifiedPings.mockResolvedValueOnce(poolPage([9]));
+    await model.loadMore();
+    expect(getQualifiedPings).toHaveBeenLastCalledWith('c7');
+    expect(model.pings.map((p) => p.id)).toEqual([7, 8, 9]);
+  });
+
   test('a failed next page keeps the list and the cursor', async () => {
     const { model, getQualifiedPings } = setup();
     getQualifiedPings.mockResolvedValueOnce(poolPage([1], { id: 'c1', hasMore: true }));

@@ -17,13 +17,17 @@ function useValue(initial: number): Animated.Value {
 }
 
 /** Fades its overlay in over 500 ms when it is created. */
-export function FadeInMask({ children }: { children: ReactNode }) {
+export function FadeInMask({ children, testID }: { children: ReactNode; testID?: string }) {
   const opacity = useValue(0);
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: motionMs(500), useNativeDriver }).start();
   }, [opacity]);
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents="none">
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      pointerEvents="none"
+      testID={testID}
+    >
       {children}
     </Animated.View>
   );
@@ -41,11 +45,13 @@ export function AddOneMask() {
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [0, -20] });
   const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
-    <View style={styles.center} pointerEvents="none">
-      <Animated.Text style={[styles.addOne, photoHalo, { opacity, transform: [{ translateY }] }]}>
-        +1
-      </Animated.Text>
-    </View>
+    <FadeInMask testID="add-one-mask">
+      <View style={styles.center} pointerEvents="none">
+        <Animated.Text style={[styles.addOne, photoHalo, { opacity, transform: [{ translateY }] }]}>
+          +1
+        </Animated.Text>
+      </View>
+    </FadeInMask>
   );
 }
 

@@ -242,18 +242,51 @@ describe('checkStage', () => {
     expect(client.get).toHaveBeenCalledTimes(2);
   });
 
-  test('a server that has not moved on is asked again on the next tick; a failure turns the contest IDLE', async () => {
+  test('a server that has not moved on is asked again on the next tick; a failed refetch is retried, the contest kept', async () => {
     const { api, client, pk, ownPK, setNow } = await loaded([
       Promise.resolve({ data: contestBody() }),
       Promise.reject(new Error('down')),
+      Promise.resolve({ data: contestBody({ status: PKStatus.STAGE_2_PENDING }) }),
     ]);
     setNow(STAGE1_END + 5);
     await api.checkStage(pk, ownPK);
     expect(pk.status).toBe(PKStatus.STAGE_1);
     await api.checkStage(pk, ownPK);
-    expect(pk.status).toBe(PKStatus.IDLE);
+    expect(pk.status).toBe(PKStatus.STAGE_1);
     await api.checkStage(pk, ownPK);
-    expect(client.get).toHaveBeenCalledTimes(3);
+    expect(pk.status).toBe(PKStatus.STAGE_2_PENDING);
+    expect(client.get).toHaveBeenCalledTimes(4);
+  });
+
+  test('the audition ending at stage1BeginAt brings the pairs, in one change', async () => {
+    const BEGIN = STAGE1_END - 3600_000;
+    const ctx = setup([
+      contestBody({ status: PKStatus.IDLE, stage1: undefined, stage1BeginAt: BEGIN }),
+    ]);
+    const { pk, ownPK } = await ctx.api.getPk();
+    expect(pk.stage1BeginAt?.getTime()).toBe(BEGIN);
+    ctx.client.get.mockResolvedValueOnce({ data: contestBody({ stage1BeginAt: BEGIN }) });
+    ctx.setNow(BEGIN - 1);
+    await ctx.api.checkStage(pk, ownPK as OwnPK);
+    expect(ctx.client.get).toHaveBeenCalledTimes(1);
+
+    const seen: unknown[] = [];
+    const stop = reaction(
+      () => [pk.status, pk.stage1],
+      ([status, stage1]) => seen.push([status, ids(stage1 as [PKCompetitor, PKCompetitor][])]),
+    );
+    ctx.setNow(BEGIN);
+    await ctx.api.checkStage(pk, ownPK as OwnPK);
+    stop();
+    // One redraw, with the shuffled pairs already there.
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toEqual([PKStatus.STAGE_1, ids(pk.stage1)]);
+    expect(pk.stage1).toHaveLength(3);
+    expect(ids(pk.origin)).toEqual([
+      [1, 2],
+      [3, 4],
+      [5, 6],
+    ]);
   });
 });
 

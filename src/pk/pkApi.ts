@@ -91,10 +91,6 @@ export class PKApi {
 
   constructor(private readonly deps: PKApiDeps) {}
 
-  vote(voteToken: string): Promise<VoteAnswer> {
-    return this.deps.sendVote(voteToken);
-  }
-
   async getPk(id: string | number = 'current'): Promise<ContestAnswer> {
     const { data } = await this.deps.client.get(`/pk/${id}`);
     const body = { ...(data as ServerObject) };
@@ -139,6 +135,7 @@ export class PKApi {
       contest.stage1ResultOrigin = pairs.map(toCopies);
       contest.stage1Result = shuffled(pairs, random).map(toCopies);
     }
+    contest.stage1BeginAt = toDate(contest.stage1BeginAt);
     contest.stage2BeginAt = toDate(contest.stage2BeginAt);
     contest.stage1EndAt = toDate(contest.stage1EndAt);
     contest.stage2EndAt = toDate(contest.stage2EndAt);
@@ -194,37 +191,48 @@ export class PKApi {
     return body as HistoryAnswer;
   }
 
-  /** Refetches the current contest once a stage's time has come, one refetch at a time. */
+  /**
+   * Refetches the current contest once any of its stage times has come, one refetch at a time.
+   * A failed refetch leaves the contest as it was, so the next tick asks again.
+   */
   async checkStage(pk: PK, ownPK: OwnPK | undefined): Promise<void> {
-    const now = this.deps.now();
-    const due = (at: Date | undefined, status: PKStatus) =>
-      at !== undefined && now >= at.getTime() && pk.status === status;
-    if (
-      !due(pk.stage1EndAt, PKStatus.STAGE_1) &&
-      !due(pk.stage2BeginAt, PKStatus.STAGE_2_PENDING)
-    ) {
-      return;
-    }
+    if (!stageDue(pk, this.deps.now())) return;
     if (this.refetching.has(pk)) return;
     this.refetching.add(pk);
     try {
       const fresh = await this.getPk('current');
       runInAction(() => {
-        pk.origin = fresh.pk.origin;
-        pk.stage1ResultOrigin = fresh.pk.stage1ResultOrigin;
-        pk.stage1Result = fresh.pk.stage1Result;
-        pk.stage2 = fresh.pk.stage2;
-        pk.status = fresh.pk.status;
+        const next = fresh.pk;
+        pk.stage0 = next.stage0;
+        pk.stage1 = next.stage1;
+        pk.origin = next.origin;
+        pk.stage1ResultOrigin = next.stage1ResultOrigin;
+        pk.stage1Result = next.stage1Result;
+        pk.stage2 = next.stage2;
+        pk.pings = next.pings;
+        pk.stage1BeginAt = next.stage1BeginAt;
+        pk.stage1EndAt = next.stage1EndAt;
+        pk.stage2BeginAt = next.stage2BeginAt;
+        pk.status = next.status;
         if (ownPK && fresh.ownPK) copyStanding(ownPK, fresh.ownPK as OwnPK);
       });
     } catch {
-      runInAction(() => {
-        pk.status = PKStatus.IDLE;
-      });
+      // Kept as it is: the stage is still due, and the next tick tries again.
     } finally {
       this.refetching.delete(pk);
     }
   }
+}
+
+/** A stage time the contest holds has passed while it still shows the stage before. */
+export function stageDue(pk: PK, now: number): boolean {
+  const due = (at: Date | undefined, status: PKStatus) =>
+    at !== undefined && now >= at.getTime() && pk.status === status;
+  return (
+    due(pk.stage1BeginAt, PKStatus.IDLE) ||
+    due(pk.stage1EndAt, PKStatus.STAGE_1) ||
+    due(pk.stage2BeginAt, PKStatus.STAGE_2_PENDING)
+  );
 }
 
 /** The fields of a fetched standing that a held one takes over. */

@@ -8,14 +8,24 @@ export interface CoverFlags {
   passByHigherScore: boolean;
 }
 
-/** A pair can no longer be voted: a side was voted or withdrawn, or the stage is over. */
-export function pairVoted(status: PKStatus, left: PKCompetitor, right: PKCompetitor): boolean {
+/**
+ * A pair can no longer be voted: a side was voted or withdrawn, the stage is over, or its deadline
+ * has passed on this device's clock (the server moves on a moment later). Read from the records
+ * only, so a vote the server refused opens the pair again.
+ */
+export function pairVoted(
+  status: PKStatus,
+  left: PKCompetitor,
+  right: PKCompetitor,
+  closed = false,
+): boolean {
   return (
     left.voted ||
     right.voted ||
     Boolean(left.abstained) ||
     Boolean(right.abstained) ||
-    status !== PKStatus.STAGE_1
+    status !== PKStatus.STAGE_1 ||
+    closed
   );
 }
 

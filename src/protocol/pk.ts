@@ -112,6 +112,8 @@ export interface ArenaJson {
   competitors: PairJson[];
   /** Vote counts in the order of `competitors`. */
   votes: [number, number][];
+  /** The winner of each decided round, in the order of `competitors`; null when neither went on. */
+  winners: (PingId | null)[];
 }
 
 export interface Stage2ResultJson {
@@ -248,4 +250,87 @@ export type ArenaServerFrame =
 export interface ArenaVoteFrame {
   type: 'vote';
   id: PingId;
+}
+
+// --- reading the arena socket's frames -----------------------------------------------------
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const pingIdOf = (v: unknown): PingId | undefined => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+};
+const pairOf = <T>(v: unknown, item: (x: unknown) => T | undefined): [T, T] | undefined => {
+  if (!Array.isArray(v) || v.length !== 2) return undefined;
+  const [a, b] = [item(v[0]), item(v[1])];
+  return a === undefined || b === undefined ? undefined : [a, b];
+};
+const listOf = <T>(v: unknown, item: (x: unknown) => T | undefined): T[] =>
+  Array.isArray(v) ? v.flatMap((x) => (item(x) === undefined ? [] : [item(x) as T])) : [];
+
+function arenaOf(v: unknown): ArenaJson | undefined {
+  if (!isObject(v) || (typeof v.id !== 'string' && typeof v.id !== 'number')) return undefined;
+  return {
+    id: String(v.id),
+    name: typeof v.name === 'string' ? v.name : '',
+    index: count(v.index),
+    competitors: listOf(v.competitors, (p) => pairOf(p, pingIdOf)),
+    votes: listOf(v.votes, (p) => pairOf(p, (x) => count(x))),
+    winners: Array.isArray(v.winners) ? v.winners.map((w) => pingIdOf(w) ?? null) : [],
+  };
+}
+
+/** A final as frames carry it; parts that are missing or malformed read as empty. */
+export function parseStage2(v: unknown): Stage2Json {
+  const o = isObject(v) ? v : {};
+  const result = isObject(o.result) ? o.result : {};
+  return {
+    arenas: listOf(o.arenas, arenaOf),
+    votes: listOf(o.votes, (x) => count(x)),
+    result: {
+      ranks: listOf(result.ranks, pingIdOf),
+      votes: listOf(result.votes, (x) => count(x)),
+      totalVotes: count(result.totalVotes),
+    },
+  };
+}
+
+/**
+ * An arena socket frame from the server, checked where it enters the app; undefined for a frame
+ * of no known type or without the ids it needs. Counts that are missing read as 0.
+ */
+export function parseArenaServerFrame(v: unknown): ArenaServerFrame | undefined {
+  if (!isObject(v)) return undefined;
+  switch (v.type) {
+    case 'newGame':
+      return {
+        type: 'newGame',
+        status: count(v.status),
+        online: count(v.online),
+        ...parseStage2(v),
+      };
+    case 'online':
+      return { type: 'online', online: count(v.online) };
+    case 'arena_start':
+      if (typeof v.arena !== 'string' && typeof v.arena !== 'number') return undefined;
+      return { type: 'arena_start', arena: String(v.arena), totalRound: count(v.totalRound) };
+    case 'round_start': {
+      const leftID = pingIdOf(v.leftID);
+      const rightID = pingIdOf(v.rightID);
+      if (leftID === undefined || rightID === undefined) return undefined;
+      return { type: 'round_start', round: count(v.round), endIn: count(v.endIn), leftID, rightID };
+    }
+    case 'votes':
+      return { type: 'votes', left: count(v.left), right: count(v.right), endIn: count(v.endIn) };
+    case 'roundEnd':
+      // 0 (or nothing) when neither side went on.
+      return { type: 'roundEnd', win: pingIdOf(v.win) ?? 0 };
+    case 'end':
+      return { type: 'end', stage2: parseStage2(v.stage2) };
+    default:
+      return undefined;
+  }
 }

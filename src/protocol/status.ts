@@ -21,14 +21,5 @@ export const PublishStatus = {
 } as const;
 export type PublishStatusValue = (typeof PublishStatus)[keyof typeof PublishStatus];
 
-/** A user's own stage in the daily PK contest (`PKStatus`). */
-export enum OwnPKStatus {
-  UNRATED = 0,
-  STAGE_0 = 10,
-  STAGE_0_FAILED = 11,
-  STAGE_1 = 20,
-  STAGE_1_FAILED = 21,
-  STAGE_2_PRE = 29,
-  STAGE_2 = 30,
-  END = 31,
-}
+/** A user's own stage in the daily PK contest (`PKStatus`): declared once, with the contest. */
+export { OwnPKStatus } from './pk';

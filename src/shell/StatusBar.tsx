@@ -1,4 +1,8 @@
-import { StatusBar as PlatformStatusBar, type StatusBarStyle } from 'expo-status-bar';
+import {
+  StatusBar as PlatformStatusBar,
+  setStatusBarStyle,
+  type StatusBarStyle,
+} from 'expo-status-bar';
 
 export type BarStyle = 'default' | 'light-content' | 'dark-content';
 
@@ -7,8 +11,6 @@ export interface StatusBarProps {
   barStyle?: BarStyle;
   /** Content style, Expo's way; wins over `barStyle`. */
   style?: StatusBarStyle;
-  /** Accepted so screens may ask for it, but never passed on: the bar stays as the platform draws it. */
-  backgroundColor?: string;
   hidden?: boolean;
   animated?: boolean;
 }
@@ -23,4 +25,9 @@ const fromBarStyle: Record<BarStyle, StatusBarStyle> = {
 export function StatusBar({ barStyle, style, hidden, animated }: StatusBarProps) {
   const contentStyle = style ?? (barStyle ? fromBarStyle[barStyle] : 'auto');
   return <PlatformStatusBar style={contentStyle} hidden={hidden} animated={animated} />;
+}
+
+/** The default content style at once, with a transition (before a screen of a light bar leaves). */
+export function setDefaultStatusBar(): void {
+  setStatusBarStyle('auto', true);
 }

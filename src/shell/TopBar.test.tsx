@@ -72,8 +72,8 @@ test('glyph buttons call their own actions; an element title is drawn as it come
   expect(screen.queryByTestId('top-bar-title')).toBeNull();
 });
 
-test('a green status-bar background is not passed on; the content style is', () => {
-  render(<StatusBar backgroundColor="green" barStyle="light-content" />);
+test('the content style is passed on, no background colour', () => {
+  render(<StatusBar barStyle="light-content" />);
   const bar = screen.UNSAFE_getByType(PlatformStatusBar);
   expect(bar.props.style).toBe('light');
   expect(bar.props).not.toHaveProperty('backgroundColor');

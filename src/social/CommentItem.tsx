@@ -46,7 +46,12 @@ const LikeControl = observer(function LikeControl({
 }) {
   const color = like.liked ? LIKED_COLOR : UNLIKED_COLOR;
   return (
-    <TouchableOpacity testID="comment-like" style={styles.like} onPress={onPress}>
+    <TouchableOpacity
+      testID="comment-like"
+      style={styles.like}
+      hitSlop={COMMENT_LIKE_SLOP}
+      onPress={onPress}
+    >
       <Text testID="comment-likes" style={[styles.likes, { color }]}>
         {like.likes}
       </Text>
@@ -55,6 +60,8 @@ const LikeControl = observer(function LikeControl({
   );
 });
 
+// The like is drawn small (about 37 × 19): its touch area reaches 44 points each way.
+const COMMENT_LIKE_SLOP = { top: 13, bottom: 13, left: 10, right: 10 };
 /** One comment: the author, the time label, the like control and the text; a tap offers a report. */
 export function CommentItem({
   comment,

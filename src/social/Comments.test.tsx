@@ -132,4 +132,8 @@ test('signed out: the input leads to the login, and so does a like', async () =>
   fireEvent.press(screen.getByTestId('comment-like'));
   await flush();
   expect([onClose.mock.calls.length, showLogin.mock.calls.length]).toEqual([2, 2]);
+  // The like is drawn about 37 × 19: touched within 44 × 44.
+  const { hitSlop } = screen.getByTestId('comment-like').props;
+  expect(19 + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(44);
+  expect(37 + hitSlop.left + hitSlop.right).toBeGreaterThanOrEqual(44);
 });

@@ -1,10 +1,10 @@
+import { shortDateText } from '@/services/dateText';
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const WEEK = 7 * DAY;
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The time label of a comment made at `createdAt` (seconds since the epoch), seen at `now`
@@ -15,11 +15,7 @@ export function commentTimeLabel(createdAt: number, now: number): string {
   const at = Math.floor(createdAt * 1000);
   const age = now - at;
   if (age > WEEK) {
-    const date = new Date(at);
-    if (date.getFullYear() !== new Date(now).getFullYear()) {
-      return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-    }
-    return `${date.getMonth() + 1}-${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+    return shortDateText(new Date(at), now);
   }
   const future = age < 0;
   const span = Math.abs(age);

@@ -35,6 +35,8 @@ describe('knock-out final', () => {
       votes: [4 + 6, 5 + 2, 3, 1],
       totalVotes: 3 + 5 + 4 + 1 + 2 + 6,
     });
+    // Each arena carries the winners as decided, so the app need not work them out again.
+    expect(final.toJson().arenas.map((a) => a.winners)).toEqual([[2, 3], [3]]);
   });
 
   test('five finalists fill a bracket of eight: three go on without a round', () => {

@@ -295,6 +295,7 @@ export class KnockoutFinal {
       index: a.index,
       competitors: a.competitors.map(([l, r]) => [l, r] as [number, number]),
       votes: a.votes.map(([l, r]) => [l, r] as [number, number]),
+      winners: a.winners.map((w) => w ?? null),
     }));
     return { arenas, votes, result: { ranks, votes, totalVotes } };
   }

@@ -110,13 +110,13 @@ export class ArenaServerProcess {
     if (!child || child.exitCode !== null) throw new Error('server not running');
     const started = Date.now();
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    process.kill(-child.pid!, signal);
+    killGroup(child.pid!, signal);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null>((r) => (timer = setTimeout(r, waitMs, null)));
     const code = await Promise.race([exited, late]);
     clearTimeout(timer);
     const ms = Date.now() - started;
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!, 'SIGKILL');
     this.child = undefined;
     return { code, ms };
   }
@@ -135,9 +135,21 @@ export class ArenaServerProcess {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
-    process.kill(-child.pid!, signal);
-    await Promise.race([exited, new Promise((r) => setTimeout(r, waitMs))]);
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    killGroup(child.pid!, signal);
+    // The timer is cleared once the server is gone: a pending one keeps jest's worker alive.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, waitMs)))]);
+    clearTimeout(timer);
+    if (child.exitCode === null && child.signalCode === null) killGroup(child.pid!, 'SIGKILL');
     this.child = undefined;
+  }
+}
+
+/** Signals a process group; one that is already gone is no failure. */
+export function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }

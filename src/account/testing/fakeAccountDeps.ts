@@ -20,6 +20,7 @@ export function fakeToaster() {
       return handle;
     }),
     error: jest.fn((text: string) => log.push(`error ${text}`)),
+    info: jest.fn((text: string) => log.push(`info ${text}`)),
   };
   return { toast, log, loadings };
 }
