@@ -257,6 +257,26 @@ describe('GET /user/:id', () => {
   });
 
   test.each([
+    [{ hidePostList: true }, ['publishedPingVotes', 'likedPingCount']],
+    [{ hideLikeList: true }, ['publishedPingCount', 'publishedPingVotes']],
+    [{ hidePostList: true, hideLikeList: true }, ['publishedPingVotes']],
+  ])("a hidden list's count goes to its owner alone (%j)", async (privacy, othersSee) => {
+    const owner = await signUp(app);
+    const other = await signUp(app);
+    await request('PATCH', `/user/${owner.id}/privacy`, owner, privacy);
+    for (const [caller, keys] of [
+      [undefined, othersSee],
+      [other, othersSee],
+      [owner, ['publishedPingCount', 'publishedPingVotes', 'likedPingCount']],
+    ] as const) {
+      const data = (await request('GET', `/user/${owner.id}`, caller)).json();
+      expect(Object.keys(data.stats).sort()).toEqual([...keys].sort());
+      expect(Object.keys(data.user.stats).sort()).toEqual([...keys].sort());
+      expect(data.user.privacy).toEqual({ hidePostList: false, hideLikeList: false, ...privacy });
+    }
+  });
+
+  test.each([
     ['an unknown id', '/user/99999', 404],
     ['an id that is not a number', '/user/abc', 400],
     ['a zero-led id', '/user/01001', 400],

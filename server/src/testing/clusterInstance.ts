@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     repositories,
     dev: true,
+    checkAnswers: true,
     staticDir: env.MORLO_STATIC_DIR,
     arena: {
       settings: {

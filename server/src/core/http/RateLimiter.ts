@@ -1,3 +1,4 @@
+import { RATE_LIMITED } from './answers';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import type { Clock } from '../clock';
@@ -83,7 +84,9 @@ export function rateLimit(
   message: string,
   key: (request: FastifyRequest) => string = (request) => request.ip,
 ): onRequestHookHandler {
-  return async (request, reply) => {
+  const hook: onRequestHookHandler = async (request, reply) => {
     if (!(await limiter.take(key(request)))) return sendTooMany(reply, limiter.windowMs, message);
   };
+  // The API document lists 429 on the routes behind a limit.
+  return Object.assign(hook, { [RATE_LIMITED]: true });
 }
