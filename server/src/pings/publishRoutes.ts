@@ -1,3 +1,11 @@
+import {
+  PICTURE_UPLOAD,
+  errors,
+  failureSchema,
+  success,
+  uploadedImageSchema,
+} from '../core/http/answers';
+import { pingSchema } from '../../../src/protocol/wireSchemas';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -44,6 +52,22 @@ const createBody = {
   },
 } as const;
 
+const tags = ['pings'];
+
+/** A second PING for one contest: the error shape with what the app reads beside it. */
+export const alreadyEnteredSchema = {
+  ...failureSchema,
+  required: ['success', 'errno', 'errors'],
+  properties: {
+    ...failureSchema.properties,
+    errno: { type: 'integer' },
+    errors: {
+      type: 'array',
+      items: { type: 'object', required: ['code'], properties: { code: { type: 'string' } } },
+    },
+  },
+} as const;
+
 interface CreateBody {
   image: string;
   description?: string | null;
@@ -67,7 +91,16 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
 
   app.post(
     '/upload/ping',
-    { onRequest: [auth.signedIn, uploadLimit], schema: { querystring: anyQuery } },
+    {
+      onRequest: [auth.signedIn, uploadLimit],
+      config: PICTURE_UPLOAD,
+      schema: {
+        tags,
+        summary: "a PING's photo (JPEG, PNG or WebP), for POST /ping/create",
+        querystring: anyQuery,
+        response: { 200: success({ image: uploadedImageSchema }) },
+      },
+    },
     async (request) => {
       const upload = await readPictureUpload(request, {
         maxBytes: PING_PHOTO_MAX_BYTES,
@@ -84,7 +117,16 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
 
   app.post<{ Body: CreateBody }>(
     '/ping/create',
-    { onRequest: auth.signedIn, schema: { body: createBody, querystring: anyQuery } },
+    {
+      onRequest: auth.signedIn,
+      schema: {
+        tags,
+        summary: 'publishes a PING from an uploaded photo; it waits for review',
+        body: createBody,
+        querystring: anyQuery,
+        response: { 200: success({ ping: pingSchema }), 409: alreadyEnteredSchema, ...errors(503) },
+      },
+    },
     async (request, reply) => {
       const user = auth.userOf(request);
       const here = origin(request);

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { isDeepStrictEqual } from 'node:util';
 
+import { HttpError } from './errors';
+
 /**
  * The shapes of the API's answers as JSON schemas: Fastify serialises every answer through its
  * route's schema (only declared fields leave the server) and the OpenAPI document shows them.
@@ -81,6 +83,24 @@ export function content(description: string, types: Record<string, object>): obj
   };
 }
 
+/**
+ * A picture upload: one multipart part named "file". Its body is read by the handler, not by a
+ * schema, so the document is told of it through the route's config.
+ */
+export const PICTURE_UPLOAD = { upload: 'file' } as const;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The multipart field a route reads its file from. */
+    upload?: string;
+  }
+}
+
+export const uploadedImageSchema = shape({
+  id: { type: 'string', description: 'the picture id, for the operation that uses it' },
+  url: { type: 'string' },
+});
+
 /** Route hooks marked with this need a signed-in caller: the document says so (bearer). */
 export const REQUIRES_USER = Symbol('requires a signed-in user');
 /** Route hooks marked with this refuse with 429 past a limit. */
@@ -132,13 +152,20 @@ export function checkAnswersAgainstSchemas(app: FastifyInstance): void {
     if (payload === null || typeof payload !== 'object' || Buffer.isBuffer(payload)) {
       return payload;
     }
-    const serialise = reply.getSerializationFunction(String(reply.statusCode));
+    const status = String(reply.statusCode);
+    let serialise = reply.getSerializationFunction(status);
+    if (serialise && typeof serialise !== 'function') {
+      serialise = reply.getSerializationFunction(status, 'application/json');
+    }
     if (typeof serialise !== 'function') return payload;
     const sent = JSON.parse(serialise(payload as Record<string, unknown>)) as unknown;
     const meant = JSON.parse(JSON.stringify(payload)) as unknown;
     if (!isDeepStrictEqual(sent, meant)) {
       const at = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;
-      throw new Error(
+      // Told in the answer: this runs in tests and under the fuzzer, where it is read.
+      throw new HttpError(
+        500,
+        'ANSWER_SCHEMA',
         `the answer of ${at} does not fit its schema: ${firstDifference(meant, sent) ?? '?'}`,
       );
     }

@@ -66,10 +66,22 @@ export async function installApiDocument(
         },
       },
     },
-    transform: ({ schema, url }) => ({
-      schema: (schema ? withoutOpenQuery(schema as Record<string, unknown>) : schema) as never,
-      url,
-    }),
+    transform: ({ schema, url, route }) => {
+      let described = schema ? withoutOpenQuery(schema as Record<string, unknown>) : schema;
+      const upload = (route.config as { upload?: string } | undefined)?.upload;
+      if (described && upload) {
+        described = {
+          ...described,
+          consumes: ['multipart/form-data'],
+          body: {
+            type: 'object',
+            required: [upload],
+            properties: { [upload]: { type: 'string', format: 'binary' } },
+          },
+        };
+      }
+      return { schema: described as never, url };
+    },
   });
   describeCommonAnswers(app);
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async (_request, reply) =>
