@@ -30,7 +30,7 @@ const privacyAnswer = success(userPrivacySchema.properties);
 const profileAnswer = success(userFields, [], 'the signed-in user');
 
 /** The answer the app reads as "display name already taken" (a 400 of its own shape). */
-const displayNameTakenSchema = {
+export const displayNameTakenSchema = {
   type: 'object',
   required: ['errno', 'errors'],
   properties: {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { content } from '../core/http/answers';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -52,8 +53,17 @@ export async function installWebApp(app: FastifyInstance, staticDir?: string): P
       },
     });
   } else {
-    app.get('/', { schema: { querystring: anyQuery } }, async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send(WEB_BUILD_MISSING),
+    app.get(
+      '/',
+      {
+        schema: {
+          tags: ['site'],
+          summary: 'how to make the web build (served here once it is made)',
+          querystring: anyQuery,
+          response: { 200: content('instructions', { 'text/plain': { type: 'string' } }) },
+        },
+      },
+      async (_request, reply) => reply.type('text/plain; charset=utf-8').send(WEB_BUILD_MISSING),
     );
   }
 

@@ -129,7 +129,9 @@ export function describeCommonAnswers(app: FastifyInstance): void {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const writes = methods.some((method) => BODY_METHODS.has(method));
     const statuses = [500];
-    if (schema.body || schema.params || schema.querystring) statuses.push(400);
+    if (schema.body || schema.params || schema.querystring || route.config?.upload) {
+      statuses.push(400);
+    }
     if (writes) statuses.push(413, 415, 507);
     const signedIn = hasHook(route, REQUIRES_USER);
     if (signedIn) statuses.push(401);

@@ -56,13 +56,16 @@ export async function installApiDocument(
         version: version ?? '1.0.0',
       },
       tags: API_TAGS.map((tag) => ({ ...tag })),
+      // A token is read where given; operations that need one name the bearer scheme themselves.
+      security: [{}, { bearer: [] }],
       components: {
         securitySchemes: {
           bearer: {
             type: 'http',
             scheme: 'bearer',
-            description: 'the token a sign-in answer carries',
+            description: 'the token a sign-in answer carries (the operator password on /metrics)',
           },
+          basic: { type: 'http', scheme: 'basic', description: 'the operator password (/metrics)' },
         },
       },
     },
