@@ -15,6 +15,7 @@ import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import * as fc from 'fast-check';
 import sharp from 'sharp';
 
+import { isWellFormedText } from '../server/src/core/text';
 import { ArenaServerProcess, freePort } from '../server/src/testing/serverProcess';
 import { type Hints, type Schema, breakValue, validArbitrary } from './fuzz/schemaArbitrary';
 
@@ -225,16 +226,26 @@ function confirmBroken(op: Operation, draw: Draw): boolean {
     case 'body':
       return !validator(op.requestBody!.content['application/json'].schema)(draw.body);
     case undefined:
-      return false;
+      // A drawn text may be ill-formed (a control character, a lone surrogate): refused anywhere.
+      return !wellFormed([draw.path, draw.query, draw.body]);
     default:
       return true;
   }
+}
+
+/** Whether every text in the value is well-formed, as the document says all texts must be. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return isWellFormedText(value);
+  if (value === null || typeof value !== 'object') return true;
+  return Object.entries(value).every(([key, item]) => isWellFormedText(key) && wellFormed(item));
 }
 
 function fits(op: Operation, draw: Draw): boolean {
   const parameters = op.parameters ?? [];
   const body = op.requestBody?.content['application/json']?.schema;
   return (
+    draw.broken === undefined &&
+    wellFormed([draw.path, draw.query, draw.body]) &&
     validator(parametersSchema(parameters, 'path'))(draw.path) &&
     validator(parametersSchema(parameters, 'query'))(draw.query) &&
     (!body || validator(body)(draw.body))
@@ -354,6 +365,7 @@ async function main(): Promise<number> {
   const started = Date.now();
   const deadline = started + SECONDS * 1000;
   const findings: Finding[] = [];
+  const stricter = new Map<string, number>();
   const perOperation = new Map<
     string,
     { sent: number; fitting: number; broken: number; statuses: Record<number, number> }
@@ -399,6 +411,13 @@ async function main(): Promise<number> {
           if (confirmBroken(op, draw)) stats.broken++;
           else if (fits(op, draw)) stats.fitting++;
           stats.statuses[answer.status] = (stats.statuses[answer.status] ?? 0) + 1;
+          if (answer.status === 400 && fits(op, draw)) {
+            // A request its schemas accept, refused as malformed: a rule the document does not
+            // say. Listed, to be written into the schema where it can be.
+            const message = (JSON.parse(answer.text) as { message?: string }).message ?? '';
+            const key = `${name}: ${message.replace(/\d+/g, 'N')}`;
+            stricter.set(key, (stricter.get(key) ?? 0) + 1);
+          }
           findings.push(...check(name, op, draw, answer, request));
         }
       }
@@ -424,6 +443,10 @@ async function main(): Promise<number> {
       console.log(
         `\n${f.kind}: ${f.operation} answered ${f.status}\n  ${f.detail}\n  request: ${f.request}`,
       );
+    }
+    if (stricter.size) {
+      console.log('\nfitting requests refused as malformed (rules beyond the schemas):');
+      for (const [key, n] of stricter) console.log(`  ${n}× ${key}`);
     }
     if (server.errorOutput.trim())
       console.log(`\nserver errors logged:\n${server.errorOutput.slice(0, 4000)}`);

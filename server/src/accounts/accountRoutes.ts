@@ -11,7 +11,7 @@ import { errors, failureSchema, okSchema, shape, success } from '../core/http/an
 import { userSchema } from '../../../src/protocol/wireSchemas';
 import { parseImageRef } from '../core/images';
 import type { RouteDeps } from './routeDeps';
-import { anyQuery, displayNameSchema, genderSchema } from '../core/http/schemas';
+import { anyQuery, displayNameSchema, genderSchema, imageRefSchema } from '../core/http/schemas';
 import {
   SMS_CODE_LENGTH,
   type SmsGateway,
@@ -113,7 +113,7 @@ const registerBody = {
       properties: {
         displayName: displayNameSchema,
         gender: genderSchema,
-        image: { type: 'string', minLength: 1, maxLength: 2048 },
+        image: imageRefSchema,
       },
     },
     token: phoneTokenSchema,

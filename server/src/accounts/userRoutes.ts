@@ -14,6 +14,7 @@ import {
   displayNameSchema,
   genderSchema,
   userIdParams,
+  imageRefSchema,
 } from '../core/http/schemas';
 import { userJson, userShareInfo } from './userJson';
 import { errors, success } from '../core/http/answers';
@@ -54,7 +55,7 @@ const profileBody = {
   additionalProperties: false,
   properties: {
     displayName: displayNameSchema,
-    image: { type: 'string', minLength: 1, maxLength: 2048 },
+    image: imageRefSchema,
     bio: bioSchema,
     gender: genderSchema,
   },

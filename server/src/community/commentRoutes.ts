@@ -10,7 +10,7 @@ import type { OriginResolver } from '../core/http/origin';
 import type { PingRepository } from '../pings/PingRepository';
 import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
 import { PingStatus } from '../pings/pingTypes';
-import { anyQuery } from '../core/http/schemas';
+import { FREE_TEXT_PATTERN, anyQuery } from '../core/http/schemas';
 import { errors, shape, success } from '../core/http/answers';
 import { cursorJsonSchema, userSchema } from '../../../src/protocol/wireSchemas';
 import { freeText } from '../core/text';
@@ -114,6 +114,7 @@ const postBody = {
       type: 'string',
       minLength: 1,
       maxLength: COMMENT_MAX * 2,
+      pattern: FREE_TEXT_PATTERN,
       description: `${COMMENT_MIN} to ${COMMENT_MAX} UTF-16 code units once CRLF becomes LF`,
     },
   },

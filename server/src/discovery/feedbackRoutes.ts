@@ -5,7 +5,7 @@ import type { Authenticator } from '../accounts/Authenticator';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
 import { requestMeta } from '../accounts/routeDeps';
-import { anyQuery } from '../core/http/schemas';
+import { FREE_TEXT_PATTERN, anyQuery } from '../core/http/schemas';
 import { freeText } from '../core/text';
 import type { FeedbackRepository } from './FeedbackRepository';
 
@@ -47,6 +47,7 @@ const feedbackBody = {
       type: 'string',
       minLength: 1,
       maxLength: FEEDBACK_MAX * 2,
+      pattern: FREE_TEXT_PATTERN,
       description: `${FEEDBACK_MIN} to ${FEEDBACK_MAX} UTF-16 code units once CRLF becomes LF`,
     },
   },

@@ -15,7 +15,7 @@ import { HttpError, failure } from '../core/http/errors';
 import { imageUrl, parseImageRef } from '../core/images';
 import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
 import { readPictureUpload, storeUpload } from '../accounts/uploadRoutes';
-import { anyQuery } from '../core/http/schemas';
+import { FREE_TEXT_PATTERN, anyQuery, imageRefSchema } from '../core/http/schemas';
 import { freeText } from '../core/text';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
@@ -45,9 +45,14 @@ const createBody = {
   required: ['image'],
   additionalProperties: false,
   properties: {
-    image: { type: 'string', minLength: 1, maxLength: 512 },
+    image: { ...imageRefSchema, maxLength: 512 },
     // A pasted caption may hold line breaks; other control characters are refused below.
-    description: { anyOf: [{ type: 'string', maxLength: DESCRIPTION_MAX }, { type: 'null' }] },
+    description: {
+      anyOf: [
+        { type: 'string', maxLength: DESCRIPTION_MAX, pattern: FREE_TEXT_PATTERN },
+        { type: 'null' },
+      ],
+    },
     enrolledPK: { type: 'boolean' },
   },
 } as const;

@@ -52,7 +52,10 @@ export async function installApiDocument(
           'The API of the 晴格 app and its arena server. Answers are JSON: `{success: true, …}` or ' +
           '`{success: false, error, message}`. A bearer token (from sign-in) is sent as ' +
           '`Authorization: Bearer …`; operations that need one say so, the others read it when ' +
-          'given. The two sockets are described in the README.',
+          'given. Every text of a request (body, query, path) is well-formed: no lone ' +
+          'surrogates, no noncharacters and no control characters other than tab, CR and LF; ' +
+          'a request with one is refused with 400 whatever its schema says. ' +
+          'The two sockets are described in the README.',
         version: version ?? '1.0.0',
       },
       tags: API_TAGS.map((tag) => ({ ...tag })),
