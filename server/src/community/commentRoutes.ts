@@ -13,7 +13,7 @@ import { PingStatus } from '../pings/pingTypes';
 import { FREE_TEXT_PATTERN, anyQuery } from '../core/http/schemas';
 import { errors, shape, success } from '../core/http/answers';
 import { cursorJsonSchema, userSchema } from '../../../src/protocol/wireSchemas';
-import { freeText } from '../core/text';
+import { freeText, freeTextFirst } from '../core/text';
 import { userJson } from '../accounts/userJson';
 import {
   type CommentRecord,
@@ -273,6 +273,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
     '/comment/post',
     {
       onRequest: commentLimit,
+      preValidation: freeTextFirst('content'),
       schema: {
         tags,
         summary: 'posts a comment',

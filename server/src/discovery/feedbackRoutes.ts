@@ -6,7 +6,7 @@ import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
 import { requestMeta } from '../accounts/routeDeps';
 import { FREE_TEXT_PATTERN, anyQuery } from '../core/http/schemas';
-import { freeText } from '../core/text';
+import { freeText, freeTextFirst } from '../core/text';
 import type { FeedbackRepository } from './FeedbackRepository';
 
 /** Feedback length in UTF-16 code units, as the app counts it. */
@@ -61,6 +61,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRouteDeps> = async (app,
   app.post<{ Body: { content: string } }>(
     '/feedback/create',
     {
+      preValidation: freeTextFirst('content'),
       schema: {
         tags: ['discovery'],
         summary: 'feedback for the operators, signed in or not',

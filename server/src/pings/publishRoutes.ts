@@ -16,7 +16,7 @@ import { imageUrl, parseImageRef } from '../core/images';
 import { rateLimit, windowLimiter } from '../core/http/RateLimiter';
 import { readPictureUpload, storeUpload } from '../accounts/uploadRoutes';
 import { FREE_TEXT_PATTERN, anyQuery, imageRefSchema } from '../core/http/schemas';
-import { freeText } from '../core/text';
+import { freeText, freeTextFirst } from '../core/text';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
 import { type PictureStore, RENDITIONS } from '../pictures/PictureStore';
@@ -124,6 +124,7 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
     '/ping/create',
     {
       onRequest: auth.signedIn,
+      preValidation: freeTextFirst('description'),
       schema: {
         tags,
         summary: 'publishes a PING from an uploaded photo; it waits for review',
