@@ -22,6 +22,7 @@ export const displayNameSchema = {
   maxLength: 64,
   pattern: '^(?=[^\\u0000-\\u001f\\u007f]*$)\\s*\\S.{0,11}\\S\\s*$',
   description: `${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters once trimmed`,
+  examples: ['晴格用户'],
 } as const;
 export const bioSchema = { type: 'string', maxLength: BIO_MAX, pattern: PLAIN_TEXT } as const;
 export const genderSchema = { type: 'integer', enum: CHOSEN_GENDERS } as const;

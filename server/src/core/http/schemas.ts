@@ -35,4 +35,5 @@ export const imageRefSchema = {
   pattern:
     '^(?:[A-Za-z0-9_-]{1,64}|[Hh][Tt][Tt][Pp][Ss]?://[^/?#\\s]+/[Ii][Mm][Aa][Gg][Ee][Ss]/[A-Za-z0-9_-]{1,64}(?:@webp(?:,small)?)?)$',
   description: 'a picture id, or the URL of one of our pictures',
+  examples: ['upload_3f9a2c'],
 } as const;
