@@ -162,7 +162,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
     const user: UserRecord | undefined = await repos.users.findById(userId);
     if (!user) throw new Error(`account ${userId} vanished during sign-in`);
     const tokenStr = await auth.issueToken(user.id);
-    return { success: true, token: { tokenStr }, user: userJson(user, origin(request)) };
+    return { success: true, token: { tokenStr }, user: userJson(user, origin(request), user.id) };
   }
 
   async function verifiedSocial(oauth: OauthRequest): Promise<SocialIdentity> {

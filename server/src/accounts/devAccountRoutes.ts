@@ -100,7 +100,7 @@ export const devRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, aut
         if (named.ok) user = named.user;
       }
       const tokenStr = await auth.issueToken(user.id);
-      return { success: true, token: { tokenStr }, user: userJson(user, origin(request)) };
+      return { success: true, token: { tokenStr }, user: userJson(user, origin(request), user.id) };
     },
   );
 

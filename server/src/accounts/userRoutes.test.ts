@@ -264,14 +264,22 @@ describe('GET /user/:id', () => {
     const owner = await signUp(app);
     const other = await signUp(app);
     await request('PATCH', `/user/${owner.id}/privacy`, owner, privacy);
+    // The owner as a PING's author and as a commenter: every answer that carries the user.
+    const { ping } = (await request('POST', '/dev/ping', owner, {})).json();
+    await request('POST', `/dev/ping/${ping.id}/approve`, undefined, {});
+    const parent = `ping:${ping.id}`;
+    await request('POST', '/comment/post', owner, { parent, content: '第一条评论' });
     for (const [caller, keys] of [
       [undefined, othersSee],
       [other, othersSee],
       [owner, ['publishedPingCount', 'publishedPingVotes', 'likedPingCount']],
     ] as const) {
       const data = (await request('GET', `/user/${owner.id}`, caller)).json();
-      expect(Object.keys(data.stats).sort()).toEqual([...keys].sort());
-      expect(Object.keys(data.user.stats).sort()).toEqual([...keys].sort());
+      const author = (await request('GET', `/ping/${ping.id}`, caller)).json().user;
+      const [commenter] = (await request('POST', '/comment/list', caller, { parent })).json().users;
+      for (const stats of [data.stats, data.user.stats, author.stats, commenter.stats]) {
+        expect(Object.keys(stats).sort()).toEqual([...keys].sort());
+      }
       expect(data.user.privacy).toEqual({ hidePostList: false, hideLikeList: false, ...privacy });
     }
   });

@@ -124,7 +124,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       // The body itself is the user record (the app reads it as the answer's data).
       return {
         success: true,
-        ...userJson(user, here),
+        ...userJson(user, here, user.id),
         ...contestProfile?.(user.id),
         postPingStatus: postPingStatus
           ? await postPingStatus(user.id, here)
@@ -174,7 +174,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       const result = await repos.users.updateProfile(user.id, changes);
       if (result.ok) {
         if (result.replacedImageId) await repos.pictures.release(result.replacedImageId);
-        return { success: true, ...userJson(result.user, here) };
+        return { success: true, ...userJson(result.user, here, user.id) };
       }
       switch (result.reason) {
         case 'displayNameTaken':
@@ -205,15 +205,8 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       const user = await repos.users.findById(Number(request.params.id));
       if (!user) throw new HttpError(404, 'NOT_FOUND', 'no such user');
       const here = origin(request);
-      const json = userJson(user, here);
       const viewer = await auth.optionalUser(request);
-      if (viewer?.id !== user.id) {
-        // What a list hidden from others holds is not theirs to count either.
-        const stats: Partial<typeof json.stats> = { ...json.stats };
-        if (user.privacy.hidePostList) delete stats.publishedPingCount;
-        if (user.privacy.hideLikeList) delete stats.likedPingCount;
-        json.stats = stats as typeof json.stats;
-      }
+      const json = userJson(user, here, viewer?.id);
       return { success: true, user: json, stats: json.stats, shareInfo: userShareInfo(user, here) };
     },
   );

@@ -259,7 +259,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
       return {
         success: true,
         comments: page.items.map((c) => commentJson(c, liked.has(c.id))),
-        users: authors.map((u) => userJson(u, here)),
+        users: authors.map((u) => userJson(u, here, viewer?.id)),
         cursor: {
           id: page.next === undefined ? '' : String(page.next),
           hasMore: page.next !== undefined,

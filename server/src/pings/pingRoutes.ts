@@ -128,7 +128,7 @@ export async function pingPageJson(
     pings: page.items.map((p) =>
       arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
     ),
-    users: authors.map((u) => userJson(u, here)),
+    users: authors.map((u) => userJson(u, here, viewer?.id)),
     cursor: {
       id: page.next === undefined ? '' : String(page.next),
       hasMore: page.next !== undefined,
@@ -227,7 +227,7 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       return {
         success: true,
         ping: arena.pingJson(ping, { origin: here, viewerId: viewer?.id, liked }),
-        user: author ? userJson(author, here) : null,
+        user: author ? userJson(author, here, viewer?.id) : null,
       };
     },
   );
