@@ -54,7 +54,8 @@ export async function installApiDocument(
           '`Authorization: Bearer …`; operations that need one say so, the others read it when ' +
           'given. Every text of a request (body, query, path) is well-formed: no lone ' +
           'surrogates, no noncharacters and no control characters other than tab, CR and LF; ' +
-          'a request with one is refused with 400 whatever its schema says. ' +
+          'a request with one is refused with 400 whatever its schema says, and so is a JSON ' +
+          'body with a "__proto__" or "constructor.prototype" key. ' +
           'The two sockets are described in the README.',
         version: version ?? '1.0.0',
       },
