@@ -28,8 +28,11 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // cookie@2 (used by app.inject) and kysely ship only ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|kysely)/)'],
+      // cookie@2 (used by app.inject), kysely and content-disposition@2 (the reference page's
+      // static files) ship only ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(cookie|kysely|content-disposition)/)(?!.*/node_modules/content-disposition/)',
+      ],
     },
   ],
 };

@@ -49,6 +49,8 @@ export default defineConfig({
       MORLO_DEV: '1',
       MORLO_STATIC_DIR: 'dist',
       MORLO_DEMO: '1',
+      // An answer its schema would change fails the journey instead of losing a field.
+      MORLO_CHECK_ANSWERS: '1',
       // The reviewer page for the journeys that review a PING (a test-only password).
       MORLO_OPERATOR_PASSWORD: process.env.E2E_OPERATOR_PASSWORD ?? 'e2e-operator',
       // Every journey signs up from this one address.

@@ -27,6 +27,8 @@ export class ServerProcess {
         MORLO_DATA_DIR: this.dataDir,
         MORLO_DEV: '1',
         MORLO_DEMO: '1',
+        // An answer its schema would change fails the journey instead of losing a field.
+        MORLO_CHECK_ANSWERS: '1',
         MORLO_SMS_PER_ADDRESS_HOUR: '1000',
         MORLO_STATIC_DIR: 'dist',
         MORLO_LOG_LEVEL: 'warn',

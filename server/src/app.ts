@@ -9,6 +9,8 @@ import { RealClock } from './core/timers/Clock';
 import { type Clock, systemClock } from './core/clock';
 import { type Repositories, openSqliteRepositories } from './stores';
 import { frameworkErrors, installErrorHandler } from './core/http/errors';
+import { checkAnswersAgainstSchemas } from './core/http/answers';
+import { installApiDocument } from './core/http/openapi';
 import { redisLimiterStore } from './core/http/RedisWindowLimiter';
 import { installRouteLimits } from './core/http/routeLimits';
 import { installSecurityHeaders } from './core/http/securityHeaders';
@@ -101,6 +103,13 @@ export interface BuildServerOptions {
   tokenDays?: number;
   /** How often ended tokens and uploads nothing refers to are removed (hourly unless given). */
   sweepIntervalMs?: number;
+  /**
+   * Tests and the API fuzzer: an answer that its schema would change (a field dropped, a type
+   * coerced) fails with a 500 instead of leaving quietly changed.
+   */
+  checkAnswers?: boolean;
+  /** The version the API document names. */
+  version?: string;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -165,6 +174,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   try {
     installErrorHandler(app);
+    // Before every route, so that each one is described.
+    await installApiDocument(app, { dev: options.dev ?? false, version: options.version });
+    if (options.checkAnswers) checkAnswersAgainstSchemas(app);
     installHealthRoutes(app, readiness);
     installTextCheck(app);
     Authenticator.install(app);

@@ -55,6 +55,7 @@ async function main(): Promise<void> {
       settings.autoApproveSeconds === undefined ? undefined : settings.autoApproveSeconds * 1000,
     limits: settings.limits,
     tokenDays: settings.tokenDays,
+    checkAnswers: settings.checkAnswers,
     arena: {
       demo: settings.demo,
       settings: settings.arenaTiming,

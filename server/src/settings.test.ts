@@ -30,6 +30,7 @@ describe('readServerSettings', () => {
       databaseUrl: undefined,
       redisUrl: undefined,
       tokenDays: 90,
+      checkAnswers: false,
     });
   });
 
@@ -45,6 +46,15 @@ describe('readServerSettings', () => {
       CWD,
     );
     expect([settings.autoApproveSeconds, settings.operatorPassword]).toEqual([5, 's3cret']);
+  });
+
+  test('answers are checked against their schemas only when asked for, in development', () => {
+    const origin = { MORLO_PUBLIC_ORIGIN: 'https://arena.example.org' };
+    expect(readServerSettings({ MORLO_CHECK_ANSWERS: '1' }, CWD).checkAnswers).toBe(true);
+    expect(
+      readServerSettings({ NODE_ENV: 'production', MORLO_CHECK_ANSWERS: '1', ...origin }, CWD)
+        .checkAnswers,
+    ).toBe(false);
   });
 
   test('production turns development off unless asked for', () => {

@@ -54,6 +54,8 @@ export interface ServerSettings {
   redisUrl?: string;
   /** Days a bearer token lasts after its last use. */
   tokenDays: number;
+  /** Development only: an answer its schema would change fails (tests, the API fuzzer). */
+  checkAnswers: boolean;
 }
 
 function parseUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
@@ -222,6 +224,7 @@ export function readServerSettings(
     databaseUrl: parseUrl('MORLO_DATABASE_URL', env.MORLO_DATABASE_URL, ['postgres', 'postgresql']),
     redisUrl: parseUrl('MORLO_REDIS_URL', env.MORLO_REDIS_URL, ['redis', 'rediss']),
     tokenDays: parseBoundedCount('MORLO_TOKEN_DAYS', env.MORLO_TOKEN_DAYS, 3650) ?? 90,
+    checkAnswers: dev && parseFlag('MORLO_CHECK_ANSWERS', env.MORLO_CHECK_ANSWERS, false),
   };
 }
 

@@ -67,7 +67,8 @@ export interface PKUserJson {
   gender: number;
   image: string;
   bio: string;
-  stats: { publishedPingCount: number; publishedPingVotes: number; likedPingCount: number };
+  /** The counts of a list the owner hides are sent to the owner alone. */
+  stats: { publishedPingCount?: number; publishedPingVotes: number; likedPingCount?: number };
   privacy: { hidePostList: boolean; hideLikeList: boolean };
 }
 

@@ -14,7 +14,15 @@ export function charCount(text: string): number {
 // Texts from the profile forms: no control characters.
 const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
 
-// The display name's length rule needs trimming first, so the schema only bounds the raw text.
-export const displayNameSchema = { type: 'string', maxLength: 64, pattern: PLAIN_TEXT } as const;
+// A display name: no control characters, and 2 to 13 characters between the first and the last
+// that is not white space (JavaScript's \s is what `trim` removes; patterns run in Unicode mode,
+// so an emoji is one character).
+export const displayNameSchema = {
+  type: 'string',
+  maxLength: 64,
+  pattern: '^(?=[^\\u0000-\\u001f\\u007f]*$)\\s*\\S.{0,11}\\S\\s*$',
+  description: `${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters once trimmed`,
+  examples: ['晴格用户'],
+} as const;
 export const bioSchema = { type: 'string', maxLength: BIO_MAX, pattern: PLAIN_TEXT } as const;
 export const genderSchema = { type: 'integer', enum: CHOSEN_GENDERS } as const;

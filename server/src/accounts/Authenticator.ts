@@ -4,6 +4,7 @@ import type { TokenRepository } from './TokenRepository';
 import type { UserRecord, UserRepository } from './UserRepository';
 import { type Clock, systemClock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
+import { REQUIRES_USER } from '../core/http/answers';
 import { hashToken, newBearerToken } from '../core/auth/tokens';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -105,9 +106,13 @@ export class Authenticator {
    * Route hook (onRequest, so before the body is read or validated): the caller must be signed in.
    * The handler then reads the user with `userOf`.
    */
-  readonly signedIn: onRequestHookHandler = async (request, reply) => {
-    request.signedInUser = await this.requireUser(request, reply);
-  };
+  readonly signedIn: onRequestHookHandler = Object.assign(
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      request.signedInUser = await this.requireUser(request, reply);
+    },
+    // The API document names the bearer scheme on the routes behind this hook.
+    { [REQUIRES_USER]: true },
+  );
 
   /** The user that `signedIn` let through. */
   userOf(request: FastifyRequest): UserRecord {

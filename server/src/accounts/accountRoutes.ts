@@ -6,9 +6,12 @@ import { hashToken } from '../core/auth/tokens';
 import { SOCIAL_PLATFORMS, type SocialIdentity, type SocialPlatform } from './AccountRepository';
 import type { UserRecord } from './UserRepository';
 import { HttpError, failure } from '../core/http/errors';
+import { sendTooMany } from '../core/http/RateLimiter';
+import { errors, failureSchema, okSchema, shape, success } from '../core/http/answers';
+import { userSchema } from '../../../src/protocol/wireSchemas';
 import { parseImageRef } from '../core/images';
 import type { RouteDeps } from './routeDeps';
-import { anyQuery, displayNameSchema, genderSchema } from '../core/http/schemas';
+import { anyQuery, displayNameSchema, genderSchema, imageRefSchema } from '../core/http/schemas';
 import { type SmsGateway, smsCodeMatches } from './smsRoutes';
 import {
   SMS_CODE_MAX_ATTEMPTS,
@@ -105,7 +108,7 @@ const registerBody = {
       properties: {
         displayName: displayNameSchema,
         gender: genderSchema,
-        image: { type: 'string', minLength: 1, maxLength: 2048 },
+        image: imageRefSchema,
       },
     },
     token: phoneTokenSchema,
@@ -130,6 +133,18 @@ interface RegisterBody {
   oauth?: OauthRequest;
 }
 
+const tags = ['accounts'];
+const count = { type: 'integer', minimum: 0 } as const;
+const text = { type: 'string' } as const;
+/** A sign-in that went through: the bearer token and the user. */
+const signInAnswer = success({ token: shape({ tokenStr: text }), user: userSchema });
+/** A refusal told in a 200 (the app shows its message), with the tries a code has left. */
+const refusal = {
+  ...failureSchema,
+  properties: { ...failureSchema.properties, attemptsLeft: { type: 'integer', minimum: 1 } },
+};
+const signInOrRefusal = { anyOf: [signInAnswer, refusal] };
+
 /** The phone number as stored: the country code is always 86, so the 11 digits name it. */
 const phoneOf = (mobile: Mobile) => mobile.no;
 
@@ -142,7 +157,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
     const user: UserRecord | undefined = await repos.users.findById(userId);
     if (!user) throw new Error(`account ${userId} vanished during sign-in`);
     const tokenStr = await auth.issueToken(user.id);
-    return { success: true, token: { tokenStr }, user: userJson(user, origin(request)) };
+    return { success: true, token: { tokenStr }, user: userJson(user, origin(request), user.id) };
   }
 
   async function verifiedSocial(oauth: OauthRequest): Promise<SocialIdentity> {
@@ -158,7 +173,20 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
 
   app.post<{ Body: { mobile: Mobile; state?: string } }>(
     '/account/request_phone_verification',
-    { schema: { body: requestBody } },
+    {
+      schema: {
+        tags,
+        summary: 'sends an SMS code to a phone number',
+        body: requestBody,
+        response: {
+          200: success({
+            verificationCode: shape({ type: { type: 'string', enum: ['number'] }, length: count }),
+            state: text,
+          }),
+          ...errors(429, 503),
+        },
+      },
+    },
     async (request, reply) => {
       const phone = phoneOf(request.body.mobile);
       return issueSmsCode(
@@ -172,7 +200,14 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
 
   app.post<{ Body: { mobile: Mobile; state: string; verificationCode: string } }>(
     '/account/complete_phone_verification',
-    { schema: { body: completeBody } },
+    {
+      schema: {
+        tags,
+        summary: 'checks the SMS code; a phone token for sign-in or registration',
+        body: completeBody,
+        response: { 200: { anyOf: [success({ token: text }), refusal] } },
+      },
+    },
     async (request) => {
       const { state, verificationCode } = request.body;
       const phone = phoneOf(request.body.mobile);
@@ -205,7 +240,14 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
 
   app.post<{ Body: { token: string } }>(
     '/account/login2',
-    { schema: { body: loginBody } },
+    {
+      schema: {
+        tags,
+        summary: 'signs in with a phone token',
+        body: loginBody,
+        response: { 200: signInOrRefusal },
+      },
+    },
     async (request) => {
       const result = await repos.accounts.signInWithPhoneToken(hashToken(request.body.token));
       if (result.ok) return signedIn(request, result.userId);
@@ -218,7 +260,14 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
 
   app.post<{ Body: RegisterBody }>(
     '/account/register',
-    { schema: { body: registerBody } },
+    {
+      schema: {
+        tags,
+        summary: 'makes an account with a phone token (and a social account to bind)',
+        body: registerBody,
+        response: { 200: signInOrRefusal, ...errors(401, 503) },
+      },
+    },
     async (request) => {
       const { profile, token, oauth } = request.body;
       const displayName = checkDisplayName(profile.displayName);
@@ -256,7 +305,14 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
 
   app.post<{ Body: OauthRequest }>(
     '/account/oauth_login',
-    { schema: { body: oauthSchema } },
+    {
+      schema: {
+        tags,
+        summary: 'signs in with a social account',
+        body: oauthSchema,
+        response: { 200: signInOrRefusal, ...errors(401, 503) },
+      },
+    },
     async (request) => {
       const identity = await verifiedSocial(request.body);
       const userId = await repos.accounts.findUserBySocial(identity);
@@ -271,7 +327,15 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
   // Signing out ends the token here too: a copy of it (a lost phone, a log) then opens nothing.
   app.post(
     '/account/logout',
-    { onRequest: auth.signedIn, schema: { querystring: anyQuery } },
+    {
+      onRequest: auth.signedIn,
+      schema: {
+        tags,
+        summary: 'ends this token',
+        querystring: anyQuery,
+        response: { 200: okSchema },
+      },
+    },
     async (request) => {
       await auth.endSession(request);
       return { success: true };
@@ -280,7 +344,15 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteDeps> = async (
 
   app.post<{ Body: OauthRequest }>(
     '/account/oauth_bind',
-    { onRequest: auth.signedIn, schema: { body: oauthSchema } },
+    {
+      onRequest: auth.signedIn,
+      schema: {
+        tags,
+        summary: 'binds a social account to the signed-in user',
+        body: oauthSchema,
+        response: { 200: okSchema, ...errors(409, 503) },
+      },
+    },
     async (request) => {
       const user = auth.userOf(request);
       const identity = await verifiedSocial(request.body);

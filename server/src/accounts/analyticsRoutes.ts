@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { okSchema } from '../core/http/answers';
 
 import type { AnalyticsEvent, DeviceRegistration } from './AnalyticsRepository';
 import { routeLimit } from '../core/http/routeLimits';
@@ -28,6 +29,8 @@ const registerDeviceBody = {
   properties: { device: { type: 'object' } },
 } as const;
 
+const tags = ['accounts'];
+
 /** Usage events and device registrations: stored as they come, answered at once. */
 export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
@@ -41,7 +44,15 @@ export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
   });
   app.post<{ Body: AnalyticsEvent }>(
     '/collect',
-    { onRequest: perAddress, schema: { body: collectBody } },
+    {
+      onRequest: perAddress,
+      schema: {
+        tags,
+        summary: 'a usage event',
+        body: collectBody,
+        response: { 200: okSchema },
+      },
+    },
     async (request) => {
       limitJsonSize(request.body.p, 'body/p', EVENT_PART_MAX_BYTES);
       limitJsonSize(request.body.a, 'body/a', EVENT_PART_MAX_BYTES);
@@ -53,7 +64,14 @@ export const analyticsRoutes: FastifyPluginAsync<RouteDeps> = async (
 
   app.post<{ Body: DeviceRegistration }>(
     '/register_device',
-    { schema: { body: registerDeviceBody } },
+    {
+      schema: {
+        tags,
+        summary: "the device's description, once per install",
+        body: registerDeviceBody,
+        response: { 200: okSchema },
+      },
+    },
     async (request) => {
       const user = await auth.optionalUser(request);
       await repos.analytics.addDevice(requestMeta(request, user?.id ?? null), request.body);

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { errors, shape, success } from '../core/http/answers';
+import { userSchema } from '../../../src/protocol/wireSchemas';
 
 import type { ListQuery, Received } from '../core/http/received';
 import type { GenderValue } from './UserRepository';
 import type { RouteDeps } from './routeDeps';
 import { displayNameSchema } from '../core/http/schemas';
-import { DISPLAY_NAME_TAKEN, checkDisplayName } from './userRoutes';
+import { DISPLAY_NAME_TAKEN, checkDisplayName, displayNameTakenSchema } from './userRoutes';
 import { userJson } from './userJson';
 
 const testUserBody = {
@@ -29,6 +31,20 @@ interface ListQueryString {
   since?: string;
   limit?: string;
 }
+
+const tags = ['dev'];
+const nullableText = { type: ['string', 'null'] } as const;
+const receivedSchema = shape({
+  id: { type: 'integer' },
+  body: { description: 'the body as posted' },
+  headers: shape({
+    'x-session-id': nullableText,
+    'x-device-id': nullableText,
+    'user-agent': nullableText,
+  }),
+  userId: nullableText,
+  receivedAt: { type: 'number' },
+});
 
 function toListQuery(query: ListQueryString): ListQuery {
   return { since: Number(query.since ?? 0), limit: Number(query.limit ?? 1000) };
@@ -57,7 +73,15 @@ export const devRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, aut
   app.post<{ Body: { displayName?: string; gender?: GenderValue } | undefined }>(
     '/dev/test_user',
     {
-      schema: { body: testUserBody },
+      schema: {
+        tags,
+        summary: 'a new signed-in user, no sign-in needed',
+        body: testUserBody,
+        response: {
+          200: success({ token: shape({ tokenStr: { type: 'string' } }), user: userSchema }),
+          400: { anyOf: [errors(400)[400], displayNameTakenSchema] },
+        },
+      },
       // Browser tests may post without any body: that means "any new user".
       preValidation: async (request) => {
         if (request.body === undefined) request.body = {};
@@ -76,7 +100,7 @@ export const devRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, aut
         if (named.ok) user = named.user;
       }
       const tokenStr = await auth.issueToken(user.id);
-      return { success: true, token: { tokenStr }, user: userJson(user, origin(request)) };
+      return { success: true, token: { tokenStr }, user: userJson(user, origin(request), user.id) };
     },
   );
 
@@ -89,7 +113,14 @@ export const devRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repos, aut
   for (const [path, list] of Object.entries(lists)) {
     app.get<{ Querystring: ListQueryString }>(
       path,
-      { schema: { querystring: listQuery } },
+      {
+        schema: {
+          tags,
+          summary: `what ${path.slice(5)} stored, oldest first`,
+          querystring: listQuery,
+          response: { 200: { type: 'array', items: receivedSchema } },
+        },
+      },
       async (request) => {
         const items: Received<unknown>[] = await list(toListQuery(request.query));
         return items.map(receivedJson);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { content } from '../core/http/answers';
 
 import { anyQuery } from '../core/http/schemas';
 
@@ -88,12 +89,22 @@ ${SECTIONS.map(
 
 /** GET /pages/eula: the user agreement, linked from the login dialog and the sign-in screens. */
 export const eulaRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/pages/eula', { schema: { querystring: anyQuery } }, async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'public, max-age=3600')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(PAGE),
+  app.get(
+    '/pages/eula',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'the user agreement',
+        querystring: anyQuery,
+        response: { 200: content('the page', { 'text/html': { type: 'string' } }) },
+      },
+    },
+    async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(PAGE),
   );
 };

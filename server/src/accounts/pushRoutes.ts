@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { errors, okSchema } from '../core/http/answers';
 
 import type { PushActivation, PushBinding } from './PushRepository';
 import { HttpError } from '../core/http/errors';
@@ -31,6 +32,8 @@ const bindBody = {
   properties: { token: TOKEN, channel: CHANNEL },
 } as const;
 
+const tags = ['accounts'];
+
 export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
   { repos, auth, clock, limits },
@@ -44,7 +47,12 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (
         windowMs: 60_000,
         message: 'too many activations from this address; send fewer',
       }),
-      schema: { body: activeBody },
+      schema: {
+        tags,
+        summary: 'a push notification was opened or the app became active',
+        body: activeBody,
+        response: { 200: okSchema },
+      },
     },
     async (request) => {
       limitJsonSize(request.body, 'body', ACTIVATION_MAX_BYTES);
@@ -58,7 +66,14 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (
   // it is bound to that account. A token we do not accept is refused rather than bound to nobody.
   app.post<{ Body: PushBinding }>(
     '/user/bind_push_device_token',
-    { schema: { body: bindBody } },
+    {
+      schema: {
+        tags,
+        summary: "binds the device's push token to the caller (or to nobody, signed out)",
+        body: bindBody,
+        response: { 200: okSchema, ...errors(401) },
+      },
+    },
     async (request) => {
       const caller = await auth.identify(request);
       if (caller.kind === 'invalid') {

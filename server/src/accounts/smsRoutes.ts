@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { errors, success } from '../core/http/answers';
 
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 
@@ -83,7 +84,22 @@ const smsCodeQuery = {
 export const devSmsRoutes: FastifyPluginAsync<{ sms: DevSmsGateway }> = async (app, { sms }) => {
   app.get<{ Querystring: { mobile: string } }>(
     '/dev/sms_code',
-    { schema: { querystring: smsCodeQuery } },
+    {
+      schema: {
+        tags: ['dev'],
+        summary: 'the last SMS sent to a number',
+        querystring: smsCodeQuery,
+        response: {
+          200: success({
+            mobile: { type: 'string' },
+            code: { type: 'string' },
+            text: { type: 'string' },
+            sentAt: { type: 'number' },
+          }),
+          ...errors(404),
+        },
+      },
+    },
     async (request) => {
       const sent = sms.last(request.query.mobile);
       if (!sent) throw new HttpError(404, 'NOT_FOUND', 'no SMS was sent to this number');

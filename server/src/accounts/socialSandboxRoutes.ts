@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { shape } from '../core/http/answers';
 
 import type { FastifyPluginAsync } from 'fastify';
 import sharp from 'sharp';
@@ -135,7 +136,22 @@ export const socialSandboxRoutes: FastifyPluginAsync<RouteDeps> = async (
 
   app.post<{ Body: AuthorizeBody }>(
     '/dev/social/authorize',
-    { schema: { body: authorizeBody } },
+    {
+      schema: {
+        tags: ['dev'],
+        summary: "the sandbox social platform's authorize: what the social SDK would yield",
+        body: authorizeBody,
+        response: {
+          200: shape({
+            uid: { type: 'string' },
+            name: { type: 'string' },
+            iconurl: { type: 'string' },
+            gender: { type: 'string' },
+            accessToken: { type: 'string' },
+          }),
+        },
+      },
+    },
     async (request) => {
       const platform = SANDBOX_PLATFORMS[request.body.platform];
       const identity = await identityFor(platform, request.body);

@@ -1,3 +1,4 @@
+import { PICTURE_UPLOAD, success, uploadedImageSchema } from '../core/http/answers';
 import { randomBytes } from 'node:crypto';
 
 import multipart from '@fastify/multipart';
@@ -121,6 +122,8 @@ export async function storeUpload(
  * registration then claims the picture); "/upload/avatar" changes the signed-in user's avatar and
  * removes the one it replaces.
  */
+const tags = ['accounts'];
+
 export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { repos, auth, origin, limits } = deps;
   // Scoped to these routes; another module may have its own multipart set-up.
@@ -149,21 +152,42 @@ export const uploadRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
     return { id, url: imageUrl(origin(request), id) };
   }
 
-  app.post('/upload/avatar2', { onRequest: anonymousLimit }, async (request) => {
-    // Pictures of registrations that never happened go with the sweep (see installSweeps).
-    return { success: true, image: await store(request, null) };
-  });
+  const uploadAnswer = { 200: success({ image: uploadedImageSchema }) };
+  app.post(
+    '/upload/avatar2',
+    {
+      onRequest: anonymousLimit,
+      config: PICTURE_UPLOAD,
+      schema: {
+        tags,
+        summary: 'a picture for the registration form (JPEG, PNG or WebP)',
+        response: uploadAnswer,
+      },
+    },
+    async (request) => {
+      // Pictures of registrations that never happened go with the sweep (see installSweeps).
+      return { success: true, image: await store(request, null) };
+    },
+  );
 
-  app.post('/upload/avatar', { onRequest: [auth.signedIn, userAvatarLimit] }, async (request) => {
-    const user = auth.userOf(request);
-    const image = await store(request, user.id);
-    // The edit-profile screen sends no image id afterwards: the upload itself sets the avatar.
-    const updated = await repos.users.updateProfile(user.id, { imageId: image.id });
-    if (!updated.ok) {
-      await repos.pictures.release(image.id);
-      throw new HttpError(401, 'UNAUTHORIZED', 'the account no longer exists');
-    }
-    if (updated.replacedImageId) await repos.pictures.release(updated.replacedImageId);
-    return { success: true, image };
-  });
+  app.post(
+    '/upload/avatar',
+    {
+      onRequest: [auth.signedIn, userAvatarLimit],
+      config: PICTURE_UPLOAD,
+      schema: { tags, summary: 'a new avatar for the signed-in user', response: uploadAnswer },
+    },
+    async (request) => {
+      const user = auth.userOf(request);
+      const image = await store(request, user.id);
+      // The edit-profile screen sends no image id afterwards: the upload itself sets the avatar.
+      const updated = await repos.users.updateProfile(user.id, { imageId: image.id });
+      if (!updated.ok) {
+        await repos.pictures.release(image.id);
+        throw new HttpError(401, 'UNAUTHORIZED', 'the account no longer exists');
+      }
+      if (updated.replacedImageId) await repos.pictures.release(updated.replacedImageId);
+      return { success: true, image };
+    },
+  );
 };

@@ -8,20 +8,30 @@ export interface UserJson {
   gender: number;
   image: string;
   bio: string;
-  stats: UserStats;
+  /** Counts of a list hidden from others are left out for them. */
+  stats: Partial<UserStats> & Pick<UserStats, 'publishedPingVotes'>;
   privacy: UserPrivacy;
   PKStatus: number;
   pk: Record<string, unknown> | null;
 }
 
-export function userJson(user: UserRecord, origin: string): UserJson {
+/**
+ * `viewerId` is who asked (none: nobody signed in). What a list hidden from others holds is not
+ * theirs to count either: only the owner gets the counts of a hidden list.
+ */
+export function userJson(user: UserRecord, origin: string, viewerId?: number | null): UserJson {
+  const stats: UserJson['stats'] = { ...user.stats };
+  if (viewerId !== user.id) {
+    if (user.privacy.hidePostList) delete stats.publishedPingCount;
+    if (user.privacy.hideLikeList) delete stats.likedPingCount;
+  }
   return {
     id: String(user.id),
     displayName: user.displayName ?? '',
     gender: user.gender,
     image: user.imageId ? imageUrl(origin, user.imageId) : '',
     bio: user.bio,
-    stats: { ...user.stats },
+    stats,
     privacy: { ...user.privacy },
     PKStatus: user.pkStatus,
     // The user's standing in the current contest; filled in once contests run.

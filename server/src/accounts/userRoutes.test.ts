@@ -257,6 +257,34 @@ describe('GET /user/:id', () => {
   });
 
   test.each([
+    [{ hidePostList: true }, ['publishedPingVotes', 'likedPingCount']],
+    [{ hideLikeList: true }, ['publishedPingCount', 'publishedPingVotes']],
+    [{ hidePostList: true, hideLikeList: true }, ['publishedPingVotes']],
+  ])("a hidden list's count goes to its owner alone (%j)", async (privacy, othersSee) => {
+    const owner = await signUp(app);
+    const other = await signUp(app);
+    await request('PATCH', `/user/${owner.id}/privacy`, owner, privacy);
+    // The owner as a PING's author and as a commenter: every answer that carries the user.
+    const { ping } = (await request('POST', '/dev/ping', owner, {})).json();
+    await request('POST', `/dev/ping/${ping.id}/approve`, undefined, {});
+    const parent = `ping:${ping.id}`;
+    await request('POST', '/comment/post', owner, { parent, content: '第一条评论' });
+    for (const [caller, keys] of [
+      [undefined, othersSee],
+      [other, othersSee],
+      [owner, ['publishedPingCount', 'publishedPingVotes', 'likedPingCount']],
+    ] as const) {
+      const data = (await request('GET', `/user/${owner.id}`, caller)).json();
+      const author = (await request('GET', `/ping/${ping.id}`, caller)).json().user;
+      const [commenter] = (await request('POST', '/comment/list', caller, { parent })).json().users;
+      for (const stats of [data.stats, data.user.stats, author.stats, commenter.stats]) {
+        expect(Object.keys(stats).sort()).toEqual([...keys].sort());
+      }
+      expect(data.user.privacy).toEqual({ hidePostList: false, hideLikeList: false, ...privacy });
+    }
+  });
+
+  test.each([
     ['an unknown id', '/user/99999', 404],
     ['an id that is not a number', '/user/abc', 400],
     ['a zero-led id', '/user/01001', 400],

@@ -14,8 +14,38 @@ import {
   displayNameSchema,
   genderSchema,
   userIdParams,
+  imageRefSchema,
 } from '../core/http/schemas';
 import { userJson, userShareInfo } from './userJson';
+import { errors, success } from '../core/http/answers';
+import {
+  postPingStatusSchema,
+  shareInfoSchema,
+  userPrivacySchema,
+  userSchema,
+} from '../../../src/protocol/wireSchemas';
+
+const tags = ['accounts'];
+const userFields = userSchema.properties;
+const privacyAnswer = success(userPrivacySchema.properties);
+const profileAnswer = success(userFields, [], 'the signed-in user');
+
+/** The answer the app reads as "display name already taken" (a 400 of its own shape). */
+export const displayNameTakenSchema = {
+  type: 'object',
+  required: ['errno', 'errors'],
+  properties: {
+    errno: { type: 'integer' },
+    errors: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['code', 'field'],
+        properties: { code: { type: 'string' }, field: { type: 'string' } },
+      },
+    },
+  },
+} as const;
 
 /** Without a PING arena (storage-only set-ups) nobody has a PING on its way. */
 const IDLE_POST_PING_STATUS = { status: 0 };
@@ -25,7 +55,7 @@ const profileBody = {
   additionalProperties: false,
   properties: {
     displayName: displayNameSchema,
-    image: { type: 'string', minLength: 1, maxLength: 2048 },
+    image: imageRefSchema,
     bio: bioSchema,
     gender: genderSchema,
   },
@@ -79,14 +109,22 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
 
   app.get(
     '/user/profile',
-    { onRequest: signedIn, schema: { querystring: anyQuery } },
+    {
+      onRequest: signedIn,
+      schema: {
+        tags,
+        summary: 'the signed-in user, with the own PING on its way and the contest',
+        querystring: anyQuery,
+        response: { 200: success({ ...userFields, postPingStatus: postPingStatusSchema }) },
+      },
+    },
     async (request) => {
       const user = auth.userOf(request);
       const here = origin(request);
       // The body itself is the user record (the app reads it as the answer's data).
       return {
         success: true,
-        ...userJson(user, here),
+        ...userJson(user, here, user.id),
         ...contestProfile?.(user.id),
         postPingStatus: postPingStatus
           ? await postPingStatus(user.id, here)
@@ -97,7 +135,18 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
 
   app.post<{ Body: ProfileBody }>(
     '/user/profile',
-    { onRequest: signedIn, schema: { body: profileBody } },
+    {
+      onRequest: signedIn,
+      schema: {
+        tags,
+        summary: 'changes the own profile',
+        body: profileBody,
+        response: {
+          200: profileAnswer,
+          400: { anyOf: [errors(400)[400], displayNameTakenSchema] },
+        },
+      },
+    },
     async (request, reply) => {
       const user = auth.userOf(request);
       const body = request.body;
@@ -125,7 +174,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
       const result = await repos.users.updateProfile(user.id, changes);
       if (result.ok) {
         if (result.replacedImageId) await repos.pictures.release(result.replacedImageId);
-        return { success: true, ...userJson(result.user, here) };
+        return { success: true, ...userJson(result.user, here, user.id) };
       }
       switch (result.reason) {
         case 'displayNameTaken':
@@ -140,19 +189,39 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
 
   app.get<{ Params: { id: string } }>(
     '/user/:id',
-    { schema: { params: userIdParams, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: "a user's page: the user, their figures, share data",
+        params: userIdParams,
+        querystring: anyQuery,
+        response: {
+          200: success({ user: userSchema, stats: userFields.stats, shareInfo: shareInfoSchema }),
+          ...errors(404),
+        },
+      },
+    },
     async (request) => {
       const user = await repos.users.findById(Number(request.params.id));
       if (!user) throw new HttpError(404, 'NOT_FOUND', 'no such user');
       const here = origin(request);
-      const json = userJson(user, here);
+      const viewer = await auth.optionalUser(request);
+      const json = userJson(user, here, viewer?.id);
       return { success: true, user: json, stats: json.stats, shareInfo: userShareInfo(user, here) };
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/user/:id/privacy',
-    { schema: { params: userIdParams, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: "a user's privacy switches",
+        params: userIdParams,
+        querystring: anyQuery,
+        response: { 200: privacyAnswer, ...errors(404) },
+      },
+    },
     async (request) => {
       const user = await repos.users.findById(Number(request.params.id));
       if (!user) throw new HttpError(404, 'NOT_FOUND', 'no such user');
@@ -162,7 +231,16 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (
 
   app.patch<{ Params: { id: string }; Body: Partial<UserPrivacy> }>(
     '/user/:id/privacy',
-    { onRequest: signedIn, schema: { params: userIdParams, body: privacyBody } },
+    {
+      onRequest: signedIn,
+      schema: {
+        tags,
+        summary: 'changes the own privacy switches',
+        params: userIdParams,
+        body: privacyBody,
+        response: { 200: privacyAnswer, ...errors(403) },
+      },
+    },
     async (request) => {
       const caller = auth.userOf(request);
       if (String(caller.id) !== request.params.id) {

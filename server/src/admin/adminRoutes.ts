@@ -9,6 +9,8 @@ import type { AdminContext, AdminSections } from '../core/AdminSections';
 import { Html, html } from '../core/http/html';
 
 export const ADMIN_PATH = '/admin/review';
+/** The reviewer page is HTML forms for operators, not part of the API the document describes. */
+const OPERATOR_PAGE = true;
 export const SESSION_COOKIE = 'morlo_operator';
 export const SESSION_MS = 8 * 60 * 60 * 1000;
 /** Sign-in attempts per client address and window, the right password's included. */
@@ -187,7 +189,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps)
 
   app.get<{ Querystring: { notice?: string } }>(
     ADMIN_PATH,
-    { schema: { querystring: { type: 'object' } } },
+    { schema: { querystring: { type: 'object' }, hide: OPERATOR_PAGE } },
     async (request, reply) => {
       const session = sessionOf(request);
       if (!session) return html200(reply, loginPage());
@@ -223,26 +225,30 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps)
     },
   );
 
-  app.post<{ Body: Record<string, string> }>(`${ADMIN_PATH}/login`, async (request, reply) => {
-    // Every attempt is counted before the password is looked at, and while the limit holds the
-    // right password gets the same answer as a wrong one: a locked-out guesser learns nothing.
-    // Counting first also stops guesses sent together from slipping past a count not yet made.
-    const addressFree = await perAddress.take(request.ip);
-    const overallFree = addressFree && (await overall.take('all'));
-    if (!addressFree || !overallFree) {
-      reply.header('retry-after', String(Math.ceil(LOGIN_WINDOW_MS / 1000)));
-      return html200(reply, loginPage('尝试次数过多，请稍后再试'), 429);
-    }
-    const given = typeof request.body?.password === 'string' ? request.body.password : '';
-    if (!passwordMatches(given, password)) return html200(reply, loginPage('密码错误'), 401);
-    const token = randomBytes(32).toString('base64url');
-    sessions.set(token, {
-      expiresAt: clock() + SESSION_MS,
-      csrf: randomBytes(16).toString('base64url'),
-    });
-    setCookie(request, reply, token, SESSION_MS / 1000);
-    return reply.code(303).header('location', ADMIN_PATH).send();
-  });
+  app.post<{ Body: Record<string, string> }>(
+    `${ADMIN_PATH}/login`,
+    { schema: { hide: OPERATOR_PAGE } },
+    async (request, reply) => {
+      // Every attempt is counted before the password is looked at, and while the limit holds the
+      // right password gets the same answer as a wrong one: a locked-out guesser learns nothing.
+      // Counting first also stops guesses sent together from slipping past a count not yet made.
+      const addressFree = await perAddress.take(request.ip);
+      const overallFree = addressFree && (await overall.take('all'));
+      if (!addressFree || !overallFree) {
+        reply.header('retry-after', String(Math.ceil(LOGIN_WINDOW_MS / 1000)));
+        return html200(reply, loginPage('尝试次数过多，请稍后再试'), 429);
+      }
+      const given = typeof request.body?.password === 'string' ? request.body.password : '';
+      if (!passwordMatches(given, password)) return html200(reply, loginPage('密码错误'), 401);
+      const token = randomBytes(32).toString('base64url');
+      sessions.set(token, {
+        expiresAt: clock() + SESSION_MS,
+        csrf: randomBytes(16).toString('base64url'),
+      });
+      setCookie(request, reply, token, SESSION_MS / 1000);
+      return reply.code(303).header('location', ADMIN_PATH).send();
+    },
+  );
 
   const checkedSession = (request: FastifyRequest<{ Body: Record<string, string> }>) => {
     const session = sessionOf(request);
@@ -253,14 +259,19 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteDeps> = async (app, deps)
     return session;
   };
 
-  app.post<{ Body: Record<string, string> }>(`${ADMIN_PATH}/logout`, async (request, reply) => {
-    if (checkedSession(request)) sessions.delete(cookieValue(request, SESSION_COOKIE)!);
-    setCookie(request, reply, '', 0);
-    return reply.code(303).header('location', ADMIN_PATH).send();
-  });
+  app.post<{ Body: Record<string, string> }>(
+    `${ADMIN_PATH}/logout`,
+    { schema: { hide: OPERATOR_PAGE } },
+    async (request, reply) => {
+      if (checkedSession(request)) sessions.delete(cookieValue(request, SESSION_COOKIE)!);
+      setCookie(request, reply, '', 0);
+      return reply.code(303).header('location', ADMIN_PATH).send();
+    },
+  );
 
   app.post<{ Params: { section: string; action: string }; Body: Record<string, string> }>(
     `${ADMIN_PATH}/:section/:action`,
+    { schema: { hide: OPERATOR_PAGE } },
     async (request, reply) => {
       const session = checkedSession(request);
       if (!session) return html200(reply, loginPage('请重新登录'), 403);

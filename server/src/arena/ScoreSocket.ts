@@ -422,8 +422,10 @@ export const scoreSocketPlugin: FastifyPluginAsync<ArenaPluginOptions> = Object.
   async (fastify: FastifyInstance, options: ArenaPluginOptions) => {
     await ensureWebsocket(fastify, options.maxFrameBytes);
     const hub = options.hub ?? new ScoreSocketHub(options);
-    fastify.get(SCORE_SOCKET_PATH, { websocket: true, logLevel: 'warn' }, (socket, request) =>
-      hub.accept(socket, request),
+    fastify.get(
+      SCORE_SOCKET_PATH,
+      { websocket: true, logLevel: 'warn', schema: { hide: true } },
+      (socket, request) => hub.accept(socket, request),
     );
     fastify.addHook('onClose', async () => hub.close());
   },

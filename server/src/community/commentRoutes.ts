@@ -10,8 +10,10 @@ import type { OriginResolver } from '../core/http/origin';
 import type { PingRepository } from '../pings/PingRepository';
 import { allowNoBody, cursorSchema, emptyBody } from '../pings/pingRoutes';
 import { PingStatus } from '../pings/pingTypes';
-import { anyQuery } from '../core/http/schemas';
-import { freeText } from '../core/text';
+import { FREE_TEXT_PATTERN, anyQuery } from '../core/http/schemas';
+import { errors, shape, success } from '../core/http/answers';
+import { cursorJsonSchema, userSchema } from '../../../src/protocol/wireSchemas';
+import { freeText, freeTextFirst } from '../core/text';
 import { userJson } from '../accounts/userJson';
 import {
   type CommentRecord,
@@ -61,6 +63,33 @@ const targetProperties = {
   type: { anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'null' }] },
 } as const;
 
+// Which parents go with which type: a PING's "ping:{id}" with no type (or 0), a contest's bare id
+// with type 1.
+const targetPairs = {
+  anyOf: [
+    {
+      type: 'object',
+      properties: {
+        parent: { type: 'string', pattern: '^ping:[1-9][0-9]{0,15}$' },
+        type: { anyOf: [{ type: 'integer', enum: [0] }, { type: 'null' }] },
+      },
+    },
+    {
+      type: 'object',
+      required: ['type'],
+      properties: {
+        parent: {
+          anyOf: [
+            { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+            { type: 'integer', minimum: 1 },
+          ],
+        },
+        type: { type: 'integer', enum: [1] },
+      },
+    },
+  ],
+} as const;
+
 const listBody = {
   type: 'object',
   required: ['parent'],
@@ -69,15 +98,39 @@ const listBody = {
     ...targetProperties,
     cursor: cursorSchema,
   },
+  ...targetPairs,
 } as const;
 
 const postBody = {
   type: 'object',
   required: ['parent', 'content'],
   additionalProperties: false,
-  // Line breaks may come pasted; other control characters are refused with the text rules.
-  properties: { ...targetProperties, content: { type: 'string' } },
+  properties: {
+    ...targetProperties,
+    // Line breaks may come pasted; other control characters are refused with the text rules.
+    // The exact bounds count UTF-16 units once CRLF is LF, as the app does; code points are
+    // bounded here.
+    content: {
+      type: 'string',
+      minLength: 1,
+      maxLength: COMMENT_MAX * 2,
+      pattern: FREE_TEXT_PATTERN,
+      description: `${COMMENT_MIN} to ${COMMENT_MAX} UTF-16 code units once CRLF becomes LF`,
+    },
+  },
+  ...targetPairs,
 } as const;
+
+const tags = ['community'];
+const commentSchema = shape({
+  id: { type: 'integer', minimum: 1 },
+  uid: { type: 'integer', minimum: 1, description: "the author's id" },
+  content: { type: 'string' },
+  createdAt: { type: 'number', description: 'seconds since the epoch' },
+  likes: { type: 'integer', minimum: 0 },
+  liked: { type: 'boolean' },
+});
+const likeAnswer = success({ liked: { type: 'boolean' }, likes: { type: 'integer', minimum: 0 } });
 
 const commentIdParams = {
   type: 'object',
@@ -170,7 +223,23 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
 
   app.post<{ Body: TargetBody & { cursor?: string | number | null } }>(
     '/comment/list',
-    { schema: { body: listBody, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: 'a page of comments on a PING or a contest, newest first',
+        body: listBody,
+        querystring: anyQuery,
+        response: {
+          200: success({
+            comments: { type: 'array', items: commentSchema },
+            users: { type: 'array', items: userSchema },
+            cursor: cursorJsonSchema,
+            total: { type: 'integer', minimum: 0 },
+          }),
+          ...errors(404),
+        },
+      },
+    },
     async (request) => {
       const target = readTarget(request.body);
       const viewer = await auth.optionalUser(request);
@@ -194,7 +263,7 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
       return {
         success: true,
         comments: page.items.map((c) => commentJson(c, liked.has(c.id))),
-        users: authors.map((u) => userJson(u, here)),
+        users: authors.map((u) => userJson(u, here, viewer?.id)),
         cursor: {
           id: page.next === undefined ? '' : String(page.next),
           hasMore: page.next !== undefined,
@@ -206,7 +275,17 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
 
   app.post<{ Body: TargetBody & { content: string } }>(
     '/comment/post',
-    { onRequest: commentLimit, schema: { body: postBody, querystring: anyQuery } },
+    {
+      onRequest: commentLimit,
+      preValidation: freeTextFirst('content'),
+      schema: {
+        tags,
+        summary: 'posts a comment',
+        body: postBody,
+        querystring: anyQuery,
+        response: { 200: success({ comment: commentSchema }), ...errors(404) },
+      },
+    },
     async (request) => {
       const user = auth.userOf(request);
       const content = freeText(request.body.content, 'body/content');
@@ -232,7 +311,14 @@ export const commentRoutes: FastifyPluginAsync<CommentRouteDeps> = async (app, d
     {
       onRequest: likeLimit,
       preValidation: allowNoBody,
-      schema: { params: commentIdParams, body: emptyBody, querystring: anyQuery },
+      schema: {
+        tags,
+        summary: 'likes or stops liking a comment',
+        params: commentIdParams,
+        body: emptyBody,
+        querystring: anyQuery,
+        response: { 200: likeAnswer, ...errors(404) },
+      },
     },
     async (request) => {
       const user = auth.userOf(request);

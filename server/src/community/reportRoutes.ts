@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Authenticator } from '../accounts/Authenticator';
 import type { Clock } from '../core/clock';
 import { requestMeta } from '../accounts/routeDeps';
+import { success } from '../core/http/answers';
 import { anyQuery } from '../core/http/schemas';
 import { routeLimit } from '../core/http/routeLimits';
 import {
@@ -63,7 +64,16 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteDeps> = async (
 
   app.post<{ Body: ReportBody }>(
     '/report',
-    { onRequest: limit, schema: { body: reportBody, querystring: anyQuery } },
+    {
+      onRequest: limit,
+      schema: {
+        tags: ['community'],
+        summary: 'reports a PING, comment, user or contest to the reviewers',
+        body: reportBody,
+        querystring: anyQuery,
+        response: { 200: success({ id: { type: 'integer', minimum: 1 } }) },
+      },
+    },
     async (request) => {
       const user = await auth.optionalUser(request);
       const meta = requestMeta(request, user?.id ?? null);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 
 import { HttpError } from './http/errors';
 
@@ -123,4 +123,15 @@ export function displayNameKey(name: string): string {
     .normalize('NFKC')
     .replace(/[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}]/gu, '')
     .normalize('NFKC');
+}
+
+/**
+ * Route hook: the free text in `body[field]` is checked before the schema is, so that a control
+ * character is refused saying which one (the schema's pattern says the same rule, less readably).
+ */
+export function freeTextFirst(field: string): preValidationAsyncHookHandler {
+  return async (request) => {
+    const value = (request.body as Record<string, unknown> | null | undefined)?.[field];
+    if (typeof value === 'string') freeText(value, `body/${field}`);
+  };
 }

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { shape, success } from '../core/http/answers';
+import { pingPageFields, scoredPingSchema } from '../../../src/protocol/wireSchemas';
 
 import type { Authenticator } from '../accounts/Authenticator';
 import type { UserRepository } from '../accounts/UserRepository';
@@ -27,6 +29,8 @@ export interface DiscoveryRouteDeps {
 /** Hottest PINGs on the Discover page: two rows of three. */
 export const DISCOVERY_HOT_SIZE = 6;
 
+const tags = ['discovery'];
+
 const cursorBody = {
   type: 'object',
   additionalProperties: false,
@@ -41,24 +45,56 @@ export const discoveryRoutes: FastifyPluginAsync<DiscoveryRouteDeps> = async (ap
   const { arena, pings, discovery, auth } = deps;
   const today = () => startOfDay(arena.deps.clock());
 
-  app.get('/discovery', { schema: { querystring: anyQuery } }, async (request) => {
-    const viewer = await auth.optionalUser(request);
-    const since = today();
-    const [hottest, todayPings] = await Promise.all([
-      pings.bestSince(since, arena.billboardMinVoters, DISCOVERY_HOT_SIZE),
-      discovery.countPublishedSince(since),
-    ]);
-    const page = await pingPageJson(deps, request, viewer, { items: hottest });
-    return {
-      success: true,
-      blocks: [{ title: '最热PING榜', pings: page.pings, users: page.users }],
-      extraData: { todayPings },
-    };
-  });
+  app.get(
+    '/discovery',
+    {
+      schema: {
+        tags,
+        summary: "the Discover page: today's hottest PINGs and the day's count",
+        querystring: anyQuery,
+        response: {
+          200: success({
+            blocks: {
+              type: 'array',
+              items: shape({
+                title: { type: 'string' },
+                pings: pingPageFields.pings,
+                users: pingPageFields.users,
+              }),
+            },
+            extraData: shape({ todayPings: { type: 'integer', minimum: 0 } }),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const viewer = await auth.optionalUser(request);
+      const since = today();
+      const [hottest, todayPings] = await Promise.all([
+        pings.bestSince(since, arena.billboardMinVoters, DISCOVERY_HOT_SIZE),
+        discovery.countPublishedSince(since),
+      ]);
+      const page = await pingPageJson(deps, request, viewer, { items: hottest });
+      return {
+        success: true,
+        blocks: [{ title: '最热PING榜', pings: page.pings, users: page.users }],
+        extraData: { todayPings },
+      };
+    },
+  );
 
   app.post<{ Body: { cursor?: string | number | null } }>(
     '/ping/list_by_created_at',
-    { preValidation: allowNoBody, schema: { body: cursorBody, querystring: anyQuery } },
+    {
+      preValidation: allowNoBody,
+      schema: {
+        tags,
+        summary: 'a page of the newest PINGs',
+        body: cursorBody,
+        querystring: anyQuery,
+        response: { 200: success(pingPageFields) },
+      },
+    },
     async (request) => {
       const viewer = await auth.optionalUser(request);
       const page = await discovery.listNewest({
@@ -75,7 +111,15 @@ export const discoveryRoutes: FastifyPluginAsync<DiscoveryRouteDeps> = async (ap
     {
       onRequest: auth.signedIn,
       preValidation: allowNoBody,
-      schema: { body: cursorBody, querystring: anyQuery },
+      schema: {
+        tags,
+        summary: 'a page of the PINGs the signed-in user scored, with their scores',
+        body: cursorBody,
+        querystring: anyQuery,
+        response: {
+          200: success({ ...pingPageFields, pings: { type: 'array', items: scoredPingSchema } }),
+        },
+      },
     },
     async (request) => {
       const viewer = auth.userOf(request);

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { errors, okSchema } from '../core/http/answers';
 
 import type { Authenticator } from '../accounts/Authenticator';
 import type { Clock } from '../core/clock';
 import { HttpError } from '../core/http/errors';
 import { requestMeta } from '../accounts/routeDeps';
-import { anyQuery } from '../core/http/schemas';
-import { freeText } from '../core/text';
+import { FREE_TEXT_PATTERN, anyQuery } from '../core/http/schemas';
+import { freeText, freeTextFirst } from '../core/text';
 import type { FeedbackRepository } from './FeedbackRepository';
 
 /** Feedback length in UTF-16 code units, as the app counts it. */
@@ -41,7 +42,15 @@ const feedbackBody = {
   required: ['content'],
   additionalProperties: false,
   // The exact bounds are checked below in UTF-16 units; this only keeps huge bodies out.
-  properties: { content: { type: 'string', maxLength: FEEDBACK_MAX * 2 } },
+  properties: {
+    content: {
+      type: 'string',
+      minLength: 1,
+      maxLength: FEEDBACK_MAX * 2,
+      pattern: FREE_TEXT_PATTERN,
+      description: `${FEEDBACK_MIN} to ${FEEDBACK_MAX} UTF-16 code units once CRLF becomes LF`,
+    },
+  },
 } as const;
 
 /** "/feedback/create": a user's opinion for the operators, signed in or not. */
@@ -51,7 +60,16 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRouteDeps> = async (app,
 
   app.post<{ Body: { content: string } }>(
     '/feedback/create',
-    { schema: { body: feedbackBody, querystring: anyQuery } },
+    {
+      preValidation: freeTextFirst('content'),
+      schema: {
+        tags: ['discovery'],
+        summary: 'feedback for the operators, signed in or not',
+        body: feedbackBody,
+        querystring: anyQuery,
+        response: { 200: okSchema, ...errors(429) },
+      },
+    },
     async (request) => {
       const content = freeText(request.body.content, 'body/content');
       if (content.length < FEEDBACK_MIN || content.length > FEEDBACK_MAX) {

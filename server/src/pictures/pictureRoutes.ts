@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { content, errors } from '../core/http/answers';
 
 import { HttpError } from '../core/http/errors';
 import { anyQuery } from '../core/http/schemas';
@@ -13,6 +14,8 @@ const pictureParams = {
 // A picture id names one picture for good, so clients and proxies may keep it.
 const CACHE = 'public, max-age=31536000, immutable';
 
+const binary = { type: 'string', format: 'binary' };
+
 /** The picture server: "/images/{id}" as stored, "@webp" and "@webp,small" as WebP. */
 export const pictureRoutes: FastifyPluginAsync<{ pictures: PictureStore }> = async (
   app,
@@ -20,7 +23,23 @@ export const pictureRoutes: FastifyPluginAsync<{ pictures: PictureStore }> = asy
 ) => {
   app.get<{ Params: { name: string } }>(
     '/images/:name',
-    { schema: { params: pictureParams, querystring: anyQuery }, logLevel: 'warn' },
+    {
+      schema: {
+        tags: ['pictures'],
+        summary: 'a picture; "{id}@webp" and "{id}@webp,small" are its WebP renditions',
+        params: pictureParams,
+        querystring: anyQuery,
+        response: {
+          200: content('the picture', {
+            'image/jpeg': binary,
+            'image/png': binary,
+            'image/webp': binary,
+          }),
+          ...errors(404),
+        },
+      },
+      logLevel: 'warn',
+    },
     async (request, reply) => {
       const [id, suffix] = request.params.name.split('@');
       const picture = await pictures.get(id, suffix as Rendition | undefined);

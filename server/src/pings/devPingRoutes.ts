@@ -1,3 +1,6 @@
+import { errors, okSchema, shape, success } from '../core/http/answers';
+import { pingSchema } from '../../../src/protocol/wireSchemas';
+import { alreadyEnteredSchema } from './publishRoutes';
 import crypto from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
@@ -27,6 +30,8 @@ const approveBody = {
   properties: { next: { type: 'boolean' } },
 } as const;
 
+const tags = ['dev'];
+
 let drawn = 0;
 
 /**
@@ -42,7 +47,13 @@ export const devPingRoutes: FastifyPluginAsync<
     {
       onRequest: auth.signedIn,
       preValidation: allowNoBody,
-      schema: { body: createBody, querystring: anyQuery },
+      schema: {
+        tags,
+        summary: 'makes a PING for the signed-in user straight into review',
+        body: createBody,
+        querystring: anyQuery,
+        response: { 200: success({ ping: pingSchema }), 409: alreadyEnteredSchema },
+      },
     },
     async (request, reply) => {
       const user = auth.userOf(request);
@@ -96,7 +107,17 @@ export const devPingRoutes: FastifyPluginAsync<
     '/dev/ping/:id/approve',
     {
       preValidation: allowNoBody,
-      schema: { params: pingIdParams, body: approveBody, querystring: anyQuery },
+      schema: {
+        tags,
+        summary: 'approves a PING into the queue (with next, right after the live one)',
+        params: pingIdParams,
+        body: approveBody,
+        querystring: anyQuery,
+        response: {
+          200: success({ eta: { type: ['number', 'null'], description: 'seconds until live' } }),
+          ...errors(404, 409),
+        },
+      },
     },
     async (request) => {
       const id = Number(request.params.id);
@@ -111,9 +132,12 @@ export const devPingRoutes: FastifyPluginAsync<
     {
       preValidation: allowNoBody,
       schema: {
+        tags,
+        summary: 'refuses a PING under review',
         params: pingIdParams,
         body: { type: 'object', additionalProperties: false, maxProperties: 0 },
         querystring: anyQuery,
+        response: { 200: okSchema, ...errors(404, 409) },
       },
     },
     async (request) => {
@@ -124,33 +148,66 @@ export const devPingRoutes: FastifyPluginAsync<
   );
 
   // Answers once the arena has written what it did so far (tests that move its clock read next).
-  app.post('/dev/arena/settle', async () => {
-    await arena.engine.idle();
-    return { success: true };
-  });
+  app.post(
+    '/dev/arena/settle',
+    {
+      schema: {
+        tags,
+        summary: 'waits until the arena has written its work',
+        response: { 200: okSchema },
+      },
+    },
+    async () => {
+      await arena.engine.idle();
+      return { success: true };
+    },
+  );
 
   // What the live arena counted from real viewers (the simulated audience left out), so a browser
   // test can tell that its one vote was counted once.
-  app.get('/dev/arena', { schema: { querystring: anyQuery } }, async () => {
-    const cluster = arena.cluster;
-    const clusterPing = arena.feed.livePingId;
-    // In a cluster the votes are kept in Redis, whichever instance runs the arena.
-    const live =
-      cluster && !cluster.isHolder
-        ? clusterPing === undefined
-          ? undefined
-          : { pingId: clusterPing, votes: await cluster.settle(clusterPing) }
-        : arena.engine.liveVotes();
-    return {
-      success: true,
-      holder: cluster?.isHolder ?? true,
-      epoch: cluster?.leaseEpoch ?? 0,
-      livePingId: live?.pingId ?? null,
-      image: arena.feed.liveBattle?.ping.image ?? null,
-      online: arena.feed.online,
-      votes: (live?.votes ?? [])
-        .filter(([viewer]) => !viewer.startsWith('sim:'))
-        .map(([viewer, option]) => ({ viewer, option })),
-    };
-  });
+  app.get(
+    '/dev/arena',
+    {
+      schema: {
+        tags,
+        summary: "the live PING and its real viewers' votes",
+        querystring: anyQuery,
+        response: {
+          200: success({
+            holder: { type: 'boolean' },
+            epoch: { type: 'integer', minimum: 0 },
+            livePingId: { type: ['integer', 'null'] },
+            image: { type: ['string', 'null'] },
+            online: { type: 'integer', minimum: 0 },
+            votes: {
+              type: 'array',
+              items: shape({ viewer: { type: 'string' }, option: { type: 'integer' } }),
+            },
+          }),
+        },
+      },
+    },
+    async () => {
+      const cluster = arena.cluster;
+      const clusterPing = arena.feed.livePingId;
+      // In a cluster the votes are kept in Redis, whichever instance runs the arena.
+      const live =
+        cluster && !cluster.isHolder
+          ? clusterPing === undefined
+            ? undefined
+            : { pingId: clusterPing, votes: await cluster.settle(clusterPing) }
+          : arena.engine.liveVotes();
+      return {
+        success: true,
+        holder: cluster?.isHolder ?? true,
+        epoch: cluster?.leaseEpoch ?? 0,
+        livePingId: live?.pingId ?? null,
+        image: arena.feed.liveBattle?.ping.image ?? null,
+        online: arena.feed.online,
+        votes: (live?.votes ?? [])
+          .filter(([viewer]) => !viewer.startsWith('sim:'))
+          .map(([viewer, option]) => ({ viewer, option })),
+      };
+    },
+  );
 };

@@ -7,6 +7,13 @@ import { HttpError } from '../core/http/errors';
 import type { OriginResolver } from '../core/http/origin';
 import { type AppPage, type LinkPreview, acceptsHtml } from '../core/http/appPage';
 import { anyQuery } from '../core/http/schemas';
+import { errors, okSchema, success } from '../core/http/answers';
+import {
+  pingPageFields,
+  pingSchema,
+  shareInfoSchema,
+  userSchema,
+} from '../../../src/protocol/wireSchemas';
 import { userJson } from '../accounts/userJson';
 import { type PingArena, viewerKey } from './PingArena';
 import type { PingRepository } from './PingRepository';
@@ -72,6 +79,14 @@ export const allowNoBody = async (request: FastifyRequest) => {
   if (request.body === undefined) request.body = {};
 };
 
+const tags = ['pings'];
+const likeAnswer = success({ liked: { type: 'boolean' }, likes: { type: 'integer', minimum: 0 } });
+/** A page of PINGs as the lists answer it; a hidden list answers no rows and says so. */
+const listAnswer = success(
+  { ...pingPageFields, shareInfo: shareInfoSchema, hidden: { type: 'boolean', enum: [true] } },
+  ['hidden'],
+);
+
 /** Under review or refused: shown to nobody but the author. */
 const UNAPPROVED = new Set<number>([PingStatus.CREATED, PingStatus.PENDING, PingStatus.REJECTED]);
 
@@ -113,7 +128,7 @@ export async function pingPageJson(
     pings: page.items.map((p) =>
       arena.pingJson(p, { origin: here, viewerId: viewer?.id, liked: liked.has(p.id) }),
     ),
-    users: authors.map((u) => userJson(u, here)),
+    users: authors.map((u) => userJson(u, here, viewer?.id)),
     cursor: {
       id: page.next === undefined ? '' : String(page.next),
       hasMore: page.next !== undefined,
@@ -173,7 +188,29 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
 
   app.get<{ Params: { id: string } }>(
     '/ping/:id',
-    { schema: { params: pingIdParams, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: 'a PING with its author (a browser asking for HTML gets the app instead)',
+        params: pingIdParams,
+        querystring: anyQuery,
+        response: {
+          200: {
+            description: 'the PING',
+            content: {
+              'application/json': {
+                schema: success({
+                  ping: pingSchema,
+                  user: { anyOf: [userSchema, { type: 'null' }] },
+                }),
+              },
+              'text/html': { schema: { type: 'string' } },
+            },
+          },
+          ...errors(404),
+        },
+      },
+    },
     async (request, reply) => {
       reply.header('vary', 'Accept');
       const id = Number(request.params.id);
@@ -190,14 +227,23 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       return {
         success: true,
         ping: arena.pingJson(ping, { origin: here, viewerId: viewer?.id, liked }),
-        user: author ? userJson(author, here) : null,
+        user: author ? userJson(author, here, viewer?.id) : null,
       };
     },
   );
 
   app.delete<{ Params: { id: string } }>(
     '/ping/:id',
-    { onRequest: auth.signedIn, schema: { params: pingIdParams, querystring: anyQuery } },
+    {
+      onRequest: auth.signedIn,
+      schema: {
+        tags,
+        summary: 'deletes the own PING (not while it is live)',
+        params: pingIdParams,
+        querystring: anyQuery,
+        response: { 200: okSchema, ...errors(403, 404, 409) },
+      },
+    },
     async (request) => {
       const caller = auth.userOf(request);
       const ping = await visiblePing(Number(request.params.id), caller);
@@ -215,7 +261,16 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
 
   app.post<{ Body: { voteToken: string; score: number } }>(
     '/ping/vote',
-    { onRequest: auth.signedIn, schema: { body: voteBody, querystring: anyQuery } },
+    {
+      onRequest: auth.signedIn,
+      schema: {
+        tags,
+        summary: 'a score for the live PING, with the vote token its answer carried',
+        body: voteBody,
+        querystring: anyQuery,
+        response: { 200: okSchema, ...errors(403, 409) },
+      },
+    },
     async (request, reply) => {
       const caller = auth.userOf(request);
       const viewer = viewerKey(caller.id);
@@ -251,9 +306,12 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
       onRequest: auth.signedIn,
       preValidation: allowNoBody,
       schema: {
+        tags,
+        summary: method === 'POST' ? 'likes a PING' : 'stops liking a PING',
         params: pingIdParams,
         querystring: anyQuery,
         ...(method === 'POST' && { body: emptyBody }),
+        response: { 200: likeAnswer, ...errors(404) },
       },
       handler: async (request) => {
         const caller = auth.userOf(request);
@@ -269,7 +327,15 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
 
   app.post<{ Body: { author: string; cursor?: string | number | null } }>(
     '/ping/list',
-    { schema: { body: pingListBody, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: "a page of a user's PINGs, newest first",
+        body: pingListBody,
+        querystring: anyQuery,
+        response: { 200: listAnswer, ...errors(404) },
+      },
+    },
     async (request) => {
       const author = await users.findById(Number(request.body.author));
       if (!author) throw new HttpError(404, 'NOT_FOUND', 'no such user');
@@ -296,7 +362,15 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
 
   app.post<{ Body: { uid: string; cursor?: string | number | null } }>(
     '/ping/like_list',
-    { schema: { body: likeListBody, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: 'a page of the PINGs a user likes',
+        body: likeListBody,
+        querystring: anyQuery,
+        response: { 200: listAnswer, ...errors(404) },
+      },
+    },
     async (request) => {
       const owner = await users.findById(Number(request.body.uid));
       if (!owner) throw new HttpError(404, 'NOT_FOUND', 'no such user');
@@ -324,7 +398,18 @@ export const pingRoutes: FastifyPluginAsync<PingRouteDeps> = async (app, deps) =
 
   app.post(
     '/ping/billboard/daily',
-    { preValidation: allowNoBody, schema: { body: emptyBody, querystring: anyQuery } },
+    {
+      preValidation: allowNoBody,
+      schema: {
+        tags,
+        summary: "today's best PINGs",
+        body: emptyBody,
+        querystring: anyQuery,
+        response: {
+          200: success({ pings: pingPageFields.pings, users: pingPageFields.users }),
+        },
+      },
+    },
     async (request) => {
       const viewer = await auth.optionalUser(request);
       const best = await pings.bestSince(

@@ -1,3 +1,11 @@
+import {
+  PICTURE_UPLOAD,
+  errors,
+  failureSchema,
+  success,
+  uploadedImageSchema,
+} from '../core/http/answers';
+import { pingSchema } from '../../../src/protocol/wireSchemas';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -7,8 +15,8 @@ import { HttpError, failure } from '../core/http/errors';
 import { imageUrl, parseImageRef } from '../core/images';
 import { routeLimit } from '../core/http/routeLimits';
 import { readPictureUpload, storeUpload } from '../accounts/uploadRoutes';
-import { anyQuery } from '../core/http/schemas';
-import { freeText } from '../core/text';
+import { FREE_TEXT_PATTERN, anyQuery, imageRefSchema } from '../core/http/schemas';
+import { freeText, freeTextFirst } from '../core/text';
 import type { ContestEnrolment } from './ContestEnrolment';
 import type { PingReview } from './PingReview';
 import { type PictureStore, RENDITIONS } from '../pictures/PictureStore';
@@ -37,10 +45,31 @@ const createBody = {
   required: ['image'],
   additionalProperties: false,
   properties: {
-    image: { type: 'string', minLength: 1, maxLength: 512 },
+    image: { ...imageRefSchema, maxLength: 512 },
     // A pasted caption may hold line breaks; other control characters are refused below.
-    description: { anyOf: [{ type: 'string', maxLength: DESCRIPTION_MAX }, { type: 'null' }] },
+    description: {
+      anyOf: [
+        { type: 'string', maxLength: DESCRIPTION_MAX, pattern: FREE_TEXT_PATTERN },
+        { type: 'null' },
+      ],
+    },
     enrolledPK: { type: 'boolean' },
+  },
+} as const;
+
+const tags = ['pings'];
+
+/** A second PING for one contest: the error shape with what the app reads beside it. */
+export const alreadyEnteredSchema = {
+  ...failureSchema,
+  required: ['success', 'errno', 'errors'],
+  properties: {
+    ...failureSchema.properties,
+    errno: { type: 'integer' },
+    errors: {
+      type: 'array',
+      items: { type: 'object', required: ['code'], properties: { code: { type: 'string' } } },
+    },
   },
 } as const;
 
@@ -69,7 +98,16 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
 
   app.post(
     '/upload/ping',
-    { onRequest: [auth.signedIn, uploadLimit], schema: { querystring: anyQuery } },
+    {
+      onRequest: [auth.signedIn, uploadLimit],
+      config: PICTURE_UPLOAD,
+      schema: {
+        tags,
+        summary: "a PING's photo (JPEG, PNG or WebP), for POST /ping/create",
+        querystring: anyQuery,
+        response: { 200: success({ image: uploadedImageSchema }) },
+      },
+    },
     async (request) => {
       const upload = await readPictureUpload(request, {
         maxBytes: PING_PHOTO_MAX_BYTES,
@@ -86,7 +124,17 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteDeps> = async (app, d
 
   app.post<{ Body: CreateBody }>(
     '/ping/create',
-    { onRequest: auth.signedIn, schema: { body: createBody, querystring: anyQuery } },
+    {
+      onRequest: auth.signedIn,
+      preValidation: freeTextFirst('description'),
+      schema: {
+        tags,
+        summary: 'publishes a PING from an uploaded photo; it waits for review',
+        body: createBody,
+        querystring: anyQuery,
+        response: { 200: success({ ping: pingSchema }), 409: alreadyEnteredSchema, ...errors(503) },
+      },
+    },
     async (request, reply) => {
       const user = auth.userOf(request);
       const here = origin(request);

@@ -344,8 +344,10 @@ type PluginOptions = ArenaSocketOptions & { hub: ArenaSocketHub };
 export const arenaSocketPlugin: FastifyPluginAsync<PluginOptions> = Object.assign(
   async (fastify: FastifyInstance, { hub }: PluginOptions) => {
     await ensureWebsocket(fastify);
-    fastify.get(ARENA_SOCKET_PATH, { websocket: true, logLevel: 'warn' }, (socket, request) =>
-      hub.accept(socket, request),
+    fastify.get(
+      ARENA_SOCKET_PATH,
+      { websocket: true, logLevel: 'warn', schema: { hide: true } },
+      (socket, request) => hub.accept(socket, request),
     );
     fastify.addHook('onClose', async () => hub.close());
   },

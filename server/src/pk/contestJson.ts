@@ -121,7 +121,7 @@ export class ContestJson {
     const owners = (await Promise.all(ownerIds.map((id) => users.findById(id)))).filter(
       (u): u is UserRecord => u !== undefined,
     );
-    return { pings: out, users: owners.map((u) => userJson(u, origin)) };
+    return { pings: out, users: owners.map((u) => userJson(u, origin, viewer?.id)) };
   }
 
   private competitor(

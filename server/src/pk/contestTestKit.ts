@@ -88,6 +88,7 @@ export async function contestServer(
   const app = await buildServer({
     repositories: repos,
     dev: true,
+    checkAnswers: true,
     operatorPassword: options.operatorPassword,
     limits: options.limits,
     clock: () => clock.now(),

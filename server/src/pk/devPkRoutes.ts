@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { errors, okSchema, shape, success } from '../core/http/answers';
 
 import { HttpError } from '../core/http/errors';
 import { allowNoBody } from '../pings/pingRoutes';
@@ -17,6 +18,39 @@ const withdrawBody = {
   additionalProperties: false,
   properties: { pingId: { type: 'integer', minimum: 1 } },
 } as const;
+
+const tags = ['dev'];
+const millis = { type: 'number' } as const;
+const nullableMillis = { type: ['number', 'null'] } as const;
+
+const contestStateSchema = success({
+  id: { type: 'string' },
+  status: { type: 'integer' },
+  phase: { type: 'string' },
+  stage1BeginAt: millis,
+  stage1EndAt: millis,
+  stage2BeginAt: millis,
+  stage2EndAt: nullableMillis,
+  nextPKBeginAt: millis,
+  online: { type: 'integer', minimum: 0 },
+  round: {
+    anyOf: [
+      shape({
+        arena: { type: 'string' },
+        round: { type: 'integer', minimum: 0 },
+        left: { type: 'integer' },
+        right: { type: 'integer' },
+        votes: { type: 'array', items: { type: 'integer' }, minItems: 2, maxItems: 2 },
+        endIn: { type: 'number' },
+        endsAt: nullableMillis,
+        live: { type: 'boolean' },
+      }),
+      { type: 'null' },
+    ],
+    description: 'the live round of the final',
+  },
+  running: { type: 'boolean' },
+});
 
 /** Where the current contest stands, as tests and browser journeys read it. */
 function contestState(engine: ContestEngine) {
@@ -46,14 +80,34 @@ export const devPkRoutes: FastifyPluginAsync<{ engine: ContestEngine }> = async 
   app,
   { engine },
 ) => {
-  app.get('/dev/pk', { schema: { querystring: anyQuery } }, async () => {
-    await engine.idle();
-    return contestState(engine);
-  });
+  app.get(
+    '/dev/pk',
+    {
+      schema: {
+        tags,
+        summary: 'where the current contest stands',
+        querystring: anyQuery,
+        response: { 200: contestStateSchema },
+      },
+    },
+    async () => {
+      await engine.idle();
+      return contestState(engine);
+    },
+  );
 
   app.post<{ Body: { inSeconds?: number } }>(
     '/dev/pk/advance',
-    { preValidation: allowNoBody, schema: { body: advanceBody, querystring: anyQuery } },
+    {
+      preValidation: allowNoBody,
+      schema: {
+        tags,
+        summary: 'moves the contest to its next step, now or in a few seconds',
+        body: advanceBody,
+        querystring: anyQuery,
+        response: { 200: contestStateSchema },
+      },
+    },
     async (request) => {
       await engine.advanceAnywhere((request.body.inSeconds ?? 0) * 1000);
       return contestState(engine);
@@ -62,7 +116,15 @@ export const devPkRoutes: FastifyPluginAsync<{ engine: ContestEngine }> = async 
 
   app.post<{ Body: { pingId: number } }>(
     '/dev/pk/withdraw',
-    { schema: { body: withdrawBody, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: 'withdraws a competitor for a violation',
+        body: withdrawBody,
+        querystring: anyQuery,
+        response: { 200: okSchema, ...errors(404) },
+      },
+    },
     async (request) => {
       if (!(await engine.withdrawAnywhere(request.body.pingId))) {
         throw new HttpError(404, 'NOT_FOUND', 'no such competitor in the running contest');

@@ -1,4 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { errors, shape, success } from '../core/http/answers';
+import {
+  cursorJsonSchema,
+  ownPkSchema,
+  pkHistoryItemSchema,
+  pkPingSchema,
+  pkSchema,
+  userSchema,
+} from '../../../src/protocol/wireSchemas';
 
 import type { PKAnswer } from '../../../src/protocol/pk';
 import type { Authenticator } from '../accounts/Authenticator';
@@ -41,6 +50,9 @@ const pageBody = {
   properties: { cursor: cursorSchema },
 } as const;
 
+const tags = ['pk'];
+const count = { type: 'integer', minimum: 0 } as const;
+
 type PageBody = { cursor?: string | number | null };
 
 export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
@@ -50,7 +62,32 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
 
   app.get<{ Params: { id: string } }>(
     '/pk/:id',
-    { schema: { params: contestIdParams, querystring: anyQuery } },
+    {
+      schema: {
+        tags,
+        summary: 'a contest ("current" or a past one) with its competitors',
+        params: contestIdParams,
+        querystring: anyQuery,
+        response: {
+          200: success(
+            {
+              pk: pkSchema,
+              users: { type: 'array', items: userSchema },
+              pings: { type: 'array', items: pkPingSchema },
+              commentCount: count,
+              qualifiedPings: shape({
+                images: { type: 'array', items: { type: 'string' } },
+                count,
+              }),
+              ownPK: ownPkSchema,
+              nextPKBeginAt: { type: 'number' },
+            },
+            ['ownPK'],
+          ),
+          ...errors(404),
+        },
+      },
+    },
     async (request) => {
       const isCurrent = request.params.id === 'current';
       await engine.idle();
@@ -86,7 +123,16 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
 
   app.post<{ Body: { voteToken: string } }>(
     '/pk/vote',
-    { onRequest: auth.signedIn, schema: { body: voteBody, querystring: anyQuery } },
+    {
+      onRequest: auth.signedIn,
+      schema: {
+        tags,
+        summary: "an advancement vote, with the competitor's vote token",
+        body: voteBody,
+        querystring: anyQuery,
+        response: { 200: success({ votes: count }), ...errors(403, 409) },
+      },
+    },
     async (request, reply) => {
       const caller = auth.userOf(request);
       await engine.idle();
@@ -117,7 +163,24 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
 
   app.post<{ Body: PageBody }>(
     '/ping_pk/list_qualified_pings',
-    { preValidation: allowNoBody, schema: { body: pageBody, querystring: anyQuery } },
+    {
+      preValidation: allowNoBody,
+      schema: {
+        tags,
+        summary: "a page of the current contest's audition pool, best first",
+        body: pageBody,
+        querystring: anyQuery,
+        response: {
+          200: success({
+            pings: { type: 'array', items: pkPingSchema },
+            users: { type: 'array', items: userSchema },
+            total: count,
+            pk: pkSchema,
+            cursor: cursorJsonSchema,
+          }),
+        },
+      },
+    },
     async (request) => {
       await engine.idle();
       const contest = engine.current;
@@ -142,7 +205,21 @@ export const pkRoutes: FastifyPluginAsync<PkRouteDeps> = async (app, deps) => {
 
   app.post<{ Body: PageBody }>(
     '/pk/list',
-    { preValidation: allowNoBody, schema: { body: pageBody, querystring: anyQuery } },
+    {
+      preValidation: allowNoBody,
+      schema: {
+        tags,
+        summary: 'a page of past contests, newest first',
+        body: pageBody,
+        querystring: anyQuery,
+        response: {
+          200: success({
+            pks: { type: 'array', items: pkHistoryItemSchema },
+            cursor: cursorJsonSchema,
+          }),
+        },
+      },
+    },
     async (request) => {
       const here = origin(request);
       const before = cursorNumber(request.body.cursor) ?? Number.MAX_SAFE_INTEGER;

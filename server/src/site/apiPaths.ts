@@ -31,6 +31,7 @@ const API_ENDPOINTS = new Set([
   '/report',
   '/healthz',
   '/readyz',
+  '/openapi.json',
 ]);
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { success } from '../core/http/answers';
 
 import { socketOrigin } from '../core/http/origin';
 import type { RouteDeps } from '../accounts/routeDeps';
@@ -6,11 +7,30 @@ import { anyQuery } from '../core/http/schemas';
 
 /** Remote configuration: the API and the score socket live on the origin the app reached us by. */
 export const configRoutes: FastifyPluginAsync<RouteDeps> = async (app, { origin }) => {
-  app.get('/config', { schema: { querystring: anyQuery } }, async (request) => {
-    const api = origin(request);
-    return {
-      success: true,
-      config: { api, 'ping.ws.url': `${socketOrigin(api)}/api/score/ws` },
-    };
-  });
+  app.get(
+    '/config',
+    {
+      schema: {
+        tags: ['site'],
+        summary: "the app's remote configuration: where the API and the score socket are",
+        querystring: anyQuery,
+        response: {
+          200: success({
+            config: {
+              type: 'object',
+              required: ['api', 'ping.ws.url'],
+              properties: { api: { type: 'string' }, 'ping.ws.url': { type: 'string' } },
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const api = origin(request);
+      return {
+        success: true,
+        config: { api, 'ping.ws.url': `${socketOrigin(api)}/api/score/ws` },
+      };
+    },
+  );
 };

@@ -31,14 +31,34 @@ export function installHealthRoutes(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.get('/healthz', async () => ({ ok: true }));
-  app.get('/readyz', async (_request, reply) => {
-    const names = Object.keys(checks);
-    const results = await Promise.all(names.map((name) => withinTime(checks[name])));
-    const failed = names.filter((_, i) => !results[i]);
-    if (closing) failed.push('shutdown');
-    reply.header('cache-control', 'no-store');
-    if (failed.length === 0) return { ok: true };
-    return reply.code(503).send({ ok: false, failed });
-  });
+  const up = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } };
+  app.get(
+    '/healthz',
+    { schema: { tags: ['site'], summary: 'the process answers', response: { 200: up } } },
+    async () => ({ ok: true }),
+  );
+  const down = {
+    type: 'object',
+    required: ['ok', 'failed'],
+    properties: { ok: { type: 'boolean' }, failed: { type: 'array', items: { type: 'string' } } },
+  };
+  app.get(
+    '/readyz',
+    {
+      schema: {
+        tags: ['site'],
+        summary: 'the server can serve (its stores answer and it is not shutting down)',
+        response: { 200: up, 503: { ...down, description: 'what does not answer' } },
+      },
+    },
+    async (_request, reply) => {
+      const names = Object.keys(checks);
+      const results = await Promise.all(names.map((name) => withinTime(checks[name])));
+      const failed = names.filter((_, i) => !results[i]);
+      if (closing) failed.push('shutdown');
+      reply.header('cache-control', 'no-store');
+      if (failed.length === 0) return { ok: true };
+      return reply.code(503).send({ ok: false, failed });
+    },
+  );
 }

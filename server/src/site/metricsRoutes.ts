@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { content } from '../core/http/answers';
 
 import type { Clock } from '../core/clock';
 import { windowLimiter } from '../core/http/RateLimiter';
@@ -53,7 +54,20 @@ export const metricsRoutes: FastifyPluginAsync<MetricsRouteDeps> = async (app, d
 
   app.get(
     METRICS_PATH,
-    { logLevel: 'warn', schema: { querystring: anyQuery } },
+    {
+      logLevel: 'warn',
+      schema: {
+        tags: ['admin'],
+        summary: "the server's figures (Prometheus text); the operator password as bearer or basic",
+        security: [{ bearer: [] }, { basic: [] }],
+        querystring: anyQuery,
+        response: {
+          200: content('the figures', { 'text/plain': { type: 'string' } }),
+          401: { description: 'no or wrong credentials' },
+          429: { description: 'too many wrong credentials from this address' },
+        },
+      },
+    },
     async (request, reply) => {
       const address = request.ip;
       const until = lockedUntil.get(address);

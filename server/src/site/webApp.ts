@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { content } from '../core/http/answers';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -128,8 +129,17 @@ export async function installWebApp(
       sendPage(request, reply),
     );
   } else {
-    app.get('/', { schema: { querystring: anyQuery } }, async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send(WEB_BUILD_MISSING),
+    app.get(
+      '/',
+      {
+        schema: {
+          tags: ['site'],
+          summary: 'how to make the web build (served here once it is made)',
+          querystring: anyQuery,
+          response: { 200: content('instructions', { 'text/plain': { type: 'string' } }) },
+        },
+      },
+      async (_request, reply) => reply.type('text/plain; charset=utf-8').send(WEB_BUILD_MISSING),
     );
   }
 

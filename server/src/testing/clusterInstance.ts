@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     repositories,
     dev: true,
+    checkAnswers: true,
     staticDir: env.MORLO_STATIC_DIR,
     ...(env.MORLO_LOG_LEVEL && { logLevel: env.MORLO_LOG_LEVEL }),
     arena: {

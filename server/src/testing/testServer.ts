@@ -17,6 +17,7 @@ export async function testServer(options: BuildServerOptions = {}): Promise<Fast
     dbPath: ':memory:',
     dev: true,
     clock: () => TEST_NOW,
+    checkAnswers: true,
     ...options,
   };
   const pgUrl = pgTestUrl();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import type { Redis } from 'ioredis';
 
 import type { Clock } from '../clock';
+import { RATE_LIMITED } from './answers';
 import { sendTooMany } from './RateLimiter';
 
 type Counted = { current: number; ttl: number };
@@ -131,10 +132,12 @@ export function routeLimit(app: FastifyInstance, limit: RouteLimit): onRequestHo
     timeWindow: limit.windowMs,
     keyGenerator: (request) => `${limit.name}:${key(request)}`,
   });
-  return async (request, reply) => {
+  const hook: onRequestHookHandler = async (request, reply) => {
     const result = await check(request);
     if (!result.isAllowed && result.isExceeded) {
       return sendTooMany(reply, Math.max(result.ttl, 1000), limit.message);
     }
   };
+  // The API document lists 429 on the routes behind a limit.
+  return Object.assign(hook, { [RATE_LIMITED]: true });
 }
