@@ -165,6 +165,11 @@ export const stage2Schema = object({
       index: count,
       competitors: { type: 'array', items: pair },
       votes: { type: 'array', items: { type: 'array', items: count, minItems: 2, maxItems: 2 } },
+      winners: {
+        type: 'array',
+        items: { anyOf: [pingId, { type: 'null' }] },
+        description: 'the winner of each decided round; null when neither side went on',
+      },
     }),
   },
   votes: { type: 'array', items: count },

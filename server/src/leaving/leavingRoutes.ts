@@ -32,6 +32,8 @@ export interface LeavingDeps {
 }
 
 /** "138****8000": enough to recognise one's number, not to read it off a screen. */
+const tags = ['leaving'];
+
 function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
@@ -205,7 +207,12 @@ export const leavingRoutes: FastifyPluginAsync<LeavingDeps> = async (app, deps) 
     {
       onRequest: signedIn,
       preValidation: allowNoBody,
-      schema: { body: emptyBody, response: methodResponse },
+      schema: {
+        tags,
+        summary: 'how the signed-in user confirms closing the account (SMS code or phrase)',
+        body: emptyBody,
+        response: methodResponse,
+      },
     },
     async (request) => {
       const user = auth.userOf(request);
@@ -221,7 +228,12 @@ export const leavingRoutes: FastifyPluginAsync<LeavingDeps> = async (app, deps) 
     {
       onRequest: signedIn,
       preValidation: allowNoBody,
-      schema: { body: emptyBody, response: codeResponse },
+      schema: {
+        tags,
+        summary: 'sends the code that confirms closing the account to its phone',
+        body: emptyBody,
+        response: codeResponse,
+      },
     },
     async (request, reply) => {
       const user = auth.userOf(request);
@@ -243,7 +255,15 @@ export const leavingRoutes: FastifyPluginAsync<LeavingDeps> = async (app, deps) 
 
   app.post<{ Body: DeleteBody }>(
     '/account/delete',
-    { onRequest: signedIn, schema: { body: deleteBody, response: deleteResponse } },
+    {
+      onRequest: signedIn,
+      schema: {
+        tags,
+        summary: 'closes the account: everything of the user is removed',
+        body: deleteBody,
+        response: deleteResponse,
+      },
+    },
     async (request) => {
       const user = auth.userOf(request);
       const body = request.body;
@@ -257,7 +277,10 @@ export const leavingRoutes: FastifyPluginAsync<LeavingDeps> = async (app, deps) 
           phone,
           typed: body.verificationCode,
         });
-        if (refused) return { ...failure(refused.code, refused.message), ...refused };
+        if (refused) {
+          const { code, message, ...more } = refused;
+          return { ...failure(code, message), ...more };
+        }
       } else if (body.phrase?.trim() !== CLOSING_PHRASE) {
         return failure('PHRASE_MISMATCH', `type "${CLOSING_PHRASE}" to close the account`);
       }
@@ -291,7 +314,12 @@ export const leavingRoutes: FastifyPluginAsync<LeavingDeps> = async (app, deps) 
     {
       onRequest: signedIn,
       preValidation: allowNoBody,
-      schema: { body: emptyBody, response: exportResponse },
+      schema: {
+        tags,
+        summary: "a copy of the signed-in user's data",
+        body: emptyBody,
+        response: exportResponse,
+      },
     },
     async (request) => {
       const user = auth.userOf(request);

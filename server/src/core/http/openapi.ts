@@ -17,6 +17,7 @@ export const API_TAGS = [
   { name: 'community', description: 'comments and reports' },
   { name: 'discovery', description: 'discovery, participation history, feedback' },
   { name: 'pk', description: 'the daily contest' },
+  { name: 'leaving', description: "closing an account, and a copy of one's data" },
   { name: 'admin', description: 'the reviewer page and operator metrics' },
   { name: 'dev', description: 'development helpers (development mode only)' },
 ] as const;
