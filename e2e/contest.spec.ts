@@ -37,14 +37,18 @@ async function phase(request: APIRequestContext): Promise<string> {
 }
 
 /**
- * The journey starts from an audition. The demo day's audition lasts two minutes from the server's
- * start, so when the journeys before this one took longer, the day is moved on to the next
- * contest's audition (audition, stage1, pending, final, end, audition).
+ * The journey starts from an audition with a minute of it left at least. The demo day's audition
+ * lasts two minutes from the server's start, so when the journeys before this one took longer (or
+ * left too little of it), the day is moved on to the next contest's audition (audition, stage1,
+ * pending, final, end, audition).
  */
 async function toAudition(request: APIRequestContext) {
-  for (let step = 0; step < 5 && (await phase(request)) !== 'audition'; step++)
+  for (let step = 0; step < 6; step++) {
+    const state = await (await request.get('/dev/pk')).json();
+    if (state.phase === 'audition' && state.stage1BeginAt - Date.now() > 60_000) return;
     await advance(request);
-  expect(await phase(request)).toBe('audition');
+  }
+  throw new Error('the demo contest never came back to an audition with time left');
 }
 
 /** The contest screen loads its stage times once; after a schedule change it is opened afresh. */

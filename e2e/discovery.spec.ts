@@ -129,9 +129,11 @@ test.describe('discovery and the user’s pages', () => {
     const reviewer = await reviewerPage(request);
     expect(reviewer.split(text).length - 1).toBe(1);
 
-    // Sign-out from settings: home again, My page signed out.
+    // Sign-out from settings, once confirmed: home again, My page signed out.
     await page.getByTestId('my-row-setting').click();
     await page.getByTestId('setting-logout').click();
+    await expect(page.getByText('确定退出登录吗？')).toBeVisible();
+    await page.getByTestId('alert-button-退出').click();
     await expect(page.getByTestId('screen-setting')).toHaveCount(0);
     await openMyTab(page);
     await expect(page.getByTestId('my-name')).toHaveText('未登录');
