@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 
 import { Gender } from '@/account/User';
+import type { PKVoteAnswer } from '@/protocol/pk';
 
 import { MISSING_ID } from './mergeGet';
 import { createCompetitorStore } from './PKCompetitor';
@@ -91,7 +92,7 @@ describe('mergeGet', () => {
 
 describe('advancement vote', () => {
   test('counts at once, then takes the server count', async () => {
-    const answer = deferred<{ votes: number }>();
+    const answer = deferred<PKVoteAnswer>();
     const send = jest.fn(() => answer.promise);
     const c = createCompetitorStore(send).mergeGet({ id: 1, votes: 4, voteToken: 'tok' });
     c.vote();
@@ -99,13 +100,13 @@ describe('advancement vote', () => {
     expect([c.voted, c.votes]).toEqual([true, 5]);
     c.vote();
     expect(send).toHaveBeenCalledTimes(1);
-    answer.resolve({ votes: 11 });
+    answer.resolve({ success: true, votes: 11 });
     await answer.promise;
     expect([c.voted, c.votes]).toEqual([true, 11]);
   });
 
   test('a failure takes back only this vote; abstained or voted competitors send nothing', async () => {
-    const answer = deferred<{ votes: number }>();
+    const answer = deferred<PKVoteAnswer>();
     const send = jest.fn(() => answer.promise);
     const store = createCompetitorStore(send);
     const c = store.mergeGet({ id: 1, votes: 4, voteToken: 't' });

@@ -1,8 +1,10 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
+import type { PKVoteAnswer } from '@/protocol/pk';
+
 import { Registry, type ServerObject } from './mergeGet';
 import type { User } from './PingUserStore';
-import { postVote, type VoteAnswer } from './voteRequest';
+import { postVote } from './voteRequest';
 
 export interface CompetitorGame {
   avgScore: number;
@@ -11,7 +13,7 @@ export interface CompetitorGame {
   [key: string]: unknown;
 }
 
-export type SendVote = (voteToken: string) => Promise<VoteAnswer>;
+export type SendVote = (voteToken: string) => Promise<PKVoteAnswer>;
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : String(value);
@@ -69,7 +71,7 @@ export class PKCompetitor {
     this.sendVote(this.voteToken ?? '').then(
       (answer) =>
         runInAction(() => {
-          if (typeof answer?.votes === 'number') this.votes = answer.votes;
+          this.votes = answer.votes;
         }),
       () =>
         runInAction(() => {

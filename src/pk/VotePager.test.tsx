@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { NavigationService } from '@/shell/NavigationService';
-import { PKStatus } from '@/protocol/pk';
+import { PKStatus, type PKVoteAnswer } from '@/protocol/pk';
 
 import { createCompetitorStore, type PKCompetitor } from './PKCompetitor';
 import { VotePager } from './VotePager';
@@ -15,7 +15,7 @@ jest.mock('@/account/LoginUtils', () => ({ LoginUtils: { showLogin: jest.fn() } 
 const session = jest.requireMock('@/account/UserStore').UserStore as { isLoggedIn: boolean };
 const login = jest.requireMock('@/account/LoginUtils').LoginUtils.showLogin as jest.Mock;
 
-const send = jest.fn(() => new Promise<{ votes: number }>(() => undefined));
+const send = jest.fn(() => new Promise<PKVoteAnswer>(() => undefined));
 const store = createCompetitorStore(send);
 let nextId = 1;
 const c = (fields: Record<string, unknown> = {}) =>

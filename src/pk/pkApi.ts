@@ -3,13 +3,13 @@ import { runInAction } from 'mobx';
 import { Ping, type PingData } from '@/ping/Ping';
 import { BaseClient } from '@/services/BaseClient';
 
-import { PKStatus } from '@/protocol/pk';
+import { PKStatus, type PKVoteAnswer } from '@/protocol/pk';
 import type { Registry, ServerObject } from './mergeGet';
 import { OwnPK, PK, assignAll, type QualifiedPings } from './PK';
 import { type Pair, type Stage2Data } from './Stage2Game';
 import { PKCompetitorStore, type PKCompetitor } from './PKCompetitor';
 import { PingUserStore, type User } from './PingUserStore';
-import { postVote, type VoteAnswer } from './voteRequest';
+import { postVote } from './voteRequest';
 
 export interface ListCursor {
   id?: unknown;
@@ -57,7 +57,7 @@ export interface PKApiDeps {
   client: Client;
   competitors: Registry<PKCompetitor>;
   users: Registry<User>;
-  sendVote: (voteToken: string) => Promise<VoteAnswer>;
+  sendVote: (voteToken: string) => Promise<PKVoteAnswer>;
   /** A uniform number in [0, 1). */
   random: () => number;
   now: () => number;

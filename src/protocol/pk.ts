@@ -300,6 +300,18 @@ export function parseStage2(v: unknown): Stage2Json {
 }
 
 /**
+ * POST "/pk/vote"'s answer, checked where it enters the app. Anything else throws, so that a vote
+ * the server did not take is taken back rather than shown as counted.
+ */
+export function parsePKVoteAnswer(v: unknown): PKVoteAnswer {
+  if (!isObject(v) || v.success !== true) throw new Error('the vote was not accepted');
+  if (typeof v.votes !== 'number' || !Number.isFinite(v.votes)) {
+    throw new Error('a vote answer without its count');
+  }
+  return { success: true, votes: v.votes };
+}
+
+/**
  * An arena socket frame from the server, checked where it enters the app; undefined for a frame
  * of no known type or without the ids it needs. Counts that are missing read as 0.
  */
