@@ -6,7 +6,6 @@ import { hashToken } from '../core/auth/tokens';
 import { SOCIAL_PLATFORMS, type SocialIdentity, type SocialPlatform } from './AccountRepository';
 import type { UserRecord } from './UserRepository';
 import { HttpError, failure } from '../core/http/errors';
-import { sendTooMany } from '../core/http/RateLimiter';
 import { errors, failureSchema, okSchema, shape, success } from '../core/http/answers';
 import { userSchema } from '../../../src/protocol/wireSchemas';
 import { parseImageRef } from '../core/images';
