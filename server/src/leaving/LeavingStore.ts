@@ -9,6 +9,7 @@ import { eraseDiscoveryIn } from '../discovery/discoveryErasure';
 import type { DiscoveryTables } from '../discovery/discoveryTables';
 import { erasePicturesIn } from '../pictures/pictureErasure';
 import type { PictureTables } from '../pictures/pictureTables';
+import { parseVotes } from '../pings/PingRepository';
 import { erasePingsIn, pingsOfUser } from '../pings/pingErasure';
 import type { PingTables } from '../pings/pingTables';
 import { PingStatus } from '../pings/pingTypes';
@@ -60,19 +61,6 @@ export interface UserData {
   }[];
   likes: { pingId: number; createdAt: number }[];
   scores: { pingId: number; score: number; createdAt: number }[];
-}
-
-function parseVotes(text: string | null): Record<string, number> | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    return Object.fromEntries(
-      Object.entries(parsed).filter((e): e is [string, number] => typeof e[1] === 'number'),
-    );
-  } catch {
-    return null;
-  }
 }
 
 /**

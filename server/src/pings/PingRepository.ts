@@ -60,7 +60,8 @@ export interface PingRepository {
 /** A row of the PING table as both engines give it back. */
 export type PingRow = Selectable<PingsTable>;
 
-function parseVotes(text: string | null): Record<string, number> | null {
+/** A stored vote distribution (JSON text); a damaged one reads as none. */
+export function parseVotes(text: string | null): Record<string, number> | null {
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
