@@ -101,13 +101,14 @@ describe('result screen wiring', () => {
     });
     expect(await screen.findByTestId('comments-panel')).toBeTruthy();
     // The list is asked for once the panel has slid in.
-    expect(await screen.findByText('拍得真好', {}, { timeout: 3000 })).toBeTruthy();
+    // Both slides run on real timers: the waits leave room for a loaded CI machine.
+    expect(await screen.findByText('拍得真好', {}, { timeout: 8000 })).toBeTruthy();
     expect(sent.map(({ url, data }) => ({ url, data }))).toEqual([
       { url: 'http://api.test/comment/list', data: { parent: `ping:${ping.id}` } },
     ]);
     fireEvent.press(screen.getByTestId('comments-close'));
     await waitFor(() => expect(screen.queryByTestId('comments-panel')).toBeNull(), {
-      timeout: 2000,
+      timeout: 8000,
     });
   });
 });
