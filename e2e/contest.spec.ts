@@ -32,10 +32,6 @@ async function advance(request: APIRequestContext, inSeconds = 0) {
   return res.json();
 }
 
-async function phase(request: APIRequestContext): Promise<string> {
-  return (await (await request.get('/dev/pk')).json()).phase;
-}
-
 /**
  * The journey starts from an audition with a minute of it left at least. The demo day's audition
  * lasts two minutes from the server's start, so when the journeys before this one took longer (or

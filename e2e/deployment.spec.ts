@@ -115,7 +115,9 @@ test.describe.serial('the deployment: nginx in front of two instances', () => {
     await expect(page.getByText('更换图片')).toBeVisible();
     await page.getByTestId('publish-caption').fill('代理后面');
     await page.getByTestId('publish-submit').click();
-    await expect(page.getByText('提交成功，请等待审核')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('toast-text')).toHaveText('提交成功，请等待审核', {
+      timeout: 15_000,
+    });
 
     // Each instance, asked directly, has the PING and serves its picture.
     for (const instance of instances) {

@@ -124,7 +124,7 @@ test.describe('discovery and the user’s pages', () => {
     await page.getByTestId('feedback-input').fill(text);
     await shotAndCheck(page, 'discovery-feedback');
     await page.getByTestId('feedback-submit').dblclick();
-    await expect(page.getByText('提交成功')).toBeVisible();
+    await expect(page.getByTestId('toast-text')).toHaveText('提交成功');
     await expect(page.getByTestId('page-my')).toBeVisible();
     const reviewer = await reviewerPage(request);
     expect(reviewer.split(text).length - 1).toBe(1);

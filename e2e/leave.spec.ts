@@ -84,7 +84,7 @@ test.describe('leaving', () => {
     await page.getByTestId('close-submit').click();
 
     // Signed out on the home tab, with the toast.
-    await expect(page.getByText('账号已注销')).toBeVisible();
+    await expect(page.getByTestId('toast-text')).toHaveText('账号已注销');
     await expect(page.getByTestId('ping-panel').first()).toBeVisible();
     await expect(closing).toBeHidden();
     await shotAndCheck(page, 'leave-closed-home');
@@ -144,7 +144,7 @@ test.describe('leaving on a phone with a tall status bar', () => {
       [],
     );
     await page.getByTestId('close-submit').click();
-    await expect(page.getByText('账号已注销')).toBeVisible();
+    await expect(page.getByTestId('toast-text')).toHaveText('账号已注销');
     expect((await request.get(`/user/${leaver.user.id}`)).status()).toBe(404);
   });
 });

@@ -48,7 +48,7 @@ test.describe('publishing a PING', () => {
     await page.getByTestId('publish-caption').fill(CAPTION);
     await shotAndCheck(page, 'publish-filled');
     await page.getByTestId('publish-submit').click();
-    await expect(page.getByText('提交成功，请等待审核')).toBeVisible();
+    await expect(page.getByTestId('toast-text')).toHaveText('提交成功，请等待审核');
     await expect(page.getByTestId('ping-panel')).toBeVisible();
 
     const profile = await (await request.get('/user/profile', { headers: auth })).json();
@@ -124,7 +124,7 @@ test.describe('publishing a PING', () => {
     await page.getByTestId('action-sheet-option-1').click();
     await expect(page.getByText('确认删除该条PING？')).toBeVisible();
     await page.getByTestId('alert-button-确认').click();
-    await expect(page.getByText('删除成功')).toBeVisible();
+    await expect(page.getByTestId('toast-text')).toHaveText('删除成功');
     await expect(page.getByTestId('ping-panel').first()).toBeVisible();
     await expect(page.getByTestId('screen-ping.result')).toBeHidden();
     expect((await request.get(`/ping/${pingId}`)).status()).toBe(404);
