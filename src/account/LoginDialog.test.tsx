@@ -118,6 +118,8 @@ describe('LoginDialog', () => {
 });
 
 describe('LoginUtils', () => {
+  // The app hands the dialog in with its on-demand code.
+  beforeAll(() => LoginUtils.setDialog(LoginDialog));
   // The screen host of the test's home screen (a new one each test).
   let home: ScreenNavigation | undefined;
   function Home({ navigation }: ScreenProps) {
@@ -135,7 +137,7 @@ describe('LoginUtils', () => {
   }
 
   const session = { isLoggedIn: false, onSignIn: () => () => {} };
-  const utils = () => new Utils({ session, scene: () => home });
+  const utils = () => new Utils({ session, scene: () => home, dialog: LoginDialog });
 
   beforeEach(() => {
     session.isLoggedIn = false;
@@ -161,7 +163,7 @@ describe('LoginUtils', () => {
       bindPushDeviceToken: async () => {},
       openLogin: () => {},
     });
-    const login = new Utils({ session: store, scene: () => home });
+    const login = new Utils({ session: store, scene: () => home, dialog: LoginDialog });
     const action = jest.fn();
     await act(async () => login.requireLogin(action)());
     expect(screen.getByTestId('login-dialog')).toBeTruthy();

@@ -1,11 +1,10 @@
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 
 import { Modal } from '@/shell/Modal';
 import type { SiblingHandle } from '@/shell/navigationTypes';
 import { getSceneInstance, type SceneInstance } from '@/shell/ScreenHost';
 import { SiblingContainer } from '@/shell/SiblingContainer';
 
-import { LoginDialog } from './LoginDialog';
 import { UserStore } from './UserStore';
 
 export interface LoginUtilsDeps {
@@ -16,6 +15,11 @@ export interface LoginUtilsDeps {
   };
   /** Where the dialog goes: the siblings of the first screen. */
   scene(): SceneInstance | undefined;
+  /**
+   * The dialog (`LoginDialog`). The app hands it in with `setDialog`, loading on demand, so that
+   * the first load does not carry it.
+   */
+  dialog?: ComponentType;
 }
 
 /** The first screen's siblings; before it is drawn (start-up, tests), the app-wide layer. */
@@ -33,6 +37,7 @@ function sceneOrAppLayer(): SceneInstance {
 /** Shows the login dialog where an action needs a signed-in user; at most one dialog at a time. */
 export class Utils {
   private handle: SiblingHandle | undefined;
+  private dialog: ComponentType | undefined;
 
   constructor(
     private readonly deps: LoginUtilsDeps = { session: UserStore, scene: sceneOrAppLayer },
@@ -43,6 +48,11 @@ export class Utils {
     // A sign-in that went on elsewhere (registration after the SMS screen, bind phone after a
     // social account) ends here too: the dialog that asked for it must not stay up.
     deps.session.onSignIn(this.dismiss);
+    this.dialog = deps.dialog;
+  }
+
+  setDialog(dialog: ComponentType): void {
+    this.dialog = dialog;
   }
 
   /** An action that runs `action` while signed in and otherwise shows the login dialog. */
@@ -55,6 +65,8 @@ export class Utils {
   }
 
   showLogin(): void {
+    const dialog = this.dialog;
+    if (!dialog) throw new Error('LoginUtils: no login dialog was handed in');
     this.dismiss();
     const scene = this.deps.scene();
     if (!scene) return;
@@ -62,7 +74,7 @@ export class Utils {
     const onClose = () => {
       if (this.handle === handle) this.dismiss();
     };
-    const handle = scene.addSibling(createElement(Modal, { onClose }, createElement(LoginDialog)));
+    const handle = scene.addSibling(createElement(Modal, { onClose }, createElement(dialog)));
     this.handle = handle;
   }
 

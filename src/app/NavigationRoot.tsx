@@ -7,7 +7,6 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { useFonts } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
 import { BackHandler } from 'react-native';
 
@@ -18,7 +17,7 @@ import { captureException } from '@/services/ErrorReporter';
 import { ready } from '@/account/persistence';
 import { PushService } from '@/services/PushService';
 
-import { ICON_FONT_FAMILY } from '@/shell/Icon';
+import { useIconFont } from '@/shell/iconFont';
 import { createLinking } from './linking';
 import { HOME_ROUTE, NavigationController } from './NavigationController';
 import { NavigationService } from '@/shell/NavigationService';
@@ -37,7 +36,6 @@ const screenOptions = {
   cardStyle: { flex: 1, overflow: 'hidden' },
 } as const;
 const documentTitle = { formatter: () => '晴格' };
-const iconFont = require('@/shell/iconfont.ttf');
 
 type HostedProps = StackScreenProps<ParamListBase>;
 const hosted = new Map<RouteEntry, ComponentType<HostedProps>>();
@@ -129,12 +127,12 @@ function NavigationStack() {
 }
 
 /**
- * Shows nothing until the session store is restored and the icon font is loaded (the splash
+ * Shows nothing until the session store is restored and the icon font is ready (the splash
  * screen stays up meanwhile); then the stack, starting at "home".
  */
 export function NavigationRoot() {
   const [restored, setRestored] = useState(false);
-  const [fontLoaded, fontError] = useFonts({ [ICON_FONT_FAMILY]: iconFont });
+  const [fontLoaded, fontError] = useIconFont();
 
   useEffect(() => {
     let alive = true;

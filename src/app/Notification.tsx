@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
+import { Image } from '@/shell/Picture';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NavigationService } from '@/shell/NavigationService';
 import type { RouteParams } from '@/shell/navigationTypes';
 import { useTopInset } from '@/shell/safeArea';
-import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
+import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/topBarMetrics';
 
 /** A push notification as the in-app banner shows it. */
 export interface BannerRecord {

@@ -1,14 +1,21 @@
-import { GuideScreen } from '@/account/GuideScreen';
-import { DiscoverTab } from '@/pages/DiscoverTab';
-import { MyTab, UserIndexScreen } from '@/pages/MyPage';
+import { LoginUtils } from '@/account/LoginUtils';
 import { HomeTabs, type HomePages } from '@/ping/HomeTabs';
 
-import { lazyScreen } from '@/shell/lazyScreen';
+import { lazyComponent, lazyScreen } from '@/shell/lazyScreen';
 import type { RouteEntry, ScreenComponent, ScreenProps } from '@/shell/navigationTypes';
 
-// Beyond the home tabs every screen loads on demand, so that the first load carries the live
-// panel and little else.
+// Beyond the live panel every screen loads on demand, so that the
+// first load carries the live panel and little else.
 const screens = () => import('./onDemandScreens');
+const DiscoverTab: HomePages['Discover'] = lazyComponent(async () => (await screens()).DiscoverTab);
+const MyTab = lazyComponent(async () => (await screens()).MyTab);
+const UserIndexScreen = lazyScreen(async () => (await screens()).UserIndexScreen);
+// The first-run guide (with its sign-in buttons) is shown once per installation.
+const GuideScreen = lazyScreen(async () => (await screens()).GuideScreen);
+const HomeGuide = lazyComponent<{ onClose(): void }>(async () => (await screens()).GuideScreen);
+// Dialogs show the dim alone while their code loads.
+const PingCard = lazyComponent(async () => (await screens()).PingCard, null);
+LoginUtils.setDialog(lazyComponent(async () => (await screens()).LoginDialog, null));
 const WebViewScreen = lazyScreen(async () => (await screens()).WebViewScreen);
 const UserCenterScreen = lazyScreen(async () => (await screens()).UserCenterScreen);
 const ownList = (list: 'like' | 'ping' | 'fav' | 'history') =>
@@ -59,7 +66,7 @@ export function registerRoute(
 const UNDER_STATUS_BAR = { ownsTopInset: true };
 
 // The home screen's pages beside the live PING come from the features above it.
-const homePages: HomePages = { Discover: DiscoverTab, My: MyTab, Guide: GuideScreen };
+const homePages: HomePages = { Discover: DiscoverTab, My: MyTab, Guide: HomeGuide, PingCard };
 function Home() {
   return <HomeTabs pages={homePages} />;
 }

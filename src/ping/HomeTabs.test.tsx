@@ -15,7 +15,7 @@ import { Analytics } from '@/services/Analytics';
 import { captureException } from '@/services/ErrorReporter';
 import { splash } from '@/services/splash';
 
-import { ACTIVE_BOOT_DELAY, HomeTabs, type HomePages } from './HomeTabs';
+import { ACTIVE_BOOT_DELAY, BUILD_AHEAD_DELAY, HomeTabs, type HomePages } from './HomeTabs';
 import { Ping } from './Ping';
 import { getPing } from './pingApi';
 import { PublishStatus, PublishStore } from './PublishStore';
@@ -56,6 +56,7 @@ const pages: HomePages = {
     return <View testID="page-discover" />;
   },
   My: () => <View testID="page-my" />,
+  PingCard: ({ ping }) => <View testID={`ping-card-${ping.id}`} />,
   Guide: ({ onClose }) => (
     <Pressable testID="guide-skip" onPress={onClose}>
       <Text>跳过</Text>
@@ -156,16 +157,36 @@ test('the run is reported active 30 s after the home screen is first shown', asy
 });
 
 describe('tabs', () => {
-  test('the home tab is current at first, its page view recorded; the next page is built ahead', async () => {
+  test('the home tab is current at first, its page view recorded; the next page is built once the live photo shows', async () => {
     await show();
     expect(pageViews()).toEqual(['home.ping']);
     expect(activeIcon('tab-home')).toBe(1);
     expect(activeIcon('tab-discover')).toBe(0);
+    // Until then the live photo has the network and the main thread to itself.
+    expect(screen.queryByTestId('page-discover', hidden)).toBeNull();
+    act(() => mockFeedProps.onReady!());
     expect(screen.getByTestId('page-discover', hidden)).toBeTruthy();
     // The far page waits for its first visit, or for its neighbour to be shown.
     expect(screen.queryByTestId('page-my', hidden)).toBeNull();
     press('tab-discover');
     expect(screen.getByTestId('page-my', hidden)).toBeTruthy();
+    // Pages once built stay built, whichever page is shown.
+    press('tab-home');
+    expect(screen.getByTestId('page-my', hidden)).toBeTruthy();
+    expect(screen.getByTestId('page-discover', hidden)).toBeTruthy();
+  });
+
+  test('without a live photo the next page is built after a while', async () => {
+    jest.useFakeTimers();
+    try {
+      await show();
+      expect(screen.queryByTestId('page-discover', hidden)).toBeNull();
+      act(() => jest.advanceTimersByTime(BUILD_AHEAD_DELAY));
+      expect(screen.getByTestId('page-discover', hidden)).toBeTruthy();
+      expect(screen.queryByTestId('page-my', hidden)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([
@@ -255,6 +276,8 @@ describe('result dialog of an ended PING', () => {
     expect(getPing).toHaveBeenCalledWith(9101);
     expect(presented).toHaveBeenCalledTimes(1);
     expect(presented.mock.calls[0][0].props.ping).toBe(fresh);
+    // The card handed in by the route table is the one shown.
+    expect(presented.mock.calls[0][0].type).toBe(pages.PingCard);
     // The dialog is on the app-wide layer.
     expect(SiblingContainer.getInstance().store.getSnapshot()).toHaveLength(1);
   });

@@ -7,8 +7,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
-import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { StyleSheet, View } from 'react-native';
 
 import { UserStore } from '@/account/UserStore';
 import { Analytics } from '@/services/Analytics';
@@ -20,6 +19,7 @@ import { storage, StorageKeys } from '@/services/storage';
 import { HomeTabBar, Page, type PageIndex } from './HomeTabBar';
 import { LiveFeed } from './LiveFeed';
 import type { Ping } from './Ping';
+import type { PingCardProps } from './PingCard';
 import { getPing } from './pingApi';
 import { PublishStore } from './PublishStore';
 import { showPingCard } from './showPingCard';
@@ -43,23 +43,45 @@ export interface HomePages {
   Discover: ComponentType<{ ref?: Ref<DiscoverPageHandle> }>;
   My: ComponentType;
   Guide: ComponentType<{ onClose(): void }>;
+  /** The result dialog of a PING that ended (`PingCard`). */
+  PingCard: ComponentType<PingCardProps>;
 }
 
 export interface HomeTabsProps {
   pages: HomePages;
 }
 
-type TabRoute = { key: 'ping' | 'discover' | 'my' };
-const tabRoutes: TabRoute[] = [{ key: 'ping' }, { key: 'discover' }, { key: 'my' }];
+type TabKey = 'ping' | 'discover' | 'my';
+const tabKeys: readonly TabKey[] = ['ping', 'discover', 'my'];
+
+/**
+ * Pages beside the current one are built once the live photo has shown (they would otherwise
+ * share the start's network and main thread with it), or after this long without one.
+ */
+export const BUILD_AHEAD_DELAY = 3000;
+
+/** The pages built for `index`: every page visited so far, and with `ahead` its neighbours. */
+function builtPages(visited: ReadonlySet<number>, index: number, ahead: boolean): Set<number> {
+  const built = new Set(visited);
+  built.add(index);
+  if (ahead) {
+    if (index > 0) built.add(index - 1);
+    if (index < tabKeys.length - 1) built.add(index + 1);
+  }
+  return built;
+}
 
 /**
  * The result dialog of a PING that just ended, with its final figures loaded afresh. A failure
  * is reported and shows nothing.
  */
-export async function showFreshPingCard(ping: Ping): Promise<void> {
+export async function showFreshPingCard(
+  ping: Ping,
+  Card: ComponentType<PingCardProps>,
+): Promise<void> {
   try {
     const record = await getPing(ping.id);
-    showPingCard(record);
+    showPingCard(record, Card);
   } catch (error) {
     captureException(error, { ping: ping.id });
   }
@@ -71,7 +93,7 @@ export async function showFreshPingCard(ping: Ping): Promise<void> {
  * reports the run as active after a while.
  */
 export function HomeTabs({ pages }: HomeTabsProps) {
-  const { Discover, My, Guide } = pages;
+  const { Discover, My, Guide, PingCard } = pages;
   const [index, setIndex] = useState<PageIndex>(Page.HOME);
   const [guideShown, setGuideShown] = useState(false);
   const [splashManager] = useState(() => new SplashScreenManager());
@@ -98,8 +120,24 @@ export function HomeTabs({ pages }: HomeTabsProps) {
     };
   }, []);
 
-  const onReady = useCallback(() => splashManager.requestClose(), [splashManager]);
-  const onShowPingCard = useCallback((ping: Ping) => void showFreshPingCard(ping), []);
+  // Built pages stay built (their lists keep their place); the far page waits for a visit or
+  // for its neighbour to be shown.
+  const [ahead, setAhead] = useState(false);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([Page.HOME]));
+  useEffect(() => {
+    const timer = setTimeout(() => setAhead(true), BUILD_AHEAD_DELAY);
+    return () => clearTimeout(timer);
+  }, []);
+  const built = builtPages(visited, index, ahead);
+
+  const onReady = useCallback(() => {
+    splashManager.requestClose();
+    setAhead(true);
+  }, [splashManager]);
+  const onShowPingCard = useCallback(
+    (ping: Ping) => void showFreshPingCard(ping, PingCard),
+    [PingCard],
+  );
   const closeGuide = useCallback(() => setGuideShown(false), []);
   // Whichever road a sign-in from the guide takes (registration, bind phone), its end closes it.
   useEffect(() => UserStore.onSignIn(closeGuide), [closeGuide]);
@@ -109,54 +147,43 @@ export function HomeTabs({ pages }: HomeTabsProps) {
       if (tab === Page.DISCOVER && index === Page.DISCOVER) {
         discover.current?.scrollToTopAndRefresh();
       }
+      // What was built for the page left stays built.
+      setVisited(builtPages(visited, index, ahead));
       setIndex(tab);
     },
-    [index],
+    [index, visited, ahead],
   );
 
-  const renderScene = useCallback(
-    ({ route }: SceneRendererProps & { route: TabRoute }) => {
-      let page: ReactNode = null;
-      switch (route.key) {
-        case 'ping':
-          page = <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
-          break;
-        case 'discover':
-          page = <Discover ref={discover} />;
-          break;
-        case 'my':
-          page = <My />;
-          break;
-      }
-      return (
-        <PageView hidden={tabRoutes[index]?.key !== route.key} style={styles.page}>
-          {page}
-        </PageView>
-      );
-    },
-    [onReady, onShowPingCard, Discover, My, index],
-  );
+  const page = (key: TabKey): ReactNode => {
+    switch (key) {
+      case 'ping':
+        return <LiveFeed onReady={onReady} showPingCard={onShowPingCard} />;
+      case 'discover':
+        return <Discover ref={discover} />;
+      case 'my':
+        return <My />;
+    }
+  };
 
   return (
     <View testID="screen-home" style={styles.screen}>
       {/* The tabs keep clear of the status bar; the first-run guide covers it too. */}
       <View testID="home-tabs" style={[styles.tabs, { paddingTop: topInset }]}>
-        <TabView<TabRoute>
-          navigationState={{ index, routes: tabRoutes }}
-          renderScene={renderScene}
-          // Only the tab bar changes pages: swiping is off.
-          onIndexChange={(next) => setIndex(next as PageIndex)}
-          renderTabBar={({ navigationState }) => (
-            <HomeTabBar index={navigationState.index} onSelect={select} />
+        {/* The pages side by side, the current one in view: only the tab bar changes pages. */}
+        <View style={styles.pages}>
+          {tabKeys.map((key, i) =>
+            built.has(i) ? (
+              <PageView
+                key={key}
+                hidden={i !== index}
+                style={[styles.page, { left: `${(i - index) * 100}%` }]}
+              >
+                {page(key)}
+              </PageView>
+            ) : null,
           )}
-          tabBarPosition="bottom"
-          swipeEnabled={false}
-          animationEnabled={false}
-          // The page next to the current one is built ahead, the far one on first visit.
-          lazy
-          lazyPreloadDistance={1}
-          initialLayout={{ width: Dimensions.get('window').width }}
-        />
+        </View>
+        <HomeTabBar index={index} onSelect={select} />
       </View>
       {guideShown ? (
         <View testID="home-guide" style={StyleSheet.absoluteFill}>
@@ -169,6 +196,7 @@ export function HomeTabs({ pages }: HomeTabsProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  page: { flex: 1 },
   tabs: { flex: 1 },
+  pages: { flex: 1, overflow: 'hidden' },
+  page: { position: 'absolute', top: 0, bottom: 0, width: '100%' },
 });

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '@/shell/Picture';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 

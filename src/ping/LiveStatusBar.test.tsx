@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Image, Linking, StyleSheet, type AlertButton } from 'react-native';
 
+import { LoginDialog } from '@/account/LoginDialog';
 import { LoginUtils } from '@/account/LoginUtils';
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
@@ -69,6 +70,9 @@ afterEach(() => {
   alert.mockRestore();
   openURL.mockRestore();
 });
+
+// The app hands the sign-in dialog in with its on-demand code.
+beforeAll(() => LoginUtils.setDialog(LoginDialog));
 
 describe('layout', () => {
   test.each([PublishStatus.IDLE, PublishStatus.QUEUEING])(

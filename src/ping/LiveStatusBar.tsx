@@ -7,7 +7,7 @@ import { Icon } from '@/shell/Icon';
 import { LOADING_COLOR } from '@/shell/LoadingView';
 import { NavigationService } from '@/shell/NavigationService';
 import { TouchableOpacity } from '@/shell/Touchable';
-import { topBarStyle } from '@/shell/TopBar';
+import { topBarStyle } from '@/shell/topBarMetrics';
 import { Analytics } from '@/services/Analytics';
 import { AppKit } from '@/services/AppKit';
 import { settings } from '@/services/settings';

@@ -11,6 +11,7 @@ import { UShareModule } from '@/services/UShareModule';
 import { PlatformTypeWechatSession } from '@/services/UShareTypes';
 
 import { Ping, PingStatus, type PingData } from './Ping';
+import { PingCard } from './PingCard';
 import { pingResultPayload } from './ShareButton';
 import { shareChannels } from '@/social/shareInfo';
 import { showPingCard } from './showPingCard';
@@ -53,7 +54,7 @@ function endedPing(game: PingData['game'], fields: Partial<PingData> = {}): Ping
 function showCard(ping: Ping) {
   const presenter = new ModalPresenter();
   act(() => {
-    showPingCard(ping, presenter);
+    showPingCard(ping, PingCard, presenter);
     jest.advanceTimersByTime(200);
   });
   return presenter;

@@ -7,6 +7,7 @@ import { runInAction } from 'mobx';
 import { Alert, StyleSheet, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { LoginDialog } from '@/account/LoginDialog';
 import { LoginUtils } from '@/account/LoginUtils';
 import { User } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
@@ -81,6 +82,9 @@ afterEach(() => {
   alert.mockRestore();
   jest.useRealTimers();
 });
+
+// The app hands the sign-in dialog in with its on-demand code.
+beforeAll(() => LoginUtils.setDialog(LoginDialog));
 
 describe('live panel', () => {
   test('photo in WebP at high priority, seven options in score order, footer parts', () => {

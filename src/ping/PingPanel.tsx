@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '@/shell/Picture';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,7 +7,7 @@ import { LoginUtils } from '@/account/LoginUtils';
 import { Icon } from '@/shell/Icon';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { useTopInset } from '@/shell/safeArea';
-import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/TopBar';
+import { DRAWN_STATUS_BAR, topBarStyle } from '@/shell/topBarMetrics';
 import { Analytics } from '@/services/Analytics';
 import { confirmAndReport } from '@/social/reportFlow';
 

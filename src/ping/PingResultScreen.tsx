@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '@/shell/Picture';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useState } from 'react';

@@ -1,13 +1,19 @@
+import type { ComponentType } from 'react';
+
 import { ModalPresenter } from '@/shell/ModalPresenter';
 import type { SiblingEntryHandle } from '@/shell/SiblingContainer';
 
 import type { Ping } from './Ping';
-import { PingCard } from './PingCard';
+import type { PingCardProps } from './PingCard';
 
-/** The result dialog of a PING that has ended, shown by `presenter`; its close control removes it. */
+/**
+ * The result dialog of a PING that has ended (`PingCard`, handed in: the app loads it on
+ * demand), shown by `presenter`; its close control removes it.
+ */
 export function showPingCard(
   ping: Ping,
+  Card: ComponentType<PingCardProps>,
   presenter: ModalPresenter = new ModalPresenter(),
 ): SiblingEntryHandle {
-  return presenter.show(<PingCard ping={ping} onClose={() => presenter.dismiss()} />);
+  return presenter.show(<Card ping={ping} onClose={() => presenter.dismiss()} />);
 }

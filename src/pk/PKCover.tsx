@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
+import { Image } from '@/shell/Picture';
 
 import { PKStatus } from '@/protocol/pk';
 import { storage, StorageKeys, type KeyValueStore } from '@/services/storage';

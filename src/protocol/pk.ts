@@ -1,10 +1,14 @@
 /**
  * The daily PK contest on the wire: its enumerations, the answers of the contest endpoints and
- * the frames of the arena socket. Shared by the app and the arena server; imports nothing.
+ * the frames of the arena socket. Shared by the app and the arena server; imports only its own parts.
  *
  * Ids: PING ids travel as numbers, user and contest ids as texts. Compare PING ids with
  * `samePingId` (a record may hold one as text).
  */
+import { OwnPKStatus } from './pkStatus';
+
+// The user's own stage lives apart: the profile carries it, and the first load needs nothing else.
+export { OwnPKStatus };
 
 /** The contest's own status. Values are ordered: below `STAGE_2_STARTED` is before the final. */
 export enum PKStatus {
@@ -18,18 +22,6 @@ export enum PKStatus {
   STAGE_2_STARTED = 21,
   /** Final over; the ranking stays until the next contest begins. */
   END = 22,
-}
-
-/** The signed-in user's own standing in the current contest (the profile's `PKStatus`). */
-export enum OwnPKStatus {
-  UNRATED = 0,
-  STAGE_0 = 10,
-  STAGE_0_FAILED = 11,
-  STAGE_1 = 20,
-  STAGE_1_FAILED = 21,
-  STAGE_2_PRE = 29,
-  STAGE_2 = 30,
-  END = 31,
 }
 
 /** Status of the live final (`newGame`). */

@@ -22,4 +22,4 @@ export const PublishStatus = {
 export type PublishStatusValue = (typeof PublishStatus)[keyof typeof PublishStatus];
 
 /** A user's own stage in the daily PK contest (`PKStatus`): declared once, with the contest. */
-export { OwnPKStatus } from './pk';
+export { OwnPKStatus } from './pkStatus';

@@ -1,9 +1,9 @@
-import * as Crypto from 'expo-crypto';
+import { platformUUID } from './platformUUID';
 
 /** A random version-4 UUID from the platform's cryptographic generator (any letter case). */
 export function randomUUID(): string {
   try {
-    return Crypto.randomUUID();
+    return platformUUID();
   } catch (error) {
     // Browsers withhold randomUUID from pages on plain http (a phone opening the server's LAN
     // address) but not getRandomValues, the same generator. Without either there is no UUID.

@@ -1,4 +1,4 @@
-import { Image, type ImageSource } from 'expo-image';
+import { Image, type ImageSource } from '@/shell/Picture';
 import { isValidElement, type ReactElement } from 'react';
 import {
   type ImageStyle,

@@ -1,4 +1,4 @@
-import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
+import { Image, type ImageLoadEventData, type ImageStyle } from '@/shell/Picture';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions, type StyleProp } from 'react-native';
 

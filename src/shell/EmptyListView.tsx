@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from '@/shell/Picture';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 const emptyListPicture = require('./images/empty-list.png');

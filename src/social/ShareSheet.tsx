@@ -1,4 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useImperativeHandle, useMemo, useState, type Ref } from 'react';
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { copyText } from '@/services/clipboard';
 import { Icon } from '@/shell/Icon';
 import type { GlyphName } from '@/shell/iconGlyphs';
 import { useNativeDriver } from '@/shell/Modal';
@@ -103,7 +103,7 @@ export class ShareSheetModel {
       } else {
         if (cell.id === 'copy') {
           // The browser's clipboard can refuse; reporting a copy that did not happen would mislead.
-          if ((await Clipboard.setStringAsync(payload.url)) === false) return;
+          if ((await copyText(payload.url)) === false) return;
           message = COPY_SUCCESS_TEXT;
         } else {
           await UShareModule.share(cell.id, payload);
