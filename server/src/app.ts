@@ -36,7 +36,7 @@ import { installPings } from './pings/installPings';
 import { type ContestOptions, createContestEngine, installContest } from './pk/installContest';
 import { createAppPage } from './core/http/appPage';
 import { analyticsRoutes } from './accounts/analyticsRoutes';
-import { configRoutes } from './site/configRoutes';
+import { configRoutes, remoteConfigValues } from './site/configRoutes';
 import { metricsRoutes } from './site/metricsRoutes';
 import { ServerMetrics, installRequestMetrics } from './core/metrics';
 import type { RouteDeps } from './accounts/routeDeps';
@@ -312,6 +312,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         const image = arena.feed.liveBattle?.ping.image;
         return image ? `${image}@webp` : undefined;
       },
+      pageConfig: (request) => remoteConfigValues(origin(request)),
     });
     if (app.hasDecorator('websocketServer')) {
       const stop = keepSocketsAlive(app, timeouts.socketPingSeconds * 1000);

@@ -5,7 +5,11 @@ const DEFAULTS = { api: 'http://default.test' };
 
 type Answer = { data: unknown } | Error;
 
-function setup(answers: Answer[] | (() => Answer), stored: Record<string, string> = {}) {
+function setup(
+  answers: Answer[] | (() => Answer),
+  stored: Record<string, string> = {},
+  fromPage?: Record<string, unknown>,
+) {
   const storage = memoryStorage(stored);
   const calls: number[] = [];
   const log: string[] = [];
@@ -21,6 +25,7 @@ function setup(answers: Answer[] | (() => Answer), stored: Record<string, string
     defaults: DEFAULTS,
     now: () => Date.now(),
     log: (line) => log.push(line),
+    fromPage,
   });
   return { config, storage, calls, log, start };
 }
@@ -91,6 +96,35 @@ describe('RemoteConfig fetch', () => {
     const a = await config.getConfig();
     a.api = 'changed';
     expect((await config.getConfig()).api).toBe(DEFAULTS.api);
+  });
+});
+
+describe('RemoteConfig from the page', () => {
+  const PAGE = { api: 'http://page.test', 'ping.ws.url': 'ws://page.test/api/score/ws' };
+
+  it('serves the values the page carries at once; the start fetch still runs and updates them', async () => {
+    const { config, calls } = setup(
+      [{ data: { success: true, config: { api: 'http://server.test' } } }],
+      {},
+      PAGE,
+    );
+    config.start(fakeAppState());
+    let got: Record<string, unknown> | undefined;
+    void config.getConfig().then((v) => (got = v));
+    await Promise.resolve();
+    expect(got).toEqual(PAGE);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([0]);
+    expect(await config.getConfig()).toEqual({ ...PAGE, api: 'http://server.test' });
+  });
+
+  it('keeps them over an older stored copy when every fetch fails', async () => {
+    const stored = { config: JSON.stringify({ api: 'http://stored.test' }) };
+    const { config, calls } = setup(() => new Error('offline'), stored, PAGE);
+    config.start(fakeAppState());
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(calls).toHaveLength(4);
+    expect(await config.getConfig()).toEqual(PAGE);
   });
 });
 

@@ -1,5 +1,6 @@
 import { BaseClient } from './BaseClient';
 import { onForeground, type AppStateSource } from './foreground';
+import { pageConfig } from './pageConfig';
 import { settings } from './settings';
 import { storage, StorageKeys, type KeyValueStore } from './storage';
 
@@ -16,6 +17,11 @@ export interface RemoteConfigDeps {
   defaults: ConfigValues;
   now: () => number;
   log: (line: string) => void;
+  /**
+   * The configuration the web page was served with: as fresh as a fetch, so callers have it at
+   * once while the start's fetch runs on (and a failed fetch keeps it over the stored copy).
+   */
+  fromPage?: ConfigValues;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -34,7 +40,8 @@ export class RemoteConfig {
   private lastStart: number;
 
   constructor(private readonly deps: RemoteConfigDeps) {
-    this.values = { ...deps.defaults };
+    this.values = { ...deps.defaults, ...deps.fromPage };
+    this.loaded = deps.fromPage !== undefined;
     this.lastStart = deps.now();
   }
 
@@ -85,6 +92,7 @@ export class RemoteConfig {
             setTimeout(() => this.attempt(counter - 2), ms);
             return;
           }
+          if (this.deps.fromPage) return this.finish();
           return this.mergeStoredCopy().then(() => this.finish());
         },
       );
@@ -114,6 +122,7 @@ export const remoteConfig = new RemoteConfig({
   defaults: { api: settings.apiBaseURL },
   now: () => Date.now(),
   log: (line) => console.log(line),
+  fromPage: pageConfig(),
 });
 
 export function getConfig(): Promise<ConfigValues> {

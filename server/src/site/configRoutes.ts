@@ -5,6 +5,11 @@ import { socketOrigin } from '../core/http/origin';
 import type { RouteDeps } from '../accounts/routeDeps';
 import { anyQuery } from '../core/http/schemas';
 
+/** The app's remote configuration for an API at `api` (an origin): the score socket beside it. */
+export function remoteConfigValues(api: string): { api: string; 'ping.ws.url': string } {
+  return { api, 'ping.ws.url': `${socketOrigin(api)}/api/score/ws` };
+}
+
 /** Remote configuration: the API and the score socket live on the origin the app reached us by. */
 export const configRoutes: FastifyPluginAsync<RouteDeps> = async (app, { origin }) => {
   app.get(
@@ -26,11 +31,7 @@ export const configRoutes: FastifyPluginAsync<RouteDeps> = async (app, { origin 
       },
     },
     async (request) => {
-      const api = origin(request);
-      return {
-        success: true,
-        config: { api, 'ping.ws.url': `${socketOrigin(api)}/api/score/ws` },
-      };
+      return { success: true, config: remoteConfigValues(origin(request)) };
     },
   );
 };

@@ -7,11 +7,31 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { testServer } from '../testing/testServer';
 import { precompressBuild } from './webCompression';
-import { WEB_BUILD_MISSING, installWebApp, pageEncoding, withPhotoPreload } from './webApp';
+import {
+  PAGE_CONFIG_ID,
+  WEB_BUILD_MISSING,
+  installWebApp,
+  pageEncoding,
+  withPageConfig,
+  withPhotoPreload,
+} from './webApp';
 
 const INDEX = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
 const BUNDLE = 'console.log("晴格")';
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+/** The configuration a page carries, read as the app reads it. */
+function pageConfig(html: string): Record<string, string> {
+  const found = new RegExp(
+    `<script id="${PAGE_CONFIG_ID}" type="application/json">([^<]*)</script>`,
+  ).exec(html);
+  if (!found) throw new Error('the page carries no configuration');
+  return JSON.parse(found[1]);
+}
+
+/** A page without the configuration the server puts in it: the build's page. */
+const withoutConfig = (html: string) =>
+  html.replace(new RegExp(`<script id="${PAGE_CONFIG_ID}"[^>]*>[^<]*</script>`), '');
 
 function makeBuild(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-dist-'));
@@ -50,12 +70,21 @@ describe('with a web build', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  test('index.html is served for / and must be revalidated', async () => {
+  test('index.html is served for / with the remote configuration in it, and must be revalidated', async () => {
     const res = await app.inject({ method: 'GET', url: '/', headers: HTML });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toBe(INDEX);
+    expect(withoutConfig(res.body)).toBe(INDEX);
+  });
+
+  test('the page carries what "/config" answers for the origin it was asked on', async () => {
+    for (const host of ['127.0.0.1:8080', 'arena.example:9000']) {
+      const page = await app.inject({ method: 'GET', url: '/', headers: { ...HTML, host } });
+      const config = await app.inject({ method: 'GET', url: '/config', headers: { host } });
+      expect(pageConfig(page.body)).toEqual(config.json().config);
+      expect(pageConfig(page.body)['ping.ws.url']).toBe(`ws://${host}/api/score/ws`);
+    }
   });
 
   test('hashed bundles are cached for a year; other files are revalidated', async () => {
@@ -90,7 +119,7 @@ describe('with a web build', () => {
       const res = await app.inject({ method: 'GET', url, headers: HTML });
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
-      expect(res.body).toBe(INDEX);
+      expect(withoutConfig(res.body)).toBe(INDEX);
     },
   );
 
@@ -188,7 +217,7 @@ describe('a compressed web build', () => {
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['content-encoding']).toBe('br');
       expect(res.headers['cache-control']).toBe('no-cache');
-      expect(zlib.brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(page);
+      expect(withoutConfig(zlib.brotliDecompressSync(res.rawPayload).toString('utf8'))).toBe(page);
     },
   );
 
@@ -330,6 +359,18 @@ describe('the live photo preloaded with the page', () => {
     expect(withPhotoPreload(page, '/p.jpg@webp')).toBe(
       '<!DOCTYPE html><html><head><title>晴格</title><link rel="preload" as="image" href="/p.jpg@webp" fetchpriority="high"></head><body></body></html>',
     );
+  });
+
+  test('a configuration cannot end its script element, whatever its texts hold', () => {
+    const hostile = {
+      api: 'http://x</script><script>alert(1)</script><!--',
+      'ping.ws.url': 'ws://x/\u2028&amp;>',
+    };
+    const html = withPageConfig(INDEX, hostile);
+    expect(html.match(/<\/script/gi)).toHaveLength(1);
+    expect(html).not.toContain('<!--');
+    expect(pageConfig(html)).toEqual(hostile);
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
   });
 
   test('with nothing live the page is the build as it is', async () => {

@@ -42,16 +42,48 @@ function urlPath(url: string): string {
 export interface WebAppOptions {
   /** The address of the photo the live panel will show first, when a PING is live. */
   livePhoto?: () => string | undefined;
+  /** The remote configuration ("/config") for the origin `request` reached us by. */
+  pageConfig?: (request: FastifyRequest) => Record<string, string>;
+}
+
+/** Where the page carries the remote configuration (the app reads it before any request). */
+export const PAGE_CONFIG_ID = 'app-config';
+
+/** JSON that cannot end its <script> element or open a comment, whatever its texts hold. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Puts `html` into the page's head (before its end, or else ahead of its body). */
+function intoHead(page: string, html: string): string {
+  if (/<\/head>/i.test(page)) return page.replace(/<\/head>/i, () => `${html}</head>`);
+  // Never ahead of the doctype: that would put the page in quirks mode.
+  if (/<body/i.test(page)) return page.replace(/<body/i, (body) => html + body);
+  return page.replace(/^(\s*<!doctype[^>]*>)?/i, (doctype) => doctype + html);
+}
+
+/**
+ * The page with the remote configuration in it, so that the live panel opens its socket at
+ * once instead of after a round trip for "/config".
+ */
+export function withPageConfig(page: string, config: Record<string, string> | undefined): string {
+  if (!config) return page;
+  return intoHead(
+    page,
+    `<script id="${PAGE_CONFIG_ID}" type="application/json">${scriptSafeJson(config)}</script>`,
+  );
 }
 
 /** The page with a preload of the live photo, so that it loads beside the bundle, not after it. */
 export function withPhotoPreload(page: string, photo: string | undefined): string {
   if (!photo) return page;
-  const link = `<link rel="preload" as="image" href="${escapeHtml(photo)}" fetchpriority="high">`;
-  if (/<\/head>/i.test(page)) return page.replace(/<\/head>/i, () => `${link}</head>`);
-  // Never ahead of the doctype: that would put the page in quirks mode.
-  if (/<body/i.test(page)) return page.replace(/<body/i, (body) => link + body);
-  return page.replace(/^(\s*<!doctype[^>]*>)?/i, (doctype) => doctype + link);
+  return intoHead(
+    page,
+    `<link rel="preload" as="image" href="${escapeHtml(photo)}" fetchpriority="high">`,
+  );
 }
 
 /** The best of brotli and gzip the browser takes (by its q-values), or none. */
@@ -83,12 +115,15 @@ export async function installWebApp(
   const built = root !== undefined && fs.existsSync(path.join(root, 'index.html'));
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const photo = options.livePhoto?.();
-    // Nothing live: the build's page as it is, with its precompressed copies.
-    if (!photo) return reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
+    const config = options.pageConfig?.(request);
+    // Nothing to add: the build's page as it is, with its precompressed copies.
+    if (!photo && !config) {
+      return reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
+    }
     // Read each time: a new build shows without a restart.
-    const page = withPhotoPreload(
-      await fsp.readFile(path.join(root!, 'index.html'), 'utf8'),
-      photo,
+    const page = withPageConfig(
+      withPhotoPreload(await fsp.readFile(path.join(root!, 'index.html'), 'utf8'), photo),
+      config,
     );
     const encoding = pageEncoding(request.headers['accept-encoding']);
     reply
