@@ -133,12 +133,16 @@ async function once(browser: Browser, origin: string, live: boolean): Promise<Ru
     );
     let photoAfterFcp: number | undefined;
     if (live) {
-      // The live photo: the one picture that fills the panel's width, drawn.
+      // The live photo: a picture of the arena (not one of the build's own, such as the panel's
+      // placeholder) drawn at the panel's width.
       const shownAt = await page.waitForFunction(
         () => {
           const photo = [...document.images].find(
             (img) =>
-              img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width >= 300,
+              !new URL(img.currentSrc || img.src, location.href).pathname.startsWith('/assets/') &&
+              img.complete &&
+              img.naturalWidth > 0 &&
+              img.getBoundingClientRect().width >= 300,
           );
           return photo ? performance.now() : 0;
         },

@@ -21,6 +21,7 @@ import {
   limitConnections,
   timeoutOptions,
 } from './core/http/connections';
+import { newBattleFrame, onlineFrame } from './arena/ScoreSocket';
 import { keepSocketsAlive } from './arena/socketBudget';
 import { discoveryRoutes } from './discovery/discoveryRoutes';
 import { addFeedbackSection } from './discovery/feedbackSection';
@@ -313,6 +314,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         return image ? `${image}@webp` : undefined;
       },
       pageConfig: (request) => remoteConfigValues(origin(request)),
+      // What a viewer joining the score socket gets first.
+      liveFrames: () => {
+        const live = arena.feed.liveBattle;
+        return live ? [onlineFrame(arena.feed.online), newBattleFrame(live)] : undefined;
+      },
     });
     if (app.hasDecorator('websocketServer')) {
       const stop = keepSocketsAlive(app, timeouts.socketPingSeconds * 1000);

@@ -231,7 +231,7 @@ describe('connection', () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 
-  test('send sets the type on the payload and sends JSON only while the socket is open', () => {
+  test('send sets the type; what is sent while the socket opens goes out at the open, in order', () => {
     const { channel, socket } = makeChannel();
     const early = { vote: 9 };
     channel.send('vote', early);
@@ -239,10 +239,26 @@ describe('connection', () => {
     expect(socket.sent).toEqual([]);
     socket.open();
     channel.send('vote', { vote: 10 });
-    expect(socket.sent.map((t) => JSON.parse(t))).toEqual([{ vote: 10, type: 'vote' }]);
+    expect(socket.sent.map((t) => JSON.parse(t))).toEqual([
+      { vote: 9, type: 'vote' },
+      { vote: 10, type: 'vote' },
+    ]);
+    // Without a socket (lost, the next one not yet made) a send is dropped.
     socket.drop();
     channel.send('vote', { vote: 8 });
-    expect(socket.sent).toHaveLength(1);
+    jest.advanceTimersByTime(1000);
+    latest().open();
+    expect(socket.sent).toHaveLength(2);
+    expect(latest().sent).toEqual([]);
+  });
+
+  test('what waited for a socket that never opened is dropped with it, not sent on the next', () => {
+    const { channel, socket } = makeChannel();
+    channel.send('vote', { vote: 7 });
+    socket.drop();
+    jest.advanceTimersByTime(300);
+    latest().open();
+    expect(latest().sent).toEqual([]);
   });
 
   test('callbacks of a replaced socket are ignored', () => {

@@ -46,6 +46,7 @@ interface Pending {
   args: unknown[];
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 const FIRST_RECONNECT_MS = 300;
 const RECONNECT_MS = 1000;
@@ -66,6 +67,8 @@ export class DataChannel {
   timeout: ReturnType<typeof setTimeout> | 0 = 0;
 
   private reconnectTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  /** What was sent while the socket was still opening: it goes out once it is open. */
+  private outbox: string[] = [];
   private readonly Socket: SocketConstructor;
   private readonly reportError: ErrorReport;
 
@@ -112,10 +115,17 @@ export class DataChannel {
     if (!this.timeout) this.timeout = setTimeout(() => this.deliver(), 0);
   }
 
-  /** Sends `payload` with its `type` set; dropped silently while the socket is not open. */
+  /**
+   * Sends `payload` with its `type` set. While the socket is still opening (the live panel can
+   * be drawn before, from the page) it waits for the open; while there is none it is dropped.
+   */
   send(type: string, payload: Record<string, unknown>): void {
     payload.type = type;
     const ws = this.ws;
+    if (ws?.readyState === CONNECTING && !this.closed) {
+      this.outbox.push(JSON.stringify(payload));
+      return;
+    }
     if (!ws || ws.readyState !== OPEN) return;
     ws.send(JSON.stringify(payload));
   }
@@ -132,10 +142,14 @@ export class DataChannel {
   private handleOpen(): void {
     this.reconnectInterval = RECONNECT_MS;
     this.connected = true;
+    for (const text of this.outbox.splice(0)) this.ws?.send(text);
     this.emit('connected');
   }
 
   private handleClose(): void {
+    // A socket that never opened took nothing: what waited for it is dropped, as sends are
+    // while there is no socket.
+    this.outbox = [];
     if (!this.closed && !this.reconnectTimer) {
       this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectInterval);
     }

@@ -12,10 +12,12 @@ import { settings } from '@/services/settings';
 
 import { LiveFeed } from './LiveFeed';
 import { Ping, PingStatus } from './Ping';
+import { takePageFrames } from './pageFrames';
 import { PublishStatus, PublishStore } from './PublishStore';
 import { FakeSocket } from './testing/fakeSocket';
 
 jest.mock('@/services/config', () => ({ getConfig: jest.fn() }));
+jest.mock('./pageFrames', () => ({ takePageFrames: jest.fn(() => []) }));
 jest.mock('@/services/Analytics', () => ({
   Analytics: {
     trackEvent: jest.fn(),
@@ -134,6 +136,23 @@ describe('start', () => {
     act(() => socket.drop());
     expect(screen.getByTestId('ping-panel')).toBeTruthy();
     expect(screen.queryByTestId('live-loading')).toBeNull();
+  });
+
+  test('a live PING the page came with draws before the socket opens; a vote then waits for the open', async () => {
+    const live = battle({ endIn: 15 });
+    jest.mocked(takePageFrames).mockReturnValueOnce([{ type: 'online', online: 30 }, live]);
+    const { socket } = await openFeed();
+    expect(screen.queryByTestId('live-loading')).toBeNull();
+    expect(shown()).toBe(`${live.image}@webp`);
+
+    fireEvent.press(screen.getByTestId('vote-9'));
+    expect(socket.sent).toEqual([]);
+    connect(socket);
+    expect(socket.sent).toEqual([{ type: 'vote', vote: 9, id: live.id }]);
+    // The socket's own first frames for the same PING keep the vote on screen.
+    serve(socket, { type: 'online', online: 31 }, { ...live, endIn: 14 });
+    expect(Ping.registry[live.id].voted).toBe(true);
+    expect(Ping.registry[live.id].endIn).toBe(14);
   });
 
   test('uses the configured socket URL and a percent-encoded token fixed for the life of the feed', async () => {

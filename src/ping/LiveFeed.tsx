@@ -1,4 +1,5 @@
 import { Image } from '@/shell/Picture';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -12,8 +13,9 @@ import { getConfig, type ConfigValues } from '@/services/config';
 import { settings } from '@/services/settings';
 
 import { DataChannel } from './DataChannel';
-import { GameState, type GameStateDeps } from './GameState';
+import { GameState, type GameStateDeps, type NewBattleMessage } from './GameState';
 import { LiveStatusBar } from './LiveStatusBar';
+import { takePageFrames } from './pageFrames';
 import type { Ping } from './Ping';
 import { PingPanel } from './PingPanel';
 import { PublishStore } from './PublishStore';
@@ -32,6 +34,8 @@ export interface LiveFeedProps {
 
 export interface LiveFeedSessionDeps {
   getConfig(): Promise<ConfigValues>;
+  /** The socket's first frames as the page carried them (the web), taken once. */
+  pageFrames?(): Record<string, unknown>[];
   /** Used when the remote configuration has no "ping.ws.url". */
   defaultSocketURL: string;
   /** The signed-in user's bearer token, if any; read once, at start. */
@@ -54,7 +58,7 @@ const MAX_VOTE_RETRIES = 3;
 
 export class LiveFeedSession {
   url = '';
-  channel: DataChannel | undefined;
+  channel: DataChannel | undefined = undefined;
   /** Time of the last message; the feed's creation at first. */
   lastMsg: number;
   /** The first live photo has loaded. */
@@ -72,6 +76,15 @@ export class LiveFeedSession {
     this.lastMsg = deps.now();
     this.photoLoaded = this.photoLoaded.bind(this);
     this.screenShotTaken = this.screenShotTaken.bind(this);
+    // The panel draws the socket's channel once it is made (a vote goes out with it).
+    makeObservable(this, { channel: observable.ref });
+    // The frames the page came with: the live PING draws in the first frame, its photo (which
+    // the page preloads) with it, while the socket opens (what is sent meanwhile goes out at
+    // the open).
+    for (const frame of deps.pageFrames?.() ?? []) {
+      if (frame.type === 'online') state.setOnline(frame);
+      else if (frame.type === 'newBattle') state.newBattle(frame as NewBattleMessage);
+    }
   }
 
   async start(): Promise<void> {
@@ -88,7 +101,7 @@ export class LiveFeedSession {
     // Fixed for the feed's life: a later sign-in keeps this connection anonymous.
     this.url = socketURL(base, this.deps.token());
     const channel = this.deps.openChannel(this.url);
-    this.channel = channel;
+    runInAction(() => (this.channel = channel));
     const { state } = this;
     channel.on('connected', () => state.opened());
     channel.on('online', (message) => state.setOnline(message));
@@ -121,7 +134,7 @@ export class LiveFeedSession {
     if (this.watchdog !== undefined) clearInterval(this.watchdog);
     this.watchdog = undefined;
     this.channel?.disconnect();
-    this.channel = undefined;
+    runInAction(() => (this.channel = undefined));
   }
 
   /** The panel finished loading a photo. */
@@ -170,6 +183,7 @@ function createSession(callbacks: FeedCallbacks): LiveFeedSession {
   };
   return new LiveFeedSession(new GameState(gameDeps), {
     getConfig,
+    pageFrames: takePageFrames,
     defaultSocketURL: settings.scoreSocketURL,
     token: () => (UserStore.isLoggedIn ? UserStore.token : undefined),
     openChannel: (url) => new DataChannel({ url }),
@@ -195,7 +209,10 @@ const FeedPanel = observer(function FeedPanel({ session }: { session: LiveFeedSe
 });
 
 const FeedBody = observer(function FeedBody({ session }: { session: LiveFeedSession }) {
-  if (!session.state.pastConnected) return <LoadingView isFull testID="live-loading" />;
+  // A live PING the page came with draws at once; otherwise the spinner until the socket opens.
+  if (!session.state.pastConnected && !session.state.ping) {
+    return <LoadingView isFull testID="live-loading" />;
+  }
   return (
     <>
       <FeedStatusBar state={session.state} />

@@ -2,7 +2,7 @@ import type { ImageLoadEventData, ImageProps, ImageSource } from 'expo-image';
 import { useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { bundledAssetUri } from './bundledAsset';
+import { bundledAssetSize, bundledAssetUri } from './bundledAsset';
 
 export type { ImageLoadEventData, ImageProps, ImageSource, ImageStyle } from 'expo-image';
 
@@ -32,6 +32,33 @@ const FILL: CSSProperties = {
 };
 
 type Fit = ImageProps['contentFit'];
+
+/**
+ * The placeholder beneath a picture that is still loading. "scale-down" (the default) draws a
+ * bundled picture at most at its own size in points, smaller where the frame is smaller.
+ */
+function placeholderStyle(source: Source, uri: string, fit: Fit): CSSProperties {
+  const drawn: CSSProperties = {
+    backgroundImage: `url(${JSON.stringify(uri)})`,
+    backgroundRepeat: 'no-repeat',
+    backgroundPosition: 'center',
+  };
+  const size = typeof source === 'number' ? bundledAssetSize(source) : undefined;
+  if ((fit ?? 'scale-down') === 'scale-down' && size) {
+    return {
+      ...drawn,
+      position: 'absolute',
+      left: '50%',
+      top: '50%',
+      width: `min(100%, ${size.width}px)`,
+      height: `min(100%, ${size.height}px)`,
+      transform: 'translate(-50%, -50%)',
+      backgroundSize: 'contain',
+    };
+  }
+  const backgroundSize = fit === 'cover' ? 'cover' : fit === 'fill' ? '100% 100%' : 'contain';
+  return { ...FILL, ...drawn, backgroundSize };
+}
 const objectFit = (fit: Fit): CSSProperties['objectFit'] =>
   fit === 'fill' || fit === 'contain' || fit === 'none' || fit === 'scale-down' ? fit : 'cover';
 
@@ -89,12 +116,10 @@ export function Image({
   return (
     <View {...rest} style={[styles.frame, style]}>
       {placeholderUri && placeholderUri !== uri && drawn !== uri ? (
-        <img
-          alt=""
+        // Drawn as a background: the picture's own <img> stays the only one in the frame.
+        <div
           aria-hidden
-          draggable={false}
-          src={placeholderUri}
-          style={{ ...FILL, objectFit: objectFit(placeholderContentFit ?? 'scale-down') }}
+          style={placeholderStyle(placeholder as Source, placeholderUri, placeholderContentFit)}
         />
       ) : null}
       {uri ? (

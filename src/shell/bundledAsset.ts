@@ -2,6 +2,8 @@ import { PixelRatio } from 'react-native';
 
 interface Asset {
   httpServerLocation: string;
+  width?: number | null;
+  height?: number | null;
   name: string;
   type: string;
   scales: number[];
@@ -26,4 +28,10 @@ export function bundledAssetUri(id: number): string | undefined {
   );
   const suffix = scale !== 1 ? `@${scale}x` : '';
   return `${asset.httpServerLocation}/${asset.name}${suffix}.${asset.type}`;
+}
+
+/** The size of a bundled picture in points (its 1× size), when the build recorded it. */
+export function bundledAssetSize(id: number): { width: number; height: number } | undefined {
+  const asset = registry.getAssetByID(id);
+  return asset?.width && asset.height ? { width: asset.width, height: asset.height } : undefined;
 }

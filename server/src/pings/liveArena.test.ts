@@ -217,6 +217,58 @@ describe('a PING on the live arena', () => {
   });
 });
 
+describe('the app page while a PING is live', () => {
+  let app: FastifyInstance;
+  let clock: VirtualClock;
+  let dist: string;
+  const sockets: WebSocket[] = [];
+  beforeEach(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'morlo-page-'));
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!DOCTYPE html><html><head></head><body></body></html>',
+    );
+    ({ app, clock } = await arenaServer({}, { staticDir: dist }));
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await app.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const pageFrames = async () => {
+    const html = (await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }))
+      .body;
+    // The author's name is data: it cannot open an element of the page.
+    expect(html).not.toContain('作者<script>');
+    const found = /<script id="live-frames" type="application\/json">([^<]*)<\/script>/.exec(html);
+    return found ? JSON.parse(found[1]) : undefined;
+  };
+
+  test('carries the frames a viewer joining the score socket gets first', async () => {
+    const author = await signUp(app, { displayName: '作者<script>' });
+    const { id } = await newPing(app, author);
+    await approve(app, id);
+    expect(await pageFrames()).toBeUndefined();
+    await advanceArena(app, clock, sec(TEST_ARENA.preloadSeconds));
+
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/api/score/ws`);
+    sockets.push(ws);
+    const joined: any[] = [];
+    await new Promise<void>((resolve, reject) => {
+      ws.on('message', (data) => {
+        joined.push(JSON.parse(data.toString()));
+        if (joined.some((f) => f.type === 'newBattle')) resolve();
+      });
+      ws.once('error', reject);
+    });
+    const frames = await pageFrames();
+    expect(frames).toEqual(joined.filter((f) => f.type === 'online' || f.type === 'newBattle'));
+    expect(frames[1]).toMatchObject({ id, user: { displayName: '作者<script>' } });
+  });
+});
+
 describe('HTTP votes', () => {
   let app: FastifyInstance;
   let clock: VirtualClock;

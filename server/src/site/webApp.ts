@@ -44,10 +44,14 @@ export interface WebAppOptions {
   livePhoto?: () => string | undefined;
   /** The remote configuration ("/config") for the origin `request` reached us by. */
   pageConfig?: (request: FastifyRequest) => Record<string, string>;
+  /** The frames a viewer joining the score socket now gets first (the live PING), if any. */
+  liveFrames?: () => object[] | undefined;
 }
 
 /** Where the page carries the remote configuration (the app reads it before any request). */
 export const PAGE_CONFIG_ID = 'app-config';
+/** Where the page carries the score socket's first frames, so the live PING draws at once. */
+export const LIVE_FRAMES_ID = 'live-frames';
 
 /** JSON that cannot end its <script> element or open a comment, whatever its texts hold. */
 function scriptSafeJson(value: unknown): string {
@@ -70,11 +74,19 @@ function intoHead(page: string, html: string): string {
  * once instead of after a round trip for "/config".
  */
 export function withPageConfig(page: string, config: Record<string, string> | undefined): string {
-  if (!config) return page;
-  return intoHead(
-    page,
-    `<script id="${PAGE_CONFIG_ID}" type="application/json">${scriptSafeJson(config)}</script>`,
-  );
+  return config ? intoHead(page, dataScript(PAGE_CONFIG_ID, config)) : page;
+}
+
+/**
+ * The page with the score socket's first frames in it (the live PING with its counts): the
+ * panel draws the PING, whose photo the page preloads, before its socket has opened.
+ */
+export function withLiveFrames(page: string, frames: object[] | undefined): string {
+  return frames?.length ? intoHead(page, dataScript(LIVE_FRAMES_ID, frames)) : page;
+}
+
+function dataScript(id: string, value: unknown): string {
+  return `<script id="${id}" type="application/json">${scriptSafeJson(value)}</script>`;
 }
 
 /** The page with a preload of the live photo, so that it loads beside the bundle, not after it. */
@@ -116,15 +128,14 @@ export async function installWebApp(
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const photo = options.livePhoto?.();
     const config = options.pageConfig?.(request);
+    const frames = options.liveFrames?.();
     // Nothing to add: the build's page as it is, with its precompressed copies.
-    if (!photo && !config) {
+    if (!photo && !config && !frames?.length) {
       return reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
     }
     // Read each time: a new build shows without a restart.
-    const page = withPageConfig(
-      withPhotoPreload(await fsp.readFile(path.join(root!, 'index.html'), 'utf8'), photo),
-      config,
-    );
+    const built = await fsp.readFile(path.join(root!, 'index.html'), 'utf8');
+    const page = withLiveFrames(withPageConfig(withPhotoPreload(built, photo), config), frames);
     const encoding = pageEncoding(request.headers['accept-encoding']);
     reply
       .code(200)
