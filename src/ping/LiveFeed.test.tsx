@@ -14,6 +14,7 @@ import { LiveFeed } from './LiveFeed';
 import { Ping, PingStatus } from './Ping';
 import { PublishStatus, PublishStore } from './PublishStore';
 import { FakeSocket } from './testing/fakeSocket';
+import { shownNumber } from './testing/rollingNumber';
 
 jest.mock('@/services/config', () => ({ getConfig: jest.fn() }));
 jest.mock('@/services/Analytics', () => ({
@@ -123,7 +124,7 @@ describe('start', () => {
 
     connect(socket);
     expect(screen.queryByTestId('live-loading')).toBeNull();
-    expect(screen.getByText('12')).toBeTruthy();
+    expect(shownNumber(screen.getByTestId('online-count'))).toBe('12');
     expect(screen.queryByTestId('ping-panel')).toBeNull();
 
     const live = battle();
@@ -225,7 +226,7 @@ describe('messages', () => {
       { type: 'online', online: 40 },
     );
     expect(screen.queryByTestId('ping-panel')).toBeNull();
-    expect(screen.getByTestId('online-count').props.children).toBe('40');
+    expect(shownNumber(screen.getByTestId('online-count'))).toBe('40');
     expect(showPingCard).not.toHaveBeenCalled();
   });
 
