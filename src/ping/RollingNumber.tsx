@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -11,54 +11,20 @@ import {
 } from 'react-native';
 
 import { fontCap } from '@/shell/fontCap';
-import { useReducedMotion } from '@/shell/motion';
 
-export const ROLLING_DURATION_MS = 800;
+import {
+  ROLLING_DURATION_MS,
+  toNumber,
+  useRollingCount,
+  type RollingNumberProps,
+} from './rollingCount';
 
-export interface RollingNumberProps {
-  /** The number to count to; counting only goes up, a lower value shows at once. */
-  value: number;
-  /** Time of one count from the shown number to `value`, in ms (800 by default). */
-  duration?: number;
-  style?: StyleProp<TextStyle>;
-  testID?: string;
-  /** How far the number grows with the system's text size (inside fixed-size bars). */
-  maxFontSizeMultiplier?: number;
-}
-
-function now(): number {
-  return typeof performance !== 'undefined' && typeof performance.now === 'function'
-    ? performance.now()
-    : Date.now();
-}
-
-function toNumber(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-interface Motion {
-  start: number;
-  end: number;
-  startedAt: number;
-}
-
-/** The number shown at `elapsed` ms of a count, given the number shown before. */
-export function rollingStep(
-  motion: Motion,
-  shown: number,
-  elapsed: number,
-  duration: number,
-): number {
-  if (elapsed >= duration) return motion.end;
-  const raw = Math.floor(motion.start + (elapsed / duration) * (motion.end - motion.start));
-  return Math.min(Math.max(raw, shown), motion.end);
-}
+export { ROLLING_DURATION_MS, type RollingNumberProps } from './rollingCount';
 
 /**
- * A number that counts up to its value frame by frame (vote counts, viewers online). No frame of
- * a count is a React commit: on the web the text of its element is replaced, on phones the text of
- * a read-only field drawn exactly like the text (see `RollingField`).
+ * A number that counts up to its value frame by frame (vote counts, viewers online). On phones the
+ * frames replace the text of a read-only field drawn exactly like the text (`RollingField`), so no
+ * frame of a count is a React commit; the web has its own drawing (`RollingNumber.web.tsx`).
  */
 export function RollingNumber({
   value,
@@ -67,71 +33,14 @@ export function RollingNumber({
   testID,
   maxFontSizeMultiplier,
 }: RollingNumberProps) {
-  const reduced = useReducedMotion();
-  const [initial] = useState(() => toNumber(value));
-
-  const shown = useRef(initial);
-  const motion = useRef<Motion>({ start: initial, end: initial, startedAt: 0 });
-  const frame = useRef<number | null>(null);
-  const durationRef = useRef(duration);
   const field = useRef<TextInput>(null);
-  const webText = useRef<Text>(null);
-
-  useEffect(() => {
-    durationRef.current = duration;
-  }, [duration]);
-
-  useEffect(() => {
-    const draw = (n: number) => {
-      shown.current = n;
-      const next = String(n);
-      if (Platform.OS === 'web') {
-        // react-native-web gives the DOM element as the ref and has no setNativeProps.
-        const node = webText.current as unknown as { textContent: string } | null;
-        if (node) node.textContent = next;
-      } else field.current?.setNativeProps({ text: next });
-    };
-    const tick = () => {
-      const m = motion.current;
-      const n = rollingStep(m, shown.current, now() - m.startedAt, durationRef.current);
-      if (n !== shown.current) draw(n);
-      frame.current = n >= m.end ? null : requestAnimationFrame(tick);
-    };
-
-    const end = toNumber(value);
-    if (end === motion.current.end) return;
-    motion.current = { start: shown.current, end, startedAt: now() };
-    if (end <= shown.current || reduced) {
-      // Counting never goes down: a lower number is shown at once, as is every number without motion.
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-      if (end !== shown.current) draw(end);
-      return;
-    }
-    if (frame.current === null) frame.current = requestAnimationFrame(tick);
-  }, [value, reduced]);
-
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    },
-    [],
-  );
-
-  const cap = maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier);
-  if (Platform.OS === 'web') {
-    return (
-      <Text ref={webText} testID={testID} {...cap} style={style}>
-        {String(initial)}
-      </Text>
-    );
-  }
+  const draw = useCallback((text: string) => field.current?.setNativeProps({ text }), []);
+  const initial = useRollingCount(value, duration, draw);
   return (
     <RollingField
       fieldRef={field}
       testID={testID}
-      cap={cap}
+      cap={maxFontSizeMultiplier === undefined ? null : fontCap(maxFontSizeMultiplier)}
       style={style}
       initial={String(initial)}
       target={String(toNumber(value))}
