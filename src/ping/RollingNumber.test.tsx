@@ -28,14 +28,13 @@ function Counted({ children }: { children: ReactNode }) {
     </Profiler>
   );
 }
-function show(value: number, props: Partial<React.ComponentProps<typeof RollingNumber>> = {}) {
-  const tree = (
+/** Gives the counted number shown on screen a new value. */
+function show(value: number) {
+  screen.rerender(
     <Counted>
-      <RollingNumber testID="n" value={value} duration={800} {...props} />
-    </Counted>
+      <RollingNumber testID="n" value={value} duration={800} />
+    </Counted>,
   );
-  if (screen.UNSAFE_root === undefined) render(tree);
-  else screen.rerender(tree);
 }
 const number = () => screen.getByTestId('n');
 const shown = () => shownNumber(number());
