@@ -15,6 +15,7 @@ import { Ping, PingStatus } from './Ping';
 import { takePageFrames } from './pageFrames';
 import { PublishStatus, PublishStore } from './PublishStore';
 import { FakeSocket } from './testing/fakeSocket';
+import { shownNumber } from './testing/rollingNumber';
 
 jest.mock('@/services/config', () => ({ getConfig: jest.fn() }));
 jest.mock('./pageFrames', () => ({ takePageFrames: jest.fn(() => []) }));
@@ -125,7 +126,7 @@ describe('start', () => {
 
     connect(socket);
     expect(screen.queryByTestId('live-loading')).toBeNull();
-    expect(screen.getByText('12')).toBeTruthy();
+    expect(shownNumber(screen.getByTestId('online-count'))).toBe('12');
     expect(screen.queryByTestId('ping-panel')).toBeNull();
 
     const live = battle();
@@ -244,7 +245,7 @@ describe('messages', () => {
       { type: 'online', online: 40 },
     );
     expect(screen.queryByTestId('ping-panel')).toBeNull();
-    expect(screen.getByTestId('online-count').props.children).toBe('40');
+    expect(shownNumber(screen.getByTestId('online-count'))).toBe('40');
     expect(showPingCard).not.toHaveBeenCalled();
   });
 

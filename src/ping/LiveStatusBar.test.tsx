@@ -12,6 +12,7 @@ import { settings } from '@/services/settings';
 
 import { LiveStatusBar } from './LiveStatusBar';
 import { PublishStatus, PublishStore } from './PublishStore';
+import { shownNumber } from './testing/rollingNumber';
 
 jest.mock('@/services/Analytics', () => ({
   Analytics: { trackEvent: jest.fn(), trackUserSignIn: jest.fn() },
@@ -89,7 +90,7 @@ describe('layout', () => {
 
   test('the count with " 在线"; the PK entry opens the current contest, a spinner while stale', () => {
     render(<LiveStatusBar online={128} connected />);
-    expect(screen.getByTestId('online-count').props.children).toBe('128');
+    expect(shownNumber(screen.getByTestId('online-count'))).toBe('128');
     expect(screen.getByText(' 在线')).toBeTruthy();
     const entry = screen.getByTestId('pk-entry');
     expect(StyleSheet.flatten(entry.findByType(Image).props.style)).toMatchObject({

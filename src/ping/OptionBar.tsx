@@ -178,7 +178,6 @@ export function OptionBar({
               testID={testID && `${testID}-votes`}
               value={votes}
               duration={800}
-              fast
               maxFontSizeMultiplier={1}
               style={styles.votes}
             />

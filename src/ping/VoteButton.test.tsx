@@ -14,6 +14,7 @@ import {
 } from './OptionBar';
 import { Ping, PingStatus, type PingData } from './Ping';
 import { CHOSEN_BORDER_COLOR, scoreColor } from './scoreColors';
+import { shownNumber } from './testing/rollingNumber';
 import { VoteButton } from './VoteButton';
 
 // Jest has no native animation engine: run the movements on the JS driver so they can be watched.
@@ -202,7 +203,7 @@ describe('option bar movement', () => {
     render(<Bar ratio={0.5} votes={0} />);
     expect(screen.queryByTestId('bar-votes')).toBeNull();
     screen.rerender(<Bar ratio={0.5} votes={3} />);
-    expect(screen.getByTestId('bar-votes').props.defaultValue).toBe('3');
+    expect(shownNumber(screen.getByTestId('bar-votes'))).toBe('3');
   });
 });
 

@@ -3,6 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { DataChannel } from '@/ping/DataChannel';
 import { FakeSocket } from '@/ping/testing/fakeSocket';
+import { rollingField, shownNumber } from '@/ping/testing/rollingNumber';
 import { PKStatus } from '@/protocol/pk';
 
 import { trackGeometry } from './ArenaTrack';
@@ -72,13 +73,13 @@ test('the live round: loading until it starts, +1 on the tapped side, WIN and th
   fireEvent.press(screen.getByTestId('arena-cover-left'));
   expect(socket.sent).toEqual([{ id: 1, type: 'vote' }]);
   act(() => jest.advanceTimersByTime(1000));
-  expect(screen.getByTestId('vote-bar-left')).toHaveTextContent('1');
+  expect(shownNumber(screen.getByTestId('vote-bar-left'))).toBe('1');
 
   frame({ type: 'roundEnd', win: 2 });
   expect(screen.queryByTestId('round-timer')).toBeNull();
   expect(screen.getByTestId('win-mask')).toBeTruthy();
   expect(screen.getByTestId('loss-mask')).toBeTruthy();
-  expect(screen.getByTestId('vote-bar-left')).toHaveStyle({ color: '#fff' });
+  expect(rollingField(screen.getByTestId('vote-bar-left'))).toHaveStyle({ color: '#fff' });
 
   view.unmount();
   expect(socket.closed).toBe(true);
