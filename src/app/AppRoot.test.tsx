@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppRoot, bannerRecordOf } from './AppRoot';
 import { NavigationService } from '@/shell/NavigationService';
+import { preloadScreens } from '@/shell/lazyScreen';
 import * as fakes from '@/shell/testing/fakeServices';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -28,12 +29,15 @@ function receive(userInfo: Record<string, unknown>, open?: () => void) {
   act(() => fakes.PushService.emit('didReceiveNotification', { userInfo, open }));
 }
 
+// The banner comes with the on-demand code; loaded ahead here, as the app does once started.
+beforeAll(() => preloadScreens());
+
 beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   fakes.persistence.restart();
   render(<AppRoot />);
-  await act(async () => {}); // the icon font loads
+  await act(async () => {}); // the icon font is ready
 });
 
 afterEach(() => {

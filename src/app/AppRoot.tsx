@@ -7,8 +7,15 @@ import { PushService } from '@/services/PushService';
 import { GestureRoot } from './GestureRoot';
 import { NavigationRoot } from './NavigationRoot';
 import type { RouteParams } from '@/shell/navigationTypes';
-import { Notification, type BannerRecord } from './Notification';
+import type { BannerRecord } from './Notification';
+import { lazyComponent } from '@/shell/lazyScreen';
 import { SiblingContainer } from '@/shell/SiblingContainer';
+
+// The banner of a notification received while the app is open loads with the on-demand code.
+const Notification = lazyComponent(
+  async () => (await import('./onDemandScreens')).Notification,
+  null,
+);
 
 export const BANNER_DURATION = 3000;
 

@@ -2,7 +2,8 @@
 // share is pulled into the first load as a common chunk. The home screen's discovery and My
 // pages are among them (they are built once the live photo has shown), and the dialogs the
 // live panel opens later: sign-in, and a PING's result with its share sheet. The first-run
-// guide too: it shows once per installation.
+// guide too (it shows once per installation), and the banner of a notification received while
+// the app is open.
 export { BindPhoneScreen } from '@/account/BindPhoneScreen';
 export { LoginDialog } from '@/account/LoginDialog';
 export { CloseAccountScreen } from '@/account/CloseAccountScreen';
@@ -20,6 +21,7 @@ export { SettingScreen } from '@/pages/SettingScreen';
 export { UserCenterScreen } from '@/pages/UserCenterScreen';
 export { PageView } from '@/pages/WebView';
 export { WebViewScreen } from '@/pages/WebViewScreen';
+export { Notification } from './Notification';
 export { PingCard } from '@/ping/PingCard';
 export { PingResultScreen } from '@/ping/PingResultScreen';
 export { PublishScreen } from '@/ping/PublishScreen';

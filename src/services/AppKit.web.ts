@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { appConfig } from './appConfig';
 
 import type { AppKitModule, NativeEventName } from './AppKitTypes';
 import { NativeBridge } from './NativeBridge';
@@ -54,9 +54,9 @@ declare global {
 class WebAppKit extends NativeBridge implements AppKitModule {
   readonly deviceId = readDeviceId();
   readonly userAgent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-  readonly versionString = text(Constants.expoConfig?.version, '0.0.0');
+  readonly versionString = text(appConfig()?.version, '0.0.0');
   readonly buildVersion = text(
-    (Constants.expoConfig?.extra as Record<string, unknown> | undefined)?.buildVersion,
+    (appConfig()?.extra as Record<string, unknown> | undefined)?.buildVersion,
     '0',
   );
 

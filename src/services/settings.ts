@@ -1,5 +1,6 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import { appConfig } from './appConfig';
 
 export interface SocialPlatformKeys {
   appKey: string;
@@ -105,7 +106,7 @@ export function buildSettings(
 }
 
 function readSource(): SettingsSource {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const extra = (appConfig()?.extra ?? {}) as Record<string, unknown>;
   const fromExtra = (name: SettingName): string | undefined => {
     const v = extra[name];
     return typeof v === 'string' ? v : undefined;
@@ -146,7 +147,7 @@ function pageOrigin(): string | undefined {
 }
 
 function configuredBundleId(): string | undefined {
-  const config = Constants.expoConfig;
+  const config = appConfig();
   return Platform.OS === 'android' ? config?.android?.package : config?.ios?.bundleIdentifier;
 }
 

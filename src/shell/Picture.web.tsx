@@ -127,7 +127,9 @@ export function Image({
           key={uri}
           alt={label}
           draggable={false}
-          decoding="async"
+          // The screen's main picture (the live photo, preloaded with the page) is drawn in the
+          // frame that shows it; the others decode beside the drawing.
+          decoding={priority === 'high' ? 'sync' : 'async'}
           fetchPriority={priority === 'high' || priority === 'low' ? priority : 'auto'}
           src={uri}
           onLoad={loaded}
