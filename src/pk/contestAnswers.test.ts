@@ -131,6 +131,11 @@ describe('the audition pool', () => {
   // "loaded": the grid; "failed": the full-screen spinner stays, as after a failed first load.
   test.each<[string, FakeAnswer, 'loaded' | 'failed']>([
     ['a page as the server sends it', ok(good), 'loaded'],
+    [
+      'the last page, its cursor id empty',
+      ok(withField(good, 'cursor', { id: '', hasMore: false })),
+      'loaded',
+    ],
     ['a failed request', { status: 500 }, 'failed'],
     ['an empty body at 200', ok(''), 'failed'],
     ['a refusal at 200', ok({ ...good, success: false }), 'failed'],
@@ -160,11 +165,8 @@ describe('the audition pool', () => {
     } else {
       expect(failure).toBeUndefined();
       expect(model.pings.map((p) => [p.id, p.user?.displayName])).toEqual([[801, '池主']]);
-      expect([model.total, model.pk?.title, model.cursor]).toEqual([
-        1,
-        '海选',
-        { id: '30', hasMore: true },
-      ]);
+      expect([model.total, model.pk?.title]).toEqual([1, '海选']);
+      expect(model.cursor).toEqual((answer as { data: typeof good }).data.cursor);
     }
   });
 
@@ -187,6 +189,11 @@ describe('past contests', () => {
   test.each<[string, FakeAnswer, string[]]>([
     ['a page as the server sends it', ok(good), ['3']],
     ['a numeric contest id is read as its text', ok({ ...good, pks: [{ ...item, id: 3 }] }), ['3']],
+    [
+      'the last page, its cursor id empty',
+      ok(withField(good, 'cursor', { id: '', hasMore: false })),
+      ['3'],
+    ],
     ['a failed request', { status: 502 }, []],
     ['an empty body at 200', ok(''), []],
     ['no list of contests', ok(withField(good, 'pks', undefined)), []],

@@ -648,7 +648,8 @@ function cursorAt(v: unknown, path: string): CursorJson {
   if (absent(v)) return { id: '', hasMore: false };
   const o = needObject(v, path);
   return {
-    id: absent(o.id) ? '' : idText(o.id, `${path}.id`),
+    // The server ends a list with an empty id.
+    id: absent(o.id) || o.id === '' ? '' : idText(o.id, `${path}.id`),
     hasMore: absent(o.hasMore) ? false : needFlag(o.hasMore, `${path}.hasMore`),
   };
 }
