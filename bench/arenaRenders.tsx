@@ -16,8 +16,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeSocket } from '../src/ping/testing/fakeSocket';
 import { OwnPK, PK } from '../src/pk/PK';
-import type { ContestAnswer } from '../src/pk/pkApi';
 import { createCompetitorStore } from '../src/pk/PKCompetitor';
+import { loadedContest } from '../src/pk/testing/contestFixtures';
 import { PKScreen } from '../src/pk/PKScreen';
 import { PKStatus } from '../src/protocol/pk';
 import type { ScreenNavigation } from '../src/shell/navigationTypes';
@@ -68,7 +68,7 @@ test('contest screen renders per arena "votes" frame', async () => {
     title: '今日PK',
     pings: { '1': store.mergeGet({ id: 1, index: 1 }), '2': store.mergeGet({ id: 2, index: 2 }) },
   });
-  const answer: ContestAnswer = { pk, pings: [], users: [], ownPK: new OwnPK(), nextPKBeginAt: 0 };
+  const answer = loadedContest(pk, { ownPK: new OwnPK() });
   const deps = {
     getPk: async () => answer,
     checkStage: async () => {},

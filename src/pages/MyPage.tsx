@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LoginUtils } from '@/account/LoginUtils';
-import { Gender } from '@/account/User';
 import { UserStore } from '@/account/UserStore';
 import { AvatarView } from '@/shell/AvatarView';
+import { GenderBadge } from '@/shell/GenderBadge';
 import { Icon } from '@/shell/Icon';
 import type { GlyphName } from '@/shell/iconGlyphs';
 import { NavigationService } from '@/shell/NavigationService';
@@ -18,10 +18,6 @@ import { Analytics } from '@/services/Analytics';
 import { type MyMenuRow, myMenu } from './myMenu';
 
 const GREEN = '#34D2BF';
-const GENDER_BADGE: Partial<Record<Gender, { icon: GlyphName; color: string }>> = {
-  [Gender.MALE]: { icon: 'gender-male', color: '#507AF6' },
-  [Gender.FEMALE]: { icon: 'gender-female', color: '#FF8FAF' },
-};
 
 /** Opens a route, through the login dialog when the row needs a user. */
 function open(route: string, needsLogin: boolean) {
@@ -80,7 +76,6 @@ const Count = ({
 
 const ProfileCard = observer(function ProfileCard() {
   const user = UserStore.current;
-  const badge = user ? GENDER_BADGE[user.gender] : undefined;
   const stats = user?.stats;
   return (
     <View style={styles.card}>
@@ -97,11 +92,7 @@ const ProfileCard = observer(function ProfileCard() {
             <Text testID="my-name" numberOfLines={1} style={styles.name}>
               {user ? user.displayName : '未登录'}
             </Text>
-            {badge && (
-              <View testID="my-gender" style={[styles.badge, { backgroundColor: badge.color }]}>
-                <Icon name={badge.icon} size={10} color="#fff" />
-              </View>
-            )}
+            <GenderBadge gender={user?.gender} style={styles.badge} testID="my-gender" />
           </View>
           <Text style={styles.hint}>{user ? '编辑个人资料' : '点击此处登录'}</Text>
         </View>
@@ -205,14 +196,7 @@ const styles = StyleSheet.create({
   names: { flex: 1, marginLeft: 14 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { fontSize: 17, fontWeight: 'bold', color: '#333', flexShrink: 1 },
-  badge: {
-    marginLeft: 6,
-    width: 16,
-    height: 16,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  badge: { marginLeft: 6 },
   hint: { marginTop: 6, fontSize: 13, color: '#999' },
   counts: {
     flexDirection: 'row',

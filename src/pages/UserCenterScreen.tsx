@@ -12,7 +12,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { Gender } from '@/account/User';
 import { getUser } from '@/account/userApi';
 import { UserStore } from '@/account/UserStore';
 import { getUserLikedList, getUserPingList } from '@/ping/pingApi';
@@ -21,8 +20,7 @@ import { AvatarView } from '@/shell/AvatarView';
 import { StatusBar } from '@/shell/StatusBar';
 import { BackBtn } from '@/shell/BackBtn';
 import { EmptyListView } from '@/shell/EmptyListView';
-import { Icon } from '@/shell/Icon';
-import type { GlyphName } from '@/shell/iconGlyphs';
+import { GenderBadge } from '@/shell/GenderBadge';
 import { IconButton } from '@/shell/IconButton';
 import type { ScreenProps } from '@/shell/navigationTypes';
 import { topBarStyle } from '@/shell/TopBar';
@@ -41,16 +39,13 @@ const BAR = topBarStyle.height;
 const TAB_BAR = 48;
 /** Header height until it has been measured. */
 const DEFAULT_HEADER = 200;
-const GENDER_BADGE: Partial<Record<Gender, { icon: GlyphName; color: string }>> = {
-  [Gender.MALE]: { icon: 'gender-male', color: '#8CBFFF' },
-  [Gender.FEMALE]: { icon: 'gender-female', color: '#FF8FAF' },
-};
+/** The user page's male sign is a lighter blue than the other places'. */
+const LIGHT_MALE = '#8CBFFF';
 
 type Model = UserPageModel<GridPing>;
 
 const Profile = observer(function Profile({ model }: { model: Model }) {
   const { user, stats } = model;
-  const badge = GENDER_BADGE[(user.gender ?? Gender.UNKNOWN) as Gender];
   return (
     <View style={styles.profile}>
       <AvatarView uri={user.image ?? undefined} style={styles.avatar} />
@@ -58,11 +53,7 @@ const Profile = observer(function Profile({ model }: { model: Model }) {
         <Text testID="user-name" numberOfLines={1} style={styles.name}>
           {user.displayName ?? ''}
         </Text>
-        {badge && (
-          <View style={[styles.badge, { backgroundColor: badge.color }]}>
-            <Icon name={badge.icon} size={10} color="#fff" />
-          </View>
-        )}
+        <GenderBadge gender={user.gender} maleColor={LIGHT_MALE} style={styles.badge} />
       </View>
       {user.bio ? <Text style={styles.bio}>{user.bio}</Text> : null}
       <View style={styles.pill}>
@@ -294,14 +285,7 @@ const styles = StyleSheet.create({
   avatar: { width: 76, height: 76, borderRadius: 38 },
   nameRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, paddingHorizontal: 40 },
   name: { fontSize: 17, fontWeight: 'bold', color: '#333', flexShrink: 1 },
-  badge: {
-    marginLeft: 6,
-    width: 16,
-    height: 16,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  badge: { marginLeft: 6 },
   bio: { marginTop: 6, fontSize: 13, color: '#999', paddingHorizontal: 40, textAlign: 'center' },
   pill: {
     marginTop: 10,

@@ -5,15 +5,14 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Gender } from '@/account/User';
 import { LoginDialog } from '@/account/LoginDialog';
 import { UserStore } from '@/account/UserStore';
 import { ActionButton } from '@/shell/ActionButton';
 import { ActionSheet } from '@/shell/ActionSheet';
 import { Alert } from '@/shell/Alert';
 import { defaultAvatar } from '@/shell/defaultAvatar';
-import { Icon } from '@/shell/Icon';
 import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
+import { GenderBadge } from '@/shell/GenderBadge';
 import { IconButton } from '@/shell/IconButton';
 import { LoadingView } from '@/shell/LoadingView';
 import { Modal } from '@/shell/Modal';
@@ -42,24 +41,9 @@ import { DIRECTION, ShadeGradient } from './ShadeGradient';
 import { pingResultPayload } from './ShareButton';
 
 export const SCORE_COLOR = '#FAAE50';
-export const MALE_COLOR = '#507AF6';
-export const FEMALE_COLOR = '#FF8FAF';
 const RESULT_BAR_HEIGHT = 64;
 const ACTION_BAR_HEIGHT = 50;
 const AUTHOR_ROW_HEIGHT = 76;
-
-export function GenderBadge({ gender }: { gender?: number }) {
-  if (gender !== Gender.MALE && gender !== Gender.FEMALE) return null;
-  const male = gender === Gender.MALE;
-  return (
-    <View
-      testID={male ? 'gender-male' : 'gender-female'}
-      style={[styles.gender, { backgroundColor: male ? MALE_COLOR : FEMALE_COLOR }]}
-    >
-      <Icon name={male ? 'gender-male' : 'gender-female'} size={9} color="#FFF" />
-    </View>
-  );
-}
 
 export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
   const user = ping.user;
@@ -79,9 +63,7 @@ export const AuthorRow = observer(function AuthorRow({ ping }: { ping: Ping }) {
           placeholder={defaultAvatar}
           style={styles.avatar}
         />
-        <View style={styles.genderBox}>
-          <GenderBadge gender={user.gender} />
-        </View>
+        <GenderBadge gender={user.gender} iconSize={9} ringed style={styles.genderBox} />
       </TouchableOpacity>
       <View style={styles.who}>
         <TouchableOpacity onPress={open}>
@@ -353,15 +335,6 @@ const styles = StyleSheet.create({
   author: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   avatar: { width: 52, height: 52, borderRadius: 26 },
   genderBox: { position: 'absolute', right: 0, bottom: 0 },
-  gender: {
-    width: 16,
-    height: 16,
-    borderRadius: 8,
-    borderWidth: 1.5,
-    borderColor: '#FFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   who: { flex: 1, marginLeft: 12 },
   name: { fontSize: 15, color: '#333', fontWeight: '600' },
   date: { marginTop: 4, fontSize: 12, color: '#999' },

@@ -2,10 +2,16 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Handler } from '@/ping/DataChannel';
 
-import { ARENA_SOCKET_PATH, PKStatus, parseArenaServerFrame, samePingId } from '@/protocol/pk';
+import {
+  ARENA_SOCKET_PATH,
+  PKStatus,
+  parseArenaServerFrame,
+  samePingId,
+  type Stage2Json,
+} from '@/protocol/pk';
 import { type OwnPK, type PK } from './PK';
-import { copyStanding, type ContestAnswer } from './pkApi';
-import { Arena, Competitor, Round, Stage2Game, type Stage2Data } from './Stage2Game';
+import { copyStanding, type LoadedContest } from './pkApi';
+import { Arena, Competitor, Round, Stage2Game } from './Stage2Game';
 
 /** The part of the socket client the arena uses. */
 export interface ArenaChannel {
@@ -21,7 +27,7 @@ export interface ArenaSessionDeps {
   /** The signed-in user's bearer token, if any; read once, when the socket opens. */
   token(): string | null | undefined;
   openChannel(url: string): ArenaChannel;
-  fetchCurrent(): Promise<Pick<ContestAnswer, 'ownPK'>>;
+  fetchCurrent(): Promise<Pick<LoadedContest, 'ownPK'>>;
 }
 
 type Message = Record<string, unknown>;
@@ -40,7 +46,7 @@ function wireId(pingId: string): string | number {
 
 /** The live final as one viewer follows it: the arena socket and what its messages do. */
 export class ArenaSession {
-  stage2: Stage2Game | Stage2Data = new Stage2Game();
+  stage2: Stage2Game | Stage2Json = new Stage2Game();
   /** True until the first round starts. */
   loading = true;
   readonly channel: ArenaChannel | undefined;
@@ -168,7 +174,7 @@ export class ArenaSession {
     }
   }
 
-  private finish(final: Stage2Data): void {
+  private finish(final: Stage2Json): void {
     this.stage2 = final;
     this.pk.stage2 = final;
     const ownPK = this.ownPK;
@@ -176,7 +182,7 @@ export class ArenaSession {
       this.deps.fetchCurrent().then(
         (fresh) =>
           runInAction(() => {
-            if (fresh.ownPK) copyStanding(ownPK, fresh.ownPK as OwnPK);
+            if (fresh.ownPK) copyStanding(ownPK, fresh.ownPK);
           }),
         () =>
           runInAction(() => {

@@ -41,11 +41,17 @@ test('an ended contest lists the final first, under the countdown to the next co
   const pings = { '1': c(1), '2': c(2), '3': c(3) };
   const arenas = [
     {
+      id: 'a4',
+      index: 0,
+      winners: [1],
       name: '半决赛',
       competitors: [[1, 2] as [number, number]],
       votes: [[3, 1] as [number, number]],
     },
     {
+      id: 'a2',
+      index: 1,
+      winners: [3],
       name: '决赛',
       competitors: [[1, 3] as [number, number]],
       votes: [[10, 12] as [number, number]],

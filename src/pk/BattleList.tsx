@@ -7,7 +7,9 @@ import { PKStatus } from '@/protocol/pk';
 import { BattleCard } from './BattleCard';
 import { battleSections, type BattleSection } from './battleRules';
 import { Countdown } from './Countdown';
-import type { ArenaData, Pair } from './Stage2Game';
+import type { ArenaJson } from '@/protocol/pk';
+
+import type { CompetitorPair } from './PK';
 import type { PKCompetitor } from './PKCompetitor';
 
 /** The green band with the countdown to the final or to the next contest. */
@@ -32,8 +34,8 @@ export function BattleHeader({
 
 export interface BattleListProps {
   status: PKStatus;
-  data?: Pair<PKCompetitor>[];
-  arenas?: ArenaData[];
+  data?: CompetitorPair[];
+  arenas?: readonly ArenaJson[];
   pings?: Record<string, PKCompetitor>;
   stage1End?: Date;
   endTime?: Date;

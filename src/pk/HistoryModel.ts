@@ -1,21 +1,20 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import type { HistoryAnswer, HistoryContest, ListCursor } from './pkApi';
+import type { CursorJson, PKHistoryAnswer, PKHistoryItemJson } from '@/protocol/pk';
 
 export interface HistoryDeps {
-  getHistory(cursor?: unknown): Promise<HistoryAnswer>;
+  getHistory(cursor?: string): Promise<PKHistoryAnswer>;
   log(error: unknown): void;
 }
 
-const hasId = (cursor: ListCursor) =>
-  cursor.id !== undefined && cursor.id !== null && cursor.id !== '';
+const hasId = (cursor: CursorJson) => cursor.id !== '';
 
 /** The past contests, page by page. */
 export class HistoryModel {
   loaded = false;
   loading = true;
-  cursor: ListCursor = { hasMore: false };
-  pks: HistoryContest[] = [];
+  cursor: CursorJson = { id: '', hasMore: false };
+  pks: PKHistoryItemJson[] = [];
 
   constructor(private readonly deps: HistoryDeps) {
     makeObservable(this, {
@@ -37,7 +36,7 @@ export class HistoryModel {
       runInAction(() => {
         this.loaded = true;
         this.pks = paging ? [...this.pks, ...page.pks] : page.pks;
-        this.cursor = page.cursor ?? { hasMore: false };
+        this.cursor = page.cursor;
         this.loading = false;
       });
     } catch (error) {

@@ -5,7 +5,7 @@ import { clearOverlays } from '@/shell/testing/overlays';
 import { renderOnTallPhone } from '@/shell/testing/tallPhone';
 
 import { HistoryScreen } from './HistoryScreen';
-import type { HistoryAnswer } from './pkApi';
+import type { PKHistoryAnswer } from '@/protocol/pk';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
 jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 describe('past contests', () => {
-  function history(answer: HistoryAnswer | Error) {
+  function history(answer: PKHistoryAnswer | Error) {
     const getHistory = jest.fn(() =>
       answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer),
     );
@@ -39,7 +39,7 @@ describe('past contests', () => {
   }
 
   test.each([
-    ['no past contests', { pks: [], cursor: { hasMore: false } }],
+    ['no past contests', { success: true as const, pks: [], cursor: { id: '', hasMore: false } }],
     ['a failed first page', new Error('down')],
   ])('%s: "当前还没有比赛" under the bar', async (_name, answer) => {
     history(answer);
@@ -50,6 +50,7 @@ describe('past contests', () => {
 
   test('"查看全部" opens the contest in history mode; the close button goes back', async () => {
     history({
+      success: true,
       pks: [
         {
           id: 'pk-3',

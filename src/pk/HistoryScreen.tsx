@@ -10,7 +10,9 @@ import { TouchableOpacity } from '@/shell/Touchable';
 
 import { Empty } from './Empty';
 import { HistoryModel, type HistoryDeps } from './HistoryModel';
-import { pkApi, type HistoryContest } from './pkApi';
+import type { PKHistoryItemJson } from '@/protocol/pk';
+
+import { pkApi } from './pkApi';
 import { RankCard } from './RankList';
 
 export const defaultHistoryDeps: HistoryDeps = {
@@ -22,14 +24,14 @@ export const defaultHistoryDeps: HistoryDeps = {
 };
 
 /** One past contest: its date, "查看全部" and its top ranks. */
-export function HistoryCard({ contest }: { contest: HistoryContest }) {
-  const ranks = contest.result?.ranks ?? [];
+export function HistoryCard({ contest }: { contest: PKHistoryItemJson }) {
+  const ranks = contest.result.ranks;
   return (
     <View style={styles.card} testID="history-card">
       <View style={styles.cardHeader}>
-        <Text style={styles.date}>{contest.date ?? ''}</Text>
+        <Text style={styles.date}>{contest.date}</Text>
         <TouchableOpacity
-          onPress={() => NavigationService.go('pk', { id: String(contest.id) })}
+          onPress={() => NavigationService.go('pk', { id: contest.id })}
           testID="history-open"
         >
           <Text style={styles.all}>查看全部</Text>
@@ -38,11 +40,7 @@ export function HistoryCard({ contest }: { contest: HistoryContest }) {
       <View style={styles.line} />
       <View style={styles.ranks}>
         {ranks.map((entry, index) => (
-          <RankCard
-            key={index}
-            competitor={entry as { id: string | number; image?: string; abstained?: unknown }}
-            index={index}
-          />
+          <RankCard key={index} competitor={entry} index={index} />
         ))}
       </View>
     </View>
@@ -55,7 +53,7 @@ const List = observer(function List({ model }: { model: HistoryModel }) {
   return (
     <FlatList
       data={model.pks}
-      keyExtractor={(pk) => String(pk.id)}
+      keyExtractor={(pk) => pk.id}
       renderItem={({ item }) => <HistoryCard contest={item} />}
       ListHeaderComponent={<View style={{ height: 8 }} />}
       ListFooterComponent={model.cursor.hasMore ? <LoadingView /> : <View style={{ height: 15 }} />}

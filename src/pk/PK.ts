@@ -2,53 +2,47 @@ import { makeObservable, observable } from 'mobx';
 
 import type { OwnPKStatus } from '@/account/User';
 
-import { PKStatus, type PingId } from '@/protocol/pk';
+import {
+  PKStatus,
+  type PingId,
+  type PKRuleJson,
+  type QualifiedPingsJson,
+  type ShareInfoJson,
+  type Stage2Json,
+} from '@/protocol/pk';
 import type { PKCompetitor } from './PKCompetitor';
-import type { Pair, Stage2Data, Stage2Game } from './Stage2Game';
+import type { Stage2Game } from './Stage2Game';
 
-export interface ShareBase {
-  url?: string;
-  content?: string;
-  image?: string;
-  title?: string;
-}
-
-export interface ContestRule {
-  type?: string;
-  content?: string;
-}
-
-export interface QualifiedPings {
-  images?: string[];
-  count?: number;
-}
+/** A pair of competitors, left and right. */
+export type CompetitorPair = [PKCompetitor, PKCompetitor];
 
 /** One day's contest. */
 export class PK {
   image: string | undefined = undefined;
-  stage1Result: Pair<PKCompetitor>[] | undefined = undefined;
+  stage1Result: CompetitorPair[] | undefined = undefined;
   stage2BeginAt: Date | undefined = undefined;
-  stage2: Stage2Data | Stage2Game | undefined = undefined;
+  /** The final as the server sends it (PING ids), or the live record while it runs. */
+  stage2: Stage2Json | Stage2Game | undefined = undefined;
   result: unknown = undefined;
   title: string | undefined = undefined;
   subtitle: string | undefined = undefined;
   description: string | undefined = undefined;
-  shareInfo: { base?: ShareBase } | undefined = undefined;
+  shareInfo: ShareInfoJson | undefined = undefined;
   bannerImage: string | undefined = undefined;
   status: PKStatus = PKStatus.IDLE;
   comments = 0;
 
   id = '';
-  rule: ContestRule | undefined;
+  rule: PKRuleJson | undefined;
   stage0: PKCompetitor[] | undefined = undefined;
-  stage1: Pair<PKCompetitor>[] | undefined = undefined;
-  origin: Pair<PKCompetitor>[] | undefined = undefined;
-  stage1ResultOrigin: Pair<PKCompetitor>[] | undefined = undefined;
+  stage1: CompetitorPair[] | undefined = undefined;
+  origin: CompetitorPair[] | undefined = undefined;
+  stage1ResultOrigin: CompetitorPair[] | undefined = undefined;
   stage1BeginAt: Date | undefined;
   stage1EndAt: Date | undefined;
   stage2EndAt: Date | undefined;
   pings: Record<string, PKCompetitor> | undefined = undefined;
-  qualifiedPings: QualifiedPings | undefined;
+  qualifiedPings: QualifiedPingsJson | undefined;
 
   constructor() {
     makeObservable(this, {
@@ -77,8 +71,8 @@ export class PK {
 export class OwnPK {
   status: OwnPKStatus | number = 0;
   ranking = 0;
-  ownPingID: PingId | string | undefined = undefined;
-  opponentPingID: PingId | string | undefined = undefined;
+  ownPingID: PingId | undefined = undefined;
+  opponentPingID: PingId | undefined = undefined;
 
   constructor() {
     makeObservable(this, {
@@ -87,14 +81,5 @@ export class OwnPK {
       ownPingID: observable,
       opponentPingID: observable,
     });
-  }
-}
-
-/** Copies every key of a server object onto a record (the contest and the own standing). */
-export function assignAll(target: object, source: Record<string, unknown> | undefined): void {
-  if (!source) return;
-  for (const key of Object.keys(source)) {
-    if (key === '__proto__' || key === 'constructor') continue;
-    (target as Record<string, unknown>)[key] = source[key];
   }
 }

@@ -1,9 +1,8 @@
 import { reaction } from 'mobx';
 
 import { Gender } from '@/account/User';
-import type { PKVoteAnswer } from '@/protocol/pk';
+import { MISSING_ID, type PKVoteAnswer } from '@/protocol/pk';
 
-import { MISSING_ID } from './mergeGet';
 import { createCompetitorStore } from './PKCompetitor';
 import { PingUserStore } from './PingUserStore';
 

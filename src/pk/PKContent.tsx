@@ -16,7 +16,6 @@ import { FinalArena } from './FinalArena';
 import type { OwnPK, PK } from './PK';
 import { ContestTabs, tabLabels } from './PKScreenModel';
 import { RankList } from './RankList';
-import type { Stage2Data } from './Stage2Game';
 import { VotePager } from './VotePager';
 
 type TabRoute = { key: 'first' | 'second' };
@@ -48,7 +47,7 @@ const FirstPage = observer(function FirstPage({ pk, ownPK, onShare, onEnter }: P
     case PKStatus.STAGE_2_STARTED:
       return <FinalArena pk={pk} ownPK={ownPK} />;
     case PKStatus.END: {
-      const stage2 = pk.stage2 as Stage2Data | undefined;
+      const stage2 = pk.stage2;
       return (
         <RankList
           key={`end-${pk.id}`}
@@ -80,7 +79,7 @@ const SecondPage = observer(function SecondPage({
   const status = pk.status;
   const inShow = tabs.index === 1;
   if (status === PKStatus.END) {
-    const stage2 = pk.stage2 as Stage2Data | undefined;
+    const stage2 = pk.stage2;
     return (
       <BattleList
         key={`end-${pk.id}`}

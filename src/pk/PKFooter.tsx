@@ -8,7 +8,9 @@ import { NavigationService } from '@/shell/NavigationService';
 import { TouchableOpacity } from '@/shell/Touchable';
 import { BAR_TEXT_CAP, fontCap } from '@/shell/fontCap';
 
-import type { PK, QualifiedPings } from './PK';
+import type { QualifiedPingsJson } from '@/protocol/pk';
+
+import type { PK } from './PK';
 import { commentsLabel } from './PKScreenModel';
 
 /** The bar under the contest: audition pool, comments, past champions. */
@@ -18,7 +20,7 @@ export const PKFooter = observer(function PKFooter({
   onComments,
 }: {
   pk: PK;
-  qualifiedPings: QualifiedPings | undefined;
+  qualifiedPings: QualifiedPingsJson | undefined;
   onComments: () => void;
 }) {
   const insets = useSafeAreaInsets();

@@ -83,9 +83,7 @@ export const OwnStatusBadge = observer(function OwnStatusBadge({
   const parts = ownStatusParts(pk, ownPK, (id) => pk.pings?.[String(id)]);
   if (!parts) return null;
   const open = () => {
-    if (ownPK.ownPingID !== undefined && ownPK.ownPingID !== null && ownPK.ownPingID !== '') {
-      NavigationService.go('ping.result', { id: ownPK.ownPingID });
-    }
+    if (ownPK.ownPingID !== undefined) NavigationService.go('ping.result', { id: ownPK.ownPingID });
   };
   return (
     <TouchableOpacity onPress={open} style={styles.badge} testID="own-status-badge">

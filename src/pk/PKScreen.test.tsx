@@ -14,7 +14,8 @@ import { Toast } from '@/shell/Toast';
 import { TALL_PHONE } from '@/shell/testing/tallPhone';
 
 import { OwnPK, PK } from './PK';
-import type { ContestAnswer } from './pkApi';
+import type { LoadedContest } from './pkApi';
+import { loadedContest } from './testing/contestFixtures';
 import { createCompetitorStore } from './PKCompetitor';
 import { PKScreen } from './PKScreen';
 import { FINAL_TAB_LOCKED, type PKScreenDeps } from './PKScreenModel';
@@ -29,7 +30,7 @@ jest.mock('@/shell/NavigationService', () => ({
 
 const store = createCompetitorStore();
 
-function contest(status: PKStatus, fields: Partial<PK> = {}): ContestAnswer {
+function contest(status: PKStatus, fields: Partial<PK> = {}): LoadedContest {
   const pk = new PK();
   const a = store.mergeGet({ id: 1, index: 1, votes: 3 });
   const b = store.mergeGet({ id: 2, index: 2, votes: 5 });
@@ -51,17 +52,14 @@ function contest(status: PKStatus, fields: Partial<PK> = {}): ContestAnswer {
     ownPingID: 1,
     opponentPingID: 2,
   });
-  return {
-    pk,
+  return loadedContest(pk, {
     pings: [a, b],
-    users: [],
     ownPK,
-    qualifiedPings: { images: [], count: 0 },
     nextPKBeginAt: Date.now() + 86_400_000,
-  };
+  });
 }
 
-function open(answer: ContestAnswer, id?: string) {
+function open(answer: LoadedContest, id?: string) {
   const deps: PKScreenDeps = {
     getPk: jest.fn(() => Promise.resolve(answer)),
     checkStage: jest.fn(() => Promise.resolve()),
@@ -139,7 +137,11 @@ test('a past contest: the floating comments button with 0, no footer, the final 
   const { deps } = open(
     contest(PKStatus.END, {
       id: 'pk-1',
-      stage2: { result: { ranks: [1, 2], votes: [7, 4], totalVotes: 11 }, arenas: [] },
+      stage2: {
+        result: { ranks: [1, 2], votes: [7, 4], totalVotes: 11 },
+        arenas: [],
+        votes: [7, 4],
+      },
     }),
     'pk-1',
   );

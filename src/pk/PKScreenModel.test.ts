@@ -1,9 +1,10 @@
-import { PKStatus } from '@/protocol/pk';
+import { PKStatus, type PKJson } from '@/protocol/pk';
 
 import { OwnPK, PK } from './PK';
-import { PKApi, type ContestAnswer } from './pkApi';
+import { PKApi, type LoadedContest } from './pkApi';
 import { createCompetitorStore } from './PKCompetitor';
 import { PingUserStore } from './PingUserStore';
+import { contestAnswerBody, loadedContest, wirePing } from './testing/contestFixtures';
 import {
   commentsLabel,
   ContestTabs,
@@ -14,14 +15,14 @@ import {
   tabLabels,
 } from './PKScreenModel';
 
-function answer(status: PKStatus, nextPKBeginAt = 0, id = 'today'): ContestAnswer {
+function answer(status: PKStatus, nextPKBeginAt = 0, id = 'today'): LoadedContest {
   const pk = new PK();
   pk.id = id;
   pk.status = status;
-  return { pk, pings: [], users: [], ownPK: new OwnPK(), nextPKBeginAt };
+  return loadedContest(pk, { ownPK: new OwnPK(), nextPKBeginAt });
 }
 
-function setup(id: string | undefined, answers: (ContestAnswer | Error)[]) {
+function setup(id: string | undefined, answers: (LoadedContest | Error)[]) {
   let now = 1000;
   const getPk = jest.fn((_id?: string) => {
     const next = answers.shift() ?? new Error('no more');
@@ -152,19 +153,11 @@ describe('screen rules', () => {
 describe('stages through the real stage check', () => {
   test('audition → advancement → results, across a failed refetch, with no reload of the screen', async () => {
     let now = 10_000;
-    const contest = (status: PKStatus, extra: Record<string, unknown> = {}) => ({
-      data: {
-        pk: {
-          id: 'day',
-          status,
-          stage1BeginAt: 12_000,
-          stage1EndAt: 20_000,
-          stage2BeginAt: 30_000,
-          ...extra,
-        },
-        pings: [1, 2].map((id) => ({ id, uid: 'u', index: id })),
-        users: [],
-      },
+    const contest = (status: PKStatus, extra: Partial<PKJson> = {}) => ({
+      data: contestAnswerBody(
+        { id: 'day', status, ...extra },
+        { pings: [1, 2].map((id) => wirePing(id, { uid: 'u' })) },
+      ),
     });
     const replies: (() => Promise<{ data: unknown }>)[] = [
       () => Promise.resolve(contest(PKStatus.IDLE)),

@@ -1,16 +1,16 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { PKStatus } from '@/protocol/pk';
+import { PKStatus, type QualifiedPingsJson } from '@/protocol/pk';
 
-import { OwnPK, type PK, type QualifiedPings } from './PK';
-import type { ContestAnswer } from './pkApi';
+import { OwnPK, type PK } from './PK';
+import type { LoadedContest } from './pkApi';
 import type { PKCompetitor } from './PKCompetitor';
 
 const STAGE_CHECK_MS = 1000;
 const NEXT_CONTEST_MS = 500;
 
 export interface PKScreenDeps {
-  getPk(id?: string): Promise<ContestAnswer>;
+  getPk(id?: string): Promise<LoadedContest>;
   checkStage(pk: PK, ownPK: OwnPK | undefined): Promise<void>;
   now(): number;
   log(error: unknown): void;
@@ -21,7 +21,7 @@ export class PKScreenModel {
   pk: PK | undefined = undefined;
   pings: PKCompetitor[] = [];
   ownPK: OwnPK | undefined = undefined;
-  qualifiedPings: QualifiedPings | undefined = undefined;
+  qualifiedPings: QualifiedPingsJson | undefined = undefined;
   nextPKBeginAt = 0;
   loading = true;
 
@@ -77,7 +77,7 @@ export class PKScreenModel {
         this.pings = answer.pings;
         this.ownPK = ownPK;
         this.qualifiedPings = answer.qualifiedPings;
-        this.nextPKBeginAt = answer.nextPKBeginAt ?? 0;
+        this.nextPKBeginAt = answer.nextPKBeginAt;
       });
     } catch (error) {
       this.deps.log(error);

@@ -2,11 +2,13 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { Ping } from '@/ping/Ping';
 
-import { assignAll, PK } from './PK';
-import type { ListCursor, QualifiedAnswer } from './pkApi';
+import type { CursorJson } from '@/protocol/pk';
+
+import type { PK } from './PK';
+import type { PoolPage } from './pkApi';
 
 export interface QualifiedPoolDeps {
-  getQualifiedPings(cursor?: unknown): Promise<QualifiedAnswer>;
+  getQualifiedPings(cursor?: string): Promise<PoolPage>;
   trackEvent(name: string): void;
   showSuccess(text: string): void;
 }
@@ -18,7 +20,7 @@ export class QualifiedPoolModel {
   loaded = false;
   loading = true;
   refreshing = false;
-  cursor: ListCursor = { hasMore: false };
+  cursor: CursorJson = { id: '', hasMore: false };
   pings: Ping[] = [];
   /** The contest of the answer, for the header. */
   pk: PK | undefined = undefined;
@@ -53,15 +55,11 @@ export class QualifiedPoolModel {
       try {
         const page = await this.deps.getQualifiedPings();
         runInAction(() => {
-          this.cursor = page.cursor ?? { hasMore: false };
+          this.cursor = page.cursor;
           this.loaded = true;
           this.pings = page.pings;
-          if (page.pk) {
-            const contest = new PK();
-            assignAll(contest, page.pk);
-            this.pk = contest;
-          }
-          this.total = page.total ?? 0;
+          this.pk = page.pk;
+          this.total = page.total;
         });
       } finally {
         if (this.generation === generation) {
@@ -91,7 +89,7 @@ export class QualifiedPoolModel {
 
   async loadMore(): Promise<void> {
     const id = this.cursor.id;
-    if (this.loading || this.refreshing || id === undefined || id === null || id === '') return;
+    if (this.loading || this.refreshing || id === '') return;
     this.deps.trackEvent('qualified_load');
     const generation = this.generation;
     runInAction(() => (this.loading = true));
@@ -99,7 +97,7 @@ export class QualifiedPoolModel {
       const page = await this.deps.getQualifiedPings(id);
       if (this.generation !== generation) return;
       runInAction(() => {
-        this.cursor = page.cursor ?? { hasMore: false };
+        this.cursor = page.cursor;
         this.pings = [...this.pings, ...page.pings];
       });
     } catch {

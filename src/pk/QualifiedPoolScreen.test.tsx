@@ -5,7 +5,10 @@ import { NavigationService } from '@/shell/NavigationService';
 import { clearOverlays } from '@/shell/testing/overlays';
 import { renderOnTallPhone } from '@/shell/testing/tallPhone';
 
-import type { QualifiedAnswer } from './pkApi';
+import type { CursorJson } from '@/protocol/pk';
+
+import { contestRecord, type PoolPage } from './pkApi';
+import { wireContest } from './testing/contestFixtures';
 import { QualifiedPoolScreen } from './QualifiedPoolScreen';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
@@ -30,15 +33,13 @@ afterEach(() => {
   clearOverlays();
 });
 
-function pool(
-  pings: QualifiedAnswer['pings'],
-  cursor: QualifiedAnswer['cursor'] = { hasMore: false },
-) {
-  const answer: QualifiedAnswer = {
+function pool(pings: PoolPage['pings'], cursor: CursorJson = { id: '', hasMore: false }) {
+  const answer: PoolPage = {
+    success: true,
     users: [],
     pings,
     total: pings.length,
-    pk: { id: 'p', title: '今日PK' },
+    pk: contestRecord(wireContest({ id: 'p', title: '今日PK' })),
     cursor,
   };
   const deps = {

@@ -1,34 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import { GameStatus } from '@/protocol/pk';
-import type { PKCompetitor } from './PKCompetitor';
-
-export type Pair<T> = [T, T];
-
-export interface ArenaData {
-  id?: string | number;
-  name?: string;
-  index?: number;
-  /** Pairs of PING ids. */
-  competitors?: Pair<string | number>[];
-  /** Pairs of vote counts, in the order of `competitors`. */
-  votes?: Pair<number>[];
-  /** The winner of each decided round, in the order of `competitors` (null: neither went on). */
-  winners?: (string | number | null)[];
-}
-
-export interface FinalResult {
-  ranks?: (string | number | PKCompetitor)[];
-  votes?: number[];
-  totalVotes?: number;
-}
-
-/** The final as the server sends it (and as `end` leaves it). */
-export interface Stage2Data {
-  arenas?: ArenaData[];
-  votes?: number[];
-  result?: FinalResult;
-}
+import { GameStatus, type ArenaJson, type PairJson, type Stage2ResultJson } from '@/protocol/pk';
 
 /** One side of a live final round. */
 export class Competitor {
@@ -74,21 +46,23 @@ export class Round {
   }
 }
 
-/** One knock-out stage of the final. */
-export class Arena {
-  readonly id: string | number | undefined;
+/** One knock-out stage of the final, live: the arena socket marks the one that runs. */
+export class Arena implements ArenaJson {
+  readonly id: string;
   readonly name: string;
   readonly index: number;
-  readonly competitors: Pair<string | number>[];
-  votes: Pair<number>[];
+  readonly competitors: PairJson[];
+  votes: [number, number][];
+  readonly winners: (number | null)[];
   active = false;
 
-  constructor(data: ArenaData) {
+  constructor(data: ArenaJson) {
     this.id = data.id;
-    this.name = data.name ?? '';
-    this.index = data.index ?? 0;
-    this.competitors = data.competitors ?? [];
-    this.votes = data.votes ?? [];
+    this.name = data.name;
+    this.index = data.index;
+    this.competitors = data.competitors;
+    this.votes = data.votes;
+    this.winners = data.winners;
     makeObservable(this, { votes: observable.ref, active: observable });
   }
 }
@@ -102,7 +76,7 @@ export class Stage2Game {
   round: Round | undefined = undefined;
   currentRound = 0;
   totalRound = 0;
-  result: FinalResult = { totalVotes: 0, ranks: [], votes: [] };
+  result: Stage2ResultJson = { totalVotes: 0, ranks: [], votes: [] };
 
   constructor() {
     makeObservable(this, {

@@ -9,8 +9,7 @@ import { PKStatus } from '@/protocol/pk';
 
 import { PagedList } from './PagedList';
 import { PairHeader } from './PairHeader';
-import type { Pair } from './Stage2Game';
-import type { PKCompetitor } from './PKCompetitor';
+import type { CompetitorPair } from './PK';
 import { VoteBar } from './VoteBar';
 import { VoteCover } from './VoteCover';
 import { pairVoted, voteCoverFlags } from './voteRules';
@@ -18,12 +17,12 @@ import { pairVoted, voteCoverFlags } from './voteRules';
 const FOOTER_HEIGHT = 100;
 
 interface PagerItem {
-  competitors: Pair<PKCompetitor>;
+  competitors: CompetitorPair;
   id: number;
   total: number;
 }
 
-function pagerItems(data: Pair<PKCompetitor>[] | undefined): PagerItem[] {
+function pagerItems(data: CompetitorPair[] | undefined): PagerItem[] {
   const pairs = (data ?? []).filter((pair) => pair[0] && pair[1]);
   return pairs.map((competitors, i) => ({ competitors, id: i + 1, total: pairs.length }));
 }
@@ -109,7 +108,7 @@ export const VoteCard = observer(function VoteCard({
 
 export interface VotePagerProps {
   status: PKStatus;
-  data: Pair<PKCompetitor>[] | undefined;
+  data: CompetitorPair[] | undefined;
   onShare: () => void;
   /** The advancement deadline: from then on the pairs show closed. */
   closesAt?: Date;

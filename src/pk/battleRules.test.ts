@@ -1,8 +1,8 @@
 import { PKStatus } from '@/protocol/pk';
 
 import { battleCardFlags, battleSections, hourMinute, rankItems } from './battleRules';
-import type { Pair } from './Stage2Game';
-import { createCompetitorStore, type PKCompetitor } from './PKCompetitor';
+import type { CompetitorPair } from './PK';
+import { createCompetitorStore } from './PKCompetitor';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
 
@@ -10,7 +10,7 @@ const store = createCompetitorStore();
 const c = (id: number, fields: Record<string, unknown> = {}) => store.mergeGet({ id, ...fields });
 
 describe('sections', () => {
-  const pairs: Pair<PKCompetitor>[] = [
+  const pairs: CompetitorPair[] = [
     [c(1), c(2)],
     [c(3), c(4)],
   ];
@@ -29,11 +29,17 @@ describe('sections', () => {
     const pings = { '1': c(1, { votes: 50 }), '2': c(2), '3': c(3) };
     const arenas = [
       {
+        id: 'a8',
+        index: 0,
+        winners: [],
         name: '8强',
         competitors: [[1, 2] as [number, number], [3, 2] as [number, number]],
         votes: [[4, 6] as [number, number]],
       },
       {
+        id: 'a2',
+        index: 1,
+        winners: [],
         name: '决赛',
         competitors: [[1, 3] as [number, number]],
         votes: [[9, 2] as [number, number]],
@@ -64,6 +70,8 @@ describe('sections', () => {
     };
     const arenas = [
       {
+        id: 'a4',
+        index: 0,
         name: '半决赛',
         competitors: [
           [1, 2] as [number, number],

@@ -1,6 +1,6 @@
-import { PKStatus, samePingId } from '@/protocol/pk';
+import { PKStatus, samePingId, type ArenaJson } from '@/protocol/pk';
 
-import type { ArenaData, Pair } from './Stage2Game';
+import type { CompetitorPair } from './PK';
 import type { PKCompetitor } from './PKCompetitor';
 import { pad2 } from '@/services/dateText';
 
@@ -11,7 +11,7 @@ export function hourMinute(time: Date | string | number): string {
 }
 
 export interface BattleItem {
-  competitors: Pair<PKCompetitor>;
+  competitors: CompetitorPair;
   /** Position in its section, from 1. */
   id: number;
 }
@@ -21,14 +21,14 @@ export interface BattleSection {
   data: BattleItem[];
 }
 
-const numbered = (pairs: Pair<PKCompetitor>[]) =>
+const numbered = (pairs: CompetitorPair[]) =>
   pairs.map((competitors, i) => ({ competitors, id: i + 1 }));
 
 /** The sections of the pairings tab: the advancement pairs, or every arena, the final first. */
 export function battleSections(input: {
   status: PKStatus;
-  data?: Pair<PKCompetitor>[];
-  arenas?: ArenaData[];
+  data?: CompetitorPair[];
+  arenas?: readonly ArenaJson[];
   pings?: Record<string, PKCompetitor>;
   stage1End?: Date;
 }): BattleSection[] {
@@ -42,19 +42,19 @@ export function battleSections(input: {
       .map((arena) => ({
         title: arena.name,
         data: numbered(
-          (arena.competitors ?? []).flatMap((pair, j) => {
-            const [l = 0, r = 0] = arena.votes?.[j] ?? [];
+          arena.competitors.flatMap((pair, j): CompetitorPair[] => {
+            const [l = 0, r = 0] = arena.votes[j] ?? [];
             const left = pings[String(pair[0])];
             const right = pings[String(pair[1])];
             if (!left || !right) return [];
             // The records' own pass is the advancement's; in an arena only the winner the
             // server decided passed (none when both sides were withdrawn).
-            const winner = arena.winners?.[j];
+            const winner = arena.winners[j];
             return [
               [
                 left.withResult(l, samePingId(winner, pair[0])),
                 right.withResult(r, samePingId(winner, pair[1])),
-              ] as Pair<PKCompetitor>,
+              ],
             ];
           }),
         ),

@@ -35,13 +35,17 @@ describe('StageStatus', () => {
     ['live before newGame', contest(PKStatus.STAGE_2_STARTED), false, ['在线人数', 90, 0]],
     [
       'ended, current',
-      contest(PKStatus.END, { stage2: { result: { totalVotes: 88 } } }),
+      contest(PKStatus.END, {
+        stage2: { arenas: [], votes: [], result: { ranks: [], votes: [], totalVotes: 88 } },
+      }),
       false,
       ['等待开始', 90, '0点开始下一期'],
     ],
     [
       'ended, history',
-      contest(PKStatus.END, { stage2: { result: { totalVotes: 88 } } }),
+      contest(PKStatus.END, {
+        stage2: { arenas: [], votes: [], result: { ranks: [], votes: [], totalVotes: 88 } },
+      }),
       true,
       ['参与人次', 90, 88],
     ],

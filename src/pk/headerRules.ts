@@ -3,7 +3,7 @@ import { OwnPKStatus, PKStatus } from '@/protocol/pk';
 import { hourMinute } from './battleRules';
 import type { OwnPK, PK } from './PK';
 import type { PKCompetitor } from './PKCompetitor';
-import type { Stage2Data, Stage2Game } from './Stage2Game';
+import { Stage2Game } from './Stage2Game';
 
 export type StageValue = { kind: 'text'; text: string } | { kind: 'count'; count: number };
 
@@ -21,18 +21,21 @@ const finalAt = (time: Date | string | number | undefined): StageValue => ({
 /** The right side of the contest header: the stage with a time or a count. */
 export function stageStatus(pk: PK, history: boolean, total?: number): StageStatusView {
   if (total) return { label: '当前人数', width: 90, value: { kind: 'count', count: total } };
-  const stage2 = pk.stage2 as (Stage2Data & Partial<Stage2Game>) | undefined;
   switch (pk.status) {
     case PKStatus.STAGE_2_PENDING:
       return { label: '等待决赛', width: 90, value: finalAt(pk.stage2BeginAt) };
     case PKStatus.STAGE_2_STARTED:
-      return { label: '在线人数', width: 90, value: { kind: 'count', count: stage2?.online ?? 0 } };
+      return {
+        label: '在线人数',
+        width: 90,
+        value: { kind: 'count', count: pk.stage2 instanceof Stage2Game ? pk.stage2.online : 0 },
+      };
     case PKStatus.END:
       return history
         ? {
             label: '参与人次',
             width: 90,
-            value: { kind: 'count', count: stage2?.result?.totalVotes ?? 0 },
+            value: { kind: 'count', count: pk.stage2?.result.totalVotes ?? 0 },
           }
         : { label: '等待开始', width: 90, value: { kind: 'text', text: '0点开始下一期' } };
     default:

@@ -1,13 +1,18 @@
 import type { Ping } from '@/ping/Ping';
 
+import type { CursorJson, PKHistoryAnswer } from '@/protocol/pk';
+
 import { HistoryModel } from './HistoryModel';
-import type { HistoryAnswer, QualifiedAnswer } from './pkApi';
+import { PK } from './PK';
+import type { PoolPage } from './pkApi';
 import { QualifiedPoolModel, REFRESHED } from './QualifiedPoolModel';
 
 const ping = (id: number) => ({ id }) as unknown as Ping;
 
-function poolPage(ids: number[], cursor?: QualifiedAnswer['cursor']): QualifiedAnswer {
-  return { users: [], pings: ids.map(ping), total: 30, pk: { id: 'p' }, cursor };
+const LAST: CursorJson = { id: '', hasMore: false };
+
+function poolPage(ids: number[], cursor = LAST): PoolPage {
+  return { success: true, users: [], pings: ids.map(ping), total: 30, pk: new PK(), cursor };
 }
 
 describe('audition pool', () => {
@@ -21,7 +26,7 @@ describe('audition pool', () => {
     const { model, getQualifiedPings, trackEvent } = setup();
     getQualifiedPings
       .mockResolvedValueOnce(poolPage([1, 2], { id: 'c1', hasMore: true }))
-      .mockResolvedValueOnce(poolPage([3], undefined));
+      .mockResolvedValueOnce(poolPage([3]));
     await model.load();
     expect(getQualifiedPings).toHaveBeenLastCalledWith();
     expect([model.loaded, model.loading, model.total]).toEqual([true, false, 30]);
@@ -29,7 +34,7 @@ describe('audition pool', () => {
     expect(getQualifiedPings).toHaveBeenLastCalledWith('c1');
     expect(trackEvent).toHaveBeenCalledWith('qualified_load');
     expect(model.pings.map((p) => p.id)).toEqual([1, 2, 3]);
-    expect(model.cursor).toEqual({ hasMore: false });
+    expect(model.cursor).toEqual(LAST);
     await model.loadMore();
     expect(getQualifiedPings).toHaveBeenCalledTimes(2);
   });
@@ -38,7 +43,7 @@ describe('audition pool', () => {
     const { model, getQualifiedPings, showSuccess, trackEvent } = setup();
     getQualifiedPings.mockResolvedValueOnce(poolPage([1], { id: 'c1', hasMore: true }));
     await model.load();
-    let finish!: (page: QualifiedAnswer) => void;
+    let finish!: (page: PoolPage) => void;
     getQualifiedPings.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     const refreshing = model.refresh();
     void model.refresh();
@@ -61,7 +66,7 @@ describe('audition pool', () => {
     const { model, getQualifiedPings, showSuccess } = setup();
     getQualifiedPings.mockResolvedValueOnce(poolPage([1, 2], { id: 'c1', hasMore: true }));
     await model.load();
-    let nextPage!: (page: QualifiedAnswer) => void;
+    let nextPage!: (page: PoolPage) => void;
     getQualifiedPings.mockReturnValueOnce(new Promise((resolve) => (nextPage = resolve)));
     const more = model.loadMore();
     getQualifiedPings.mockResolvedValueOnce(poolPage([7, 8], { id: 'c7', hasMore: true }));
@@ -92,11 +97,12 @@ describe('audition pool', () => {
 });
 
 describe('past contests', () => {
-  const page = (ids: string[], cursor?: HistoryAnswer['cursor']): HistoryAnswer => ({
-    pks: ids.map((id) => ({ id, date: id })),
+  const page = (ids: string[], cursor = LAST): PKHistoryAnswer => ({
+    success: true,
+    pks: ids.map((id) => ({ id, date: id, result: { ranks: [] } })),
     cursor,
   });
-  function setup(...pages: (HistoryAnswer | Error)[]) {
+  function setup(...pages: (PKHistoryAnswer | Error)[]) {
     const getHistory = jest.fn((_cursor?: unknown) => {
       const next = pages.shift()!;
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
@@ -118,7 +124,7 @@ describe('past contests', () => {
   });
 
   test('a cursor without an id makes the next scroll fetch the first page again, replacing the list', async () => {
-    const { model, getHistory } = setup(page(['a'], { hasMore: true }), page(['a']));
+    const { model, getHistory } = setup(page(['a'], { id: '', hasMore: true }), page(['a']));
     await model.load();
     await model.load();
     expect(getHistory.mock.calls).toEqual([[undefined], [undefined]]);

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 
-export const MISSING_ID = 'missing required property id';
+import { MISSING_ID } from '@/protocol/pk';
 
 export type ServerObject = Record<string, unknown>;
 

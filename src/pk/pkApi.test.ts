@@ -4,10 +4,10 @@ import { Ping } from '@/ping/Ping';
 
 import { PKStatus } from '@/protocol/pk';
 import { OwnPK } from './PK';
-import { type Stage2Data } from './Stage2Game';
 import { PKApi, shuffled } from './pkApi';
 import { createCompetitorStore, type PKCompetitor } from './PKCompetitor';
 import { PingUserStore } from './PingUserStore';
+import { contestAnswerBody, wireContest, wirePing, wireUser } from './testing/contestFixtures';
 
 jest.mock('@/services/BaseClient', () => ({ BaseClient: { get: jest.fn(), post: jest.fn() } }));
 jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
@@ -17,33 +17,33 @@ jest.mock('@/account/UserStore', () => ({ UserStore: { likes: [], isLoggedIn: fa
 const STAGE1_END = Date.UTC(2026, 11, 24, 12, 0, 0);
 
 function contestBody(overrides: Record<string, unknown> = {}) {
-  return {
-    pk: {
-      id: 'pk-1',
-      status: PKStatus.STAGE_1,
-      title: '今日PK',
-      stage0: [1, 2],
-      stage1: [
-        [1, 2],
-        [3, 4],
-        [5, 6],
-      ],
-      stage1EndAt: STAGE1_END,
-      stage2BeginAt: '',
-      ...overrides,
+  const pk = wireContest({
+    id: 'pk-1',
+    status: PKStatus.STAGE_1,
+    title: '今日PK',
+    stage0: [1, 2],
+    stage1: [
+      [1, 2],
+      [3, 4],
+      [5, 6],
+    ],
+    stage1EndAt: STAGE1_END,
+  });
+  return contestAnswerBody(
+    {},
+    {
+      // An empty time is no time.
+      pk: { ...pk, stage2BeginAt: '', ...overrides },
+      users: [wireUser('u1', { displayName: '阿晴' })],
+      pings: [1, 2, 3, 4, 5, 6].map((id) =>
+        wirePing(id, { uid: id === 1 ? 'u1' : 'nobody', votes: id, index: id }),
+      ),
+      commentCount: 3,
+      qualifiedPings: { images: ['a'], count: 1 },
+      ownPK: { status: 20, ranking: 2, ownPingID: 1, opponentPingID: 2 },
+      nextPKBeginAt: 99,
     },
-    users: [{ id: 'u1', displayName: '阿晴' }],
-    pings: [1, 2, 3, 4, 5, 6].map((id) => ({
-      id,
-      uid: id === 1 ? 'u1' : 'nobody',
-      votes: id,
-      index: id,
-    })),
-    commentCount: 3,
-    qualifiedPings: { images: ['a'], count: 1 },
-    ownPK: { status: 20, ranking: 2, ownPingID: '1', opponentPingID: '2' },
-    nextPKBeginAt: 99,
-  };
+  );
 }
 
 function setup(answers: unknown[] = []) {
@@ -92,7 +92,7 @@ describe('getPk', () => {
     expect(pk.stage2BeginAt).toBeUndefined();
     expect(pk.stage1ResultOrigin).toBeUndefined();
     expect(answer.ownPK).toBeInstanceOf(OwnPK);
-    expect(answer.ownPK).toMatchObject({ status: 20, ranking: 2, ownPingID: '1' });
+    expect(answer.ownPK).toMatchObject({ status: 20, ranking: 2, ownPingID: 1 });
     expect(answer.nextPKBeginAt).toBe(99);
   });
 
@@ -108,7 +108,8 @@ describe('getPk', () => {
     expect(answer.pk.origin).toBeUndefined();
     expect(answer.pk.stage1).toBeUndefined();
     expect(answer.pk.comments).toBe(0);
-    expect(answer.ownPK).toEqual(body.ownPK);
+    // Left as sent: a past contest's standing is no record.
+    expect(answer.ownPK).toEqual({ status: 20, ranking: 2, ownPingID: 1, opponentPingID: 2 });
     expect(answer.pings.map((c) => c.user)).toEqual([
       undefined,
       undefined,
@@ -147,28 +148,23 @@ describe('getPk', () => {
     expect(pk.pings?.['1'].votes).toBe(1);
   });
 
-  test('final ranks become copies with the final votes, 0 when stage2 has none', async () => {
-    const withVotes = { result: { ranks: [2, 1], totalVotes: 9 }, votes: [6, 3] };
-    const withoutVotes = { result: { ranks: [{ id: 5 }, 6], totalVotes: 0 } };
+  test('the final stays as sent, PING ids with their votes; parts it lacks read as empty', async () => {
+    const withVotes = {
+      arenas: [],
+      result: { ranks: [2, 1], votes: [6, 3], totalVotes: 9 },
+      votes: [6, 3],
+    };
+    const withoutVotes = { result: { ranks: [5, 6], totalVotes: 0 } };
     const { api } = setup([
       contestBody({ status: PKStatus.END, stage2: withVotes }),
       contestBody({ status: PKStatus.END, stage2: withoutVotes }),
     ]);
-    const ranks = async () => {
-      const { pk } = await api.getPk('x');
-      return ((pk.stage2 as Stage2Data).result!.ranks as PKCompetitor[]).map((c) => [
-        c.id,
-        c.votes,
-      ]);
-    };
-    expect(await ranks()).toEqual([
-      ['2', 6],
-      ['1', 3],
-    ]);
-    expect(await ranks()).toEqual([
-      ['5', 0],
-      ['6', 0],
-    ]);
+    expect((await api.getPk('x')).pk.stage2).toEqual(withVotes);
+    expect((await api.getPk('x')).pk.stage2).toEqual({
+      arenas: [],
+      votes: [],
+      result: { ranks: [5, 6], votes: [], totalVotes: 0 },
+    });
   });
 
   test('a PING without an id fails the whole load', async () => {
@@ -224,7 +220,7 @@ describe('checkStage', () => {
         stage1Result: [
           [
             { pid: 1, votes: 3, win: true },
-            { pid: 2, votes: 1 },
+            { pid: 2, votes: 1, win: false },
           ],
         ],
       }),
@@ -295,29 +291,36 @@ describe('lists', () => {
     const { api, client } = setup();
     client.post.mockResolvedValueOnce({
       data: {
-        users: [{ id: 'u-pool', displayName: '池' }],
-        pings: [{ id: 88001, uid: 'u-pool', index: 65 }],
+        success: true,
+        users: [wireUser('u-pool', { displayName: '池' })],
+        pings: [wirePing(88001, { uid: 'u-pool', index: 65 })],
         total: 1,
+        pk: wireContest(),
       },
     });
     const page = await api.getQualifiedPings();
     expect(client.post).toHaveBeenCalledWith('/ping_pk/list_qualified_pings', {});
     expect(page.pings[0]).toBe(Ping.registry[88001]);
     expect((page.pings[0].user as { displayName?: string }).displayName).toBe('池');
-    client.post.mockResolvedValueOnce({ data: {} });
-    expect((await api.getQualifiedPings('c2')).pings).toEqual([]);
+    // Without PINGs, users or a cursor: an empty last page.
+    client.post.mockResolvedValueOnce({ data: { success: true, total: 0, pk: wireContest() } });
+    const empty = await api.getQualifiedPings('c2');
+    expect([empty.pings, empty.cursor]).toEqual([[], { id: '', hasMore: false }]);
     expect(client.post).toHaveBeenLastCalledWith('/ping_pk/list_qualified_pings', { cursor: 'c2' });
   });
 
   test('history: the cursor goes along; an answer without pks fails', async () => {
     const { api, client } = setup();
-    client.post.mockResolvedValueOnce({ data: { pks: [], cursor: { id: 'n', hasMore: true } } });
+    client.post.mockResolvedValueOnce({
+      data: { success: true, pks: [], cursor: { id: 'n', hasMore: true } },
+    });
     await expect(api.getHistory('c')).resolves.toEqual({
+      success: true,
       pks: [],
       cursor: { id: 'n', hasMore: true },
     });
     expect(client.post).toHaveBeenCalledWith('/pk/list', { cursor: 'c' });
-    client.post.mockResolvedValueOnce({ data: {} });
-    await expect(api.getHistory()).rejects.toThrow();
+    client.post.mockResolvedValueOnce({ data: { success: true } });
+    await expect(api.getHistory()).rejects.toThrow('pks');
   });
 });

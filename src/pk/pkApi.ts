@@ -1,51 +1,42 @@
 import { runInAction } from 'mobx';
 
-import { Ping, type PingData } from '@/ping/Ping';
+import { Ping, type PingAuthor } from '@/ping/Ping';
 import { BaseClient } from '@/services/BaseClient';
 
-import { PKStatus, type PKVoteAnswer } from '@/protocol/pk';
-import type { Registry, ServerObject } from './mergeGet';
-import { OwnPK, PK, assignAll, type QualifiedPings } from './PK';
-import { type Pair, type Stage2Data } from './Stage2Game';
+import {
+  PKStatus,
+  parsePKAnswer,
+  parsePKHistoryAnswer,
+  parseQualifiedPingsAnswer,
+  type OwnPKJson,
+  type PairJson,
+  type PingId,
+  type PKAnswer,
+  type PKHistoryAnswer,
+  type PKJson,
+  type PKUserJson,
+  type PKVoteAnswer,
+  type QualifiedPingsAnswer,
+  type Stage1ResultSideJson,
+} from '@/protocol/pk';
+import type { Registry } from './mergeGet';
+import { OwnPK, PK, type CompetitorPair } from './PK';
 import { PKCompetitorStore, type PKCompetitor } from './PKCompetitor';
 import { PingUserStore, type User } from './PingUserStore';
 import { postVote } from './voteRequest';
 
-export interface ListCursor {
-  id?: unknown;
-  hasMore?: boolean;
-}
-
-export interface ContestAnswer {
+/** GET "/pk/{id}" read into records: the contest, its competitors and the viewer's standing. */
+export interface LoadedContest extends Omit<PKAnswer, 'pk' | 'pings' | 'ownPK'> {
   pk: PK;
-  users: ServerObject[];
   pings: PKCompetitor[];
-  commentCount?: number;
-  qualifiedPings?: QualifiedPings;
-  ownPK?: OwnPK | ServerObject;
-  nextPKBeginAt?: number;
-  [key: string]: unknown;
+  /** A record for "current"; a past contest's as it was sent. */
+  ownPK?: OwnPK | OwnPKJson;
 }
 
-export interface QualifiedAnswer {
-  users: ServerObject[];
+/** A page of the audition pool: its PINGs as PING records, its contest for the header. */
+export interface PoolPage extends Omit<QualifiedPingsAnswer, 'pings' | 'pk'> {
   pings: Ping[];
-  total?: number;
-  pk?: ServerObject;
-  cursor?: ListCursor;
-  [key: string]: unknown;
-}
-
-export interface HistoryContest {
-  id: string | number;
-  date?: string;
-  result?: { ranks?: ServerObject[] };
-}
-
-export interface HistoryAnswer {
-  pks: HistoryContest[];
-  cursor?: ListCursor;
-  [key: string]: unknown;
+  pk: PK;
 }
 
 interface Client {
@@ -73,16 +64,65 @@ export function shuffled<T>(list: readonly T[], random: () => number): T[] {
   return out;
 }
 
-function toDate(value: unknown): Date | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const date = value instanceof Date ? value : new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
+const dateOf = (time: number | undefined) => (time === undefined ? undefined : new Date(time));
 
-interface ResultSide {
-  pid: string | number;
-  votes?: number;
-  win?: boolean;
+/** Both sides' records; none when the answer left a side out (a PING deleted since it was paired). */
+function pairOf<T>(pair: [T, T], side: (item: T) => PKCompetitor | undefined) {
+  const [left, right] = [side(pair[0]), side(pair[1])];
+  return left && right ? ([left, right] as CompetitorPair) : undefined;
+}
+const pairsOf = <T>(pairs: [T, T][], side: (item: T) => PKCompetitor | undefined) =>
+  pairs.flatMap((pair) => {
+    const records = pairOf(pair, side);
+    return records ? [records] : [];
+  });
+
+/**
+ * The contest record of a contest object. With the answer's competitors its stages name records
+ * (the pairs in a new order each load, beside the server's); without them it is the plain
+ * contest a header shows.
+ */
+export function contestRecord(
+  json: PKJson,
+  competitors?: { pings: Record<string, PKCompetitor>; random: () => number; comments: number },
+): PK {
+  const pk = new PK();
+  runInAction(() => {
+    pk.id = json.id;
+    pk.status = json.status;
+    pk.title = json.title;
+    pk.subtitle = json.subtitle;
+    pk.description = json.description;
+    pk.image = json.image;
+    pk.bannerImage = json.bannerImage;
+    pk.rule = json.rule;
+    pk.shareInfo = json.shareInfo;
+    pk.stage1BeginAt = dateOf(json.stage1BeginAt);
+    pk.stage1EndAt = dateOf(json.stage1EndAt);
+    pk.stage2BeginAt = dateOf(json.stage2BeginAt);
+    pk.stage2EndAt = dateOf(json.stage2EndAt);
+    pk.stage2 = json.stage2;
+    if (!competitors) return;
+    const { pings, random } = competitors;
+    const record = (pid: PingId) => pings[String(pid)];
+    pk.comments = competitors.comments;
+    pk.pings = pings;
+    if (json.stage0) pk.stage0 = json.stage0.flatMap((pid) => record(pid) ?? []);
+    if (json.stage1) {
+      const pairs: PairJson[] = json.stage1;
+      pk.origin = pairsOf(pairs, record);
+      pk.stage1 = pairsOf(shuffled(pairs, random), record);
+    }
+    if (json.stage1Result) {
+      const pairs = json.stage1Result;
+      // Copies, not the registry's records: the result's counts change nothing else.
+      const copy = (side: Stage1ResultSideJson) =>
+        record(side.pid)?.withResult(side.votes, side.win);
+      pk.stage1ResultOrigin = pairsOf(pairs, copy);
+      pk.stage1Result = pairsOf(shuffled(pairs, random), copy);
+    }
+  });
+  return pk;
 }
 
 export class PKApi {
@@ -91,104 +131,59 @@ export class PKApi {
 
   constructor(private readonly deps: PKApiDeps) {}
 
-  async getPk(id: string | number = 'current'): Promise<ContestAnswer> {
-    const { data } = await this.deps.client.get(`/pk/${id}`);
-    const body = { ...(data as ServerObject) };
-    const { competitors, users: userStore, random } = this.deps;
-
-    const userObjects = (body.users as ServerObject[] | undefined) ?? [];
-    const pingObjects = (body.pings as ServerObject[] | undefined) ?? [];
-    const contest = { ...((body.pk as ServerObject | undefined) ?? {}) };
-    contest.comments = (body.commentCount as number | undefined) ?? 0;
-    contest.qualifiedPings = body.qualifiedPings;
-
+  /** Every user of an answer into the registry, by id. */
+  private mergeUsers(objects: PKUserJson[]): Map<string, User> {
     const users = new Map<string, User>();
-    for (const object of userObjects) {
-      const user = userStore.mergeGet(object);
-      users.set(user.id, user);
-    }
-    const pings = pingObjects.map((object) => {
-      const uid = object.uid === undefined || object.uid === null ? undefined : String(object.uid);
-      return competitors.mergeGet({
-        ...object,
-        user: uid === undefined ? undefined : users.get(uid),
-      });
-    });
-    const byId: Record<string, PKCompetitor> = {};
-    for (const ping of pings) byId[ping.id] = ping;
-    contest.pings = byId;
-    const record = (pid: unknown) => byId[String(pid)];
-
-    if (Array.isArray(contest.stage0)) contest.stage0 = contest.stage0.map(record);
-    if (Array.isArray(contest.stage1)) {
-      const pairs = contest.stage1 as Pair<string | number>[];
-      const toRecords = (pair: Pair<string | number>) => pair.map(record) as Pair<PKCompetitor>;
-      contest.origin = pairs.map(toRecords);
-      contest.stage1 = shuffled(pairs, random).map(toRecords);
-    }
-    if (Array.isArray(contest.stage1Result)) {
-      const pairs = contest.stage1Result as Pair<ResultSide>[];
-      const toCopies = (pair: Pair<ResultSide>) =>
-        pair.map((side) =>
-          record(side.pid)?.withResult(side.votes ?? 0, Boolean(side.win)),
-        ) as Pair<PKCompetitor>;
-      contest.stage1ResultOrigin = pairs.map(toCopies);
-      contest.stage1Result = shuffled(pairs, random).map(toCopies);
-    }
-    contest.stage1BeginAt = toDate(contest.stage1BeginAt);
-    contest.stage2BeginAt = toDate(contest.stage2BeginAt);
-    contest.stage1EndAt = toDate(contest.stage1EndAt);
-    contest.stage2EndAt = toDate(contest.stage2EndAt);
-
-    const stage2 = contest.stage2 as Stage2Data | undefined;
-    if (stage2?.result && Array.isArray(stage2.result.ranks)) {
-      const votes = stage2.votes;
-      contest.stage2 = {
-        ...stage2,
-        result: {
-          ...stage2.result,
-          ranks: stage2.result.ranks.map((pid, i) =>
-            record(typeof pid === 'object' ? (pid as { id: unknown }).id : pid)?.withResult(
-              votes ? (votes[i] ?? 0) : 0,
-            ),
-          ),
-        },
-      };
-    }
-
-    const pk = new PK();
-    runInAction(() => assignAll(pk, contest));
-    const answer: ContestAnswer = { ...body, pk, users: userObjects, pings };
-    if (id === 'current') {
-      const ownPK = new OwnPK();
-      runInAction(() => assignAll(ownPK, body.ownPK as ServerObject | undefined));
-      answer.ownPK = ownPK;
-    }
-    return answer;
-  }
-
-  async getQualifiedPings(cursor?: unknown): Promise<QualifiedAnswer> {
-    const request = cursor === undefined || cursor === null ? {} : { cursor };
-    const { data } = await this.deps.client.post('/ping_pk/list_qualified_pings', request);
-    const body = data as ServerObject;
-    const users = new Map<string, User>();
-    for (const object of (body.users as ServerObject[] | undefined) ?? []) {
+    for (const object of objects) {
       const user = this.deps.users.mergeGet(object);
       users.set(user.id, user);
     }
-    const pings = ((body.pings as PingData[] | undefined) ?? []).map((object) => {
-      const user = object.uid === undefined ? undefined : users.get(String(object.uid));
-      return Ping.get({ ...object, user: user as unknown as PingData['user'] });
-    });
-    return { ...body, users: (body.users as ServerObject[]) ?? [], pings };
+    return users;
   }
 
-  async getHistory(cursor?: unknown): Promise<HistoryAnswer> {
-    const request = cursor === undefined || cursor === null ? {} : { cursor };
+  /** A garbled or refused answer fails here, as a failed request does. */
+  async getPk(id: string | number = 'current'): Promise<LoadedContest> {
+    const { data } = await this.deps.client.get(`/pk/${id}`);
+    const answer = parsePKAnswer(data);
+    const users = this.mergeUsers(answer.users);
+    const pings = answer.pings.map((object) =>
+      this.deps.competitors.mergeGet({ ...object, user: users.get(object.uid) }),
+    );
+    const byId: Record<string, PKCompetitor> = {};
+    for (const ping of pings) byId[ping.id] = ping;
+    const pk = contestRecord(answer.pk, {
+      pings: byId,
+      random: this.deps.random,
+      comments: answer.commentCount,
+    });
+    runInAction(() => (pk.qualifiedPings = answer.qualifiedPings));
+    const loaded: LoadedContest = { ...answer, pk, pings };
+    if (id === 'current') {
+      const ownPK = new OwnPK();
+      if (answer.ownPK) runInAction(() => copyStanding(ownPK, answer.ownPK!));
+      loaded.ownPK = ownPK;
+    }
+    return loaded;
+  }
+
+  async getQualifiedPings(cursor?: string): Promise<PoolPage> {
+    const request = cursor === undefined || cursor === '' ? {} : { cursor };
+    const { data } = await this.deps.client.post('/ping_pk/list_qualified_pings', request);
+    const answer = parseQualifiedPingsAnswer(data);
+    const users = this.mergeUsers(answer.users);
+    // `votes` of a competitor is its advancement count, not the PING's vote map.
+    const pings = answer.pings.map(({ votes: _advancement, ...object }) => {
+      // The contest's owner record stands in for the author: the tile reads its id and name.
+      const user = users.get(object.uid) as unknown as PingAuthor | undefined;
+      return Ping.get({ ...object, user });
+    });
+    return { ...answer, pings, pk: contestRecord(answer.pk) };
+  }
+
+  async getHistory(cursor?: string): Promise<PKHistoryAnswer> {
+    const request = cursor === undefined || cursor === '' ? {} : { cursor };
     const { data } = await this.deps.client.post('/pk/list', request);
-    const body = data as ServerObject;
-    if (!Array.isArray(body.pks)) throw new Error('history answer without pks');
-    return body as HistoryAnswer;
+    return parsePKHistoryAnswer(data);
   }
 
   /**
@@ -214,7 +209,7 @@ export class PKApi {
         pk.stage1EndAt = next.stage1EndAt;
         pk.stage2BeginAt = next.stage2BeginAt;
         pk.status = next.status;
-        if (ownPK && fresh.ownPK) copyStanding(ownPK, fresh.ownPK as OwnPK);
+        if (ownPK && fresh.ownPK) copyStanding(ownPK, fresh.ownPK);
       });
     } catch {
       // Kept as it is: the stage is still due, and the next tick tries again.
@@ -236,7 +231,7 @@ export function stageDue(pk: PK, now: number): boolean {
 }
 
 /** The fields of a fetched standing that a held one takes over. */
-export function copyStanding(target: OwnPK, source: OwnPK): void {
+export function copyStanding(target: OwnPK, source: OwnPK | OwnPKJson): void {
   target.opponentPingID = source.opponentPingID;
   target.ownPingID = source.ownPingID;
   target.ranking = source.ranking;
