@@ -8,7 +8,8 @@
  * Figures: JS transferred (brotli, until the live photo shows; for the floors until first paint),
  * first-load JS uncompressed (the page's scripts), first contentful paint, main-thread JS until
  * first paint (Chromium's ScriptDuration, read as soon as the paint is seen) and, for the app, the
- * live photo's time after first paint.
+ * live photo's time after first paint (when it was painted, from its largest-contentful-paint
+ * entry).
  *
  *   npx tsx bench/webStartup.ts            BENCH_RUNS=5 (runs per app)
  *   npx tsx bench/webStartup.ts <app build> [<other app build> …]   (skips exporting the app)
@@ -135,7 +136,7 @@ async function once(browser: Browser, origin: string, live: boolean): Promise<Ru
     if (live) {
       // The live photo: a picture of the arena (not one of the build's own, such as the panel's
       // placeholder) drawn at the panel's width.
-      const shownAt = await page.waitForFunction(
+      const found = await page.waitForFunction(
         () => {
           const photo = [...document.images].find(
             (img) =>
@@ -144,12 +145,29 @@ async function once(browser: Browser, origin: string, live: boolean): Promise<Ru
               img.naturalWidth > 0 &&
               img.getBoundingClientRect().width >= 300,
           );
-          return photo ? performance.now() : 0;
+          return photo ? { src: photo.currentSrc, seenAt: performance.now() } : null;
         },
         null,
         { polling: 50, timeout: 120_000 },
       );
-      photoAfterFcp = ((await shownAt.jsonValue()) as number) - fcp;
+      const { src, seenAt } = (await found.jsonValue()) as { src: string; seenAt: number };
+      // When it was painted: its largest-contentful-paint entry. The moment a script sees it
+      // can be later by whatever the main thread is busy with; without the entry, that moment.
+      const paintedAt = await page.evaluate(
+        (url) =>
+          new Promise<number | null>((resolve) => {
+            new PerformanceObserver((list) => {
+              const entry = list
+                .getEntries()
+                .find((e) => (e as PerformanceEntry & { url?: string }).url === url) as
+                (PerformanceEntry & { renderTime?: number }) | undefined;
+              if (entry) resolve(entry.renderTime || entry.startTime);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve(null), 1000);
+          }),
+        src,
+      );
+      photoAfterFcp = (paintedAt ?? seenAt) - fcp;
     }
     const doneAt = Date.now();
     const jsBrotli = finished
