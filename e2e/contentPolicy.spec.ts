@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { shot, skipGuide } from './support';
 
 test.describe('the content policy', () => {
-  test('the app draws, loads its pictures and opens its sockets with nothing blocked', async ({
+  test('the app draws, loads its pictures and icon font and opens its sockets with nothing blocked', async ({
     page,
   }) => {
     await skipGuide(page);
@@ -27,6 +27,14 @@ test.describe('the content policy', () => {
       .poll(() =>
         page.evaluate(() =>
           Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0),
+        ),
+      )
+      .toBe(true);
+    // The icon font is in: without it every glyph shows as an empty box.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.fonts).some((f) => f.family === 'iconfont' && f.status === 'loaded'),
         ),
       )
       .toBe(true);

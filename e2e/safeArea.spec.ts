@@ -36,11 +36,13 @@ test.describe('a phone with a tall status bar', () => {
     await shotAndCheck(page, 'safe-area-banner');
 
     await banner.click();
-    await expect(page.getByTestId('screen-about')).toBeVisible();
-    const bar = page.getByTestId('top-bar');
+    const about = page.getByTestId('screen-about');
+    await expect(about).toBeVisible();
+    // The home screen's pages stay built beneath, the discovery page's bar among them.
+    const bar = about.getByTestId('top-bar');
     expect(await topOf(bar)).toBe(STATUS_BAR);
     expect((await bar.boundingBox())?.height).toBe(44);
-    expect(await topOf(page.getByTestId('top-bar-title'))).toBeGreaterThanOrEqual(STATUS_BAR);
+    expect(await topOf(about.getByTestId('top-bar-title'))).toBeGreaterThanOrEqual(STATUS_BAR);
     await shotAndCheck(page, 'safe-area-top-bar');
   });
 

@@ -3,7 +3,8 @@ import { captureException } from '@/services/ErrorReporter';
 import { bundledAssetUri } from './bundledAsset';
 import { ICON_FONT_FAMILY } from './Icon';
 
-const ICON_FONT = require('./iconfont.ttf');
+// The web build gives a bundled font as its address (pictures as their number in the registry).
+const ICON_FONT: string | number = require('./iconfont.ttf');
 
 /**
  * The browser fetches the icon font from the moment this file runs, beside the rest of the
@@ -12,7 +13,8 @@ const ICON_FONT = require('./iconfont.ttf');
  * would put a round trip in front of the first paint.
  */
 function loadIconFont(): void {
-  const uri = typeof document !== 'undefined' ? bundledAssetUri(ICON_FONT) : undefined;
+  if (typeof document === 'undefined') return;
+  const uri = typeof ICON_FONT === 'string' ? ICON_FONT : bundledAssetUri(ICON_FONT);
   if (!uri || typeof FontFace === 'undefined') return;
   const face = new FontFace(ICON_FONT_FAMILY, `url(${JSON.stringify(uri)}) format('truetype')`, {
     display: 'block',
