@@ -1,7 +1,7 @@
 /**
  * The server process's own weight, in one run:
- * - start to first answer ("/config") and idle RSS, compiled (node server/build/main.js, the
- *   production form) against the TypeScript run through tsx, on a fresh data folder and on an
+ * - start to first answer ("/config") and idle RSS, compiled (node server/build/main.js with the
+ *   production node flags, the production form) against the TypeScript run through tsx, on a fresh data folder and on an
  *   existing one (the same folder started again), runs interleaved, medians;
  * - RSS with N viewers on the score socket (2,000 by default) against a bare `ws` server that
  *   sends every viewer a frame on connection and one "votes" frame a second.
@@ -13,7 +13,11 @@ import fs from 'node:fs';
 
 import WebSocket from 'ws';
 
-import { ArenaServerProcess, freePort } from '../server/src/testing/serverProcess';
+import {
+  ArenaServerProcess,
+  COMPILED_NODE_FLAGS,
+  freePort,
+} from '../server/src/testing/serverProcess';
 import { ROOT, median } from './support/webBench';
 
 const VIEWERS = Number(process.argv[2] ?? 2000);
@@ -124,7 +128,10 @@ async function main(): Promise<void> {
   console.log(`start to first answer and idle RSS, ${RUNS} runs each, medians`);
   console.table(
     (['tsx', 'compiled'] as const).map((entry) => ({
-      run: entry === 'tsx' ? 'tsx server/src/main.ts' : 'node server/build/main.js',
+      run:
+        entry === 'tsx'
+          ? 'tsx server/src/main.ts'
+          : `node ${COMPILED_NODE_FLAGS.join(' ')} server/build/main.js`,
       'start ms': Math.round(median(starts[entry].map((s) => s.ms))),
       'idle RSS fresh MB': mb(median(starts[entry].map((s) => s.freshKb))),
       'idle RSS existing MB': mb(median(starts[entry].map((s) => s.existingKb))),
