@@ -4,7 +4,8 @@
  *   production node flags, the production form) against the TypeScript run through tsx, on a fresh data folder and on an
  *   existing one (the same folder started again), runs interleaved, medians;
  * - RSS with N viewers on the score socket (2,000 by default) against a bare `ws` server that
- *   sends every viewer a frame on connection and one "votes" frame a second.
+ *   sends every viewer a frame on connection and one "votes" frame a second: once they are all
+ *   connected, and again 30 s later, when what their connecting left behind has been collected.
  *
  *   npx tsx bench/serverFootprint.ts [viewers=2000]      BENCH_RUNS=3
  */
@@ -23,6 +24,8 @@ import { ROOT, median } from './support/webBench';
 const VIEWERS = Number(process.argv[2] ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PER_ADDRESS = 10;
+/** The second reading with the viewers still there. */
+const LATER_MS = 30_000;
 
 function rssKb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -84,7 +87,15 @@ async function withViewers(url: string, pid: number, count: number) {
       sockets.push(...(await Promise.all(batch)));
     }
     const after = await settledRssKb(pid);
-    return { before, after, perSocketKb: (after - before) / count };
+    await new Promise((r) => setTimeout(r, LATER_MS));
+    const later = await settledRssKb(pid);
+    return {
+      before,
+      after,
+      perSocketKb: (after - before) / count,
+      later,
+      laterPerSocketKb: (later - before) / count,
+    };
   } finally {
     for (const ws of sockets) ws.terminate();
   }
@@ -163,15 +174,18 @@ async function main(): Promise<void> {
     { server: 'bare ws', ...figures(bareFigures) },
   ]);
   console.log(
-    `RSS with ${VIEWERS} viewers, arena / bare ws: ${(arenaFigures.after / bareFigures.after).toFixed(2)}×`,
+    `RSS with ${VIEWERS} viewers, arena / bare ws: ${(arenaFigures.after / bareFigures.after).toFixed(2)}×` +
+      ` (30 s later: ${(arenaFigures.later / bareFigures.later).toFixed(2)}×)`,
   );
 }
 
-function figures(f: { before: number; after: number; perSocketKb: number }) {
+function figures(f: Awaited<ReturnType<typeof withViewers>>) {
   return {
     'RSS before MB': mb(f.before),
     'RSS with viewers MB': mb(f.after),
     'per viewer kB': Number(f.perSocketKb.toFixed(1)),
+    'RSS 30 s later MB': mb(f.later),
+    'per viewer 30 s later kB': Number(f.laterPerSocketKb.toFixed(1)),
   };
 }
 
