@@ -103,16 +103,18 @@ function logSocketError(log: FastifyRequest['log'], error: Error, fields: object
 /**
  * Lets go of the HTTP request that opened `socket`, now that it is a socket: @fastify/websocket
  * leaves the upgrade's response on the connection and keeps the request, its reply and their
- * logger in the socket's error listener, some 3 kB for each viewer for as long as it watches.
+ * logger in the socket's error listener, some 5 kB for each viewer for as long as it watches.
  * The socket's errors are then handled here as the plugin's handler (see `ensureWebsocket`) did:
  * a warning with the request's id, and the connection cut. Call it first thing in a websocket
  * route's handler; keep no reference to the request past the call either.
  */
 export function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
-  const connection = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
-  const response = connection._httpMessage;
-  // The response was never written (the handshake went straight onto the connection).
-  if (response?.socket === connection) response.detachSocket(connection);
+  // No connection of its own when the socket was opened in-process (`injectWS`).
+  const connection = request.raw.socket as
+    (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
+  const response = connection?._httpMessage;
+  // Never written: the handshake went straight onto the connection.
+  if (connection && response?.socket === connection) response.detachSocket(connection);
   const log = request.server.log;
   const reqId = request.id;
   socket.removeAllListeners('error');
