@@ -1,10 +1,11 @@
 /**
  * The server process's own weight, in one run:
- * - start to first answer ("/config") and idle RSS, compiled (node server/build/main.js, the
- *   production form) against the TypeScript run through tsx, on a fresh data folder and on an
+ * - start to first answer ("/config") and idle RSS, compiled (node server/build/main.js with the
+ *   production node flags, the production form) against the TypeScript run through tsx, on a fresh data folder and on an
  *   existing one (the same folder started again), runs interleaved, medians;
  * - RSS with N viewers on the score socket (2,000 by default) against a bare `ws` server that
- *   sends every viewer a frame on connection and one "votes" frame a second.
+ *   sends every viewer a frame on connection and one "votes" frame a second: once they are all
+ *   connected, and again 30 s later, when what their connecting left behind has been collected.
  *
  *   npx tsx bench/serverFootprint.ts [viewers=2000]      BENCH_RUNS=3
  */
@@ -13,12 +14,18 @@ import fs from 'node:fs';
 
 import WebSocket from 'ws';
 
-import { ArenaServerProcess, freePort } from '../server/src/testing/serverProcess';
+import {
+  ArenaServerProcess,
+  COMPILED_NODE_FLAGS,
+  freePort,
+} from '../server/src/testing/serverProcess';
 import { ROOT, median } from './support/webBench';
 
 const VIEWERS = Number(process.argv[2] ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PER_ADDRESS = 10;
+/** The second reading with the viewers still there. */
+const LATER_MS = 30_000;
 
 function rssKb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -80,7 +87,15 @@ async function withViewers(url: string, pid: number, count: number) {
       sockets.push(...(await Promise.all(batch)));
     }
     const after = await settledRssKb(pid);
-    return { before, after, perSocketKb: (after - before) / count };
+    await new Promise((r) => setTimeout(r, LATER_MS));
+    const later = await settledRssKb(pid);
+    return {
+      before,
+      after,
+      perSocketKb: (after - before) / count,
+      later,
+      laterPerSocketKb: (later - before) / count,
+    };
   } finally {
     for (const ws of sockets) ws.terminate();
   }
@@ -124,7 +139,10 @@ async function main(): Promise<void> {
   console.log(`start to first answer and idle RSS, ${RUNS} runs each, medians`);
   console.table(
     (['tsx', 'compiled'] as const).map((entry) => ({
-      run: entry === 'tsx' ? 'tsx server/src/main.ts' : 'node server/build/main.js',
+      run:
+        entry === 'tsx'
+          ? 'tsx server/src/main.ts'
+          : `node ${COMPILED_NODE_FLAGS.join(' ')} server/build/main.js`,
       'start ms': Math.round(median(starts[entry].map((s) => s.ms))),
       'idle RSS fresh MB': mb(median(starts[entry].map((s) => s.freshKb))),
       'idle RSS existing MB': mb(median(starts[entry].map((s) => s.existingKb))),
@@ -156,15 +174,18 @@ async function main(): Promise<void> {
     { server: 'bare ws', ...figures(bareFigures) },
   ]);
   console.log(
-    `RSS with ${VIEWERS} viewers, arena / bare ws: ${(arenaFigures.after / bareFigures.after).toFixed(2)}×`,
+    `RSS with ${VIEWERS} viewers, arena / bare ws: ${(arenaFigures.after / bareFigures.after).toFixed(2)}×` +
+      ` (30 s later: ${(arenaFigures.later / bareFigures.later).toFixed(2)}×)`,
   );
 }
 
-function figures(f: { before: number; after: number; perSocketKb: number }) {
+function figures(f: Awaited<ReturnType<typeof withViewers>>) {
   return {
     'RSS before MB': mb(f.before),
     'RSS with viewers MB': mb(f.after),
     'per viewer kB': Number(f.perSocketKb.toFixed(1)),
+    'RSS 30 s later MB': mb(f.later),
+    'per viewer 30 s later kB': Number(f.laterPerSocketKb.toFixed(1)),
   };
 }
 

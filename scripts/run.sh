@@ -36,8 +36,9 @@ export MORLO_DEMO="${MORLO_DEMO:-1}"
 export MORLO_AUTO_APPROVE_SECONDS="${MORLO_AUTO_APPROVE_SECONDS:-5}"
 export MORLO_DATA_DIR="$data_dir"
 printf 'Starting the arena server … '
-# A process group of its own, so that the whole group is stopped.
-setsid node --enable-source-maps server/build/main.js >"$logs/server.log" 2>&1 &
+# A process group of its own, so that the whole group is stopped. The node flags are those of
+# compose.yaml (see README, "Running it in production").
+setsid node --enable-source-maps --max-semi-space-size=2 server/build/main.js >"$logs/server.log" 2>&1 &
 server=$!
 stop() {
   trap - EXIT INT TERM

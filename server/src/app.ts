@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
 
 import { AdminSections } from './core/AdminSections';
 import { adminRoutes } from './admin/adminRoutes';
 import { addReviewSections } from './admin/reviewSections';
 import { Authenticator } from './accounts/Authenticator';
 import { RealClock } from './core/timers/Clock';
+import { connectRedis } from './core/redisClient';
 import { type Clock, systemClock } from './core/clock';
 import { type Repositories, openSqliteRepositories } from './stores';
 import { frameworkErrors, installErrorHandler } from './core/http/errors';
@@ -154,7 +154,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   const redisUrl = arenaOptions.cluster?.redisUrl;
   if (redisUrl) {
     // Limits hold across the instances that share the arena's Redis.
-    const redis = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
+    const redis = connectRedis(redisUrl, { maxRetriesPerRequest: 1 });
     redis.on('error', () => {});
     const onRedisError = (error: unknown) =>
       app.log.warn({ err: error }, 'rate limits: Redis failed, counting here');

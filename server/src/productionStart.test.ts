@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { ADMIN_PATH, LOGIN_ATTEMPT_LIMIT } from './admin/adminRoutes';
-import { ArenaServerProcess, freePort } from './testing/serverProcess';
+import { ArenaServerProcess, COMPILED_NODE_FLAGS, freePort } from './testing/serverProcess';
+
+const ROOT = path.resolve(__dirname, '../..');
 
 // The server as it is started in production (main.ts and its settings), in a process of its own.
 const PRODUCTION = { NODE_ENV: 'production', MORLO_DEV: '0', MORLO_AUDIENCE: '0' };
@@ -9,6 +14,23 @@ let server: ArenaServerProcess | undefined;
 afterEach(async () => {
   await server?.dispose();
   server = undefined;
+});
+
+test('compose.yaml and scripts/run.sh run the compiled server with the node flags it is tested and measured with', () => {
+  const compose = fs.readFileSync(path.join(ROOT, 'compose.yaml'), 'utf8');
+  const commands = [...compose.matchAll(/command: \[(.*'server\/build\/main\.js')\]/g)];
+  expect(commands).toHaveLength(1);
+  const composeArgs = commands[0][1].split(',').map((arg) => arg.trim().replace(/^'|'$/g, ''));
+  expect(composeArgs).toEqual(['node', ...COMPILED_NODE_FLAGS, 'server/build/main.js']);
+
+  const run = fs.readFileSync(path.join(ROOT, 'scripts/run.sh'), 'utf8');
+  const starts = [...run.matchAll(/^setsid (node .*server\/build\/main\.js)/gm)];
+  expect(starts).toHaveLength(1);
+  expect(starts[0][1].split(/\s+/)).toEqual([
+    'node',
+    ...COMPILED_NODE_FLAGS,
+    'server/build/main.js',
+  ]);
 });
 
 test('without a public origin a production server does not start, and says why', async () => {

@@ -2,11 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { shape } from '../core/http/answers';
 
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 
 import { hashToken } from '../core/auth/tokens';
 import type { SocialIdentity, SocialPlatform } from './AccountRepository';
 import type { SandboxIdentity, SocialSandboxRepository } from './SocialSandboxRepository';
+import { imageLibrary } from '../core/imageLibrary';
 import { imageUrl } from '../core/images';
 import type { RouteDeps } from './routeDeps';
 
@@ -83,7 +83,7 @@ export async function drawSandboxAvatar(platform: SocialPlatform, uid: string): 
     `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320">` +
     `<rect width="320" height="320" fill="hsl(${hue}, 45%, 92%)"/>` +
     `<g fill="hsl(${hue}, 60%, 48%)">${cells.join('')}</g></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return imageLibrary()(Buffer.from(svg)).png().toBuffer();
 }
 
 const authorizeBody = {

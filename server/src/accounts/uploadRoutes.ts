@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import type { Metadata } from 'sharp';
 
 import { HttpError } from '../core/http/errors';
 import { readFilePart } from '../core/http/multipart';
 import { routeLimit } from '../core/http/routeLimits';
+import { imageLibrary } from '../core/imageLibrary';
 import { imageUrl } from '../core/images';
 import type { RouteDeps } from './routeDeps';
 import type { ServerLimits } from '../core/limits';
@@ -55,7 +56,8 @@ export async function readPictureUpload(
   { maxBytes, maxSide }: PictureUploadOptions,
 ): Promise<{ data: Buffer; format: string }> {
   const original = await readFilePart(request, { field: 'file', maxBytes, label: 'the picture' });
-  let meta: sharp.Metadata | undefined;
+  const sharp = imageLibrary();
+  let meta: Metadata | undefined;
   try {
     // Only the header is read here, so no pixel limit: a picture that declares too many pixels
     // is answered as too large below rather than as no picture at all.

@@ -13,7 +13,14 @@ import type {
 import type { ArenaEvents, LiveBattle, VoteOutcome } from './ArenaEngine';
 import type { ArenaFeed } from './ArenaFeed';
 import { type ArenaPing, isScoreOption, type ScoreOption } from './arenaTypes';
-import { AddressCounts, ensureWebsocket, rawText, sendToViewer, takeFrame } from './socketBudget';
+import {
+  AddressCounts,
+  ensureWebsocket,
+  rawText,
+  releaseUpgrade,
+  sendToViewer,
+  takeFrame,
+} from './socketBudget';
 
 export const SCORE_SOCKET_PATH = '/api/score/ws';
 
@@ -425,7 +432,10 @@ export const scoreSocketPlugin: FastifyPluginAsync<ArenaPluginOptions> = Object.
     fastify.get(
       SCORE_SOCKET_PATH,
       { websocket: true, logLevel: 'warn', schema: { hide: true } },
-      (socket, request) => hub.accept(socket, request),
+      (socket, request) => {
+        releaseUpgrade(socket, request);
+        hub.accept(socket, request);
+      },
     );
     fastify.addHook('onClose', async () => hub.close());
   },

@@ -1,5 +1,8 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 /** What the score socket and the arena socket share: budgets, sending, the socket server. */
@@ -81,7 +84,7 @@ export async function ensureWebsocket(fastify: FastifyInstance, maxPayload = 409
   await fastify.register(websocket, {
     options: { maxPayload },
     errorHandler: (error, socket, request) => {
-      request.log.warn({ code: (error as { code?: string }).code }, error.message);
+      logSocketError(request.log, error);
       socket.terminate();
     },
     // "Going away" (1001), not a bare close: clients reconnect, to another instance if there is one.
@@ -89,6 +92,35 @@ export async function ensureWebsocket(fastify: FastifyInstance, maxPayload = 409
       for (const client of this.websocketServer.clients) client.close(1001, 'server closing');
       this.websocketServer.close(() => done());
     },
+  });
+}
+
+/** What a socket's error is logged with: its code, never a stack (it is the client's doing). */
+function logSocketError(log: FastifyRequest['log'], error: Error, fields: object = {}): void {
+  log.warn({ ...fields, code: (error as { code?: string }).code }, error.message);
+}
+
+/**
+ * Lets go of the HTTP request that opened `socket`, now that it is a socket: @fastify/websocket
+ * leaves the upgrade's response on the connection and keeps the request, its reply and their
+ * logger in the socket's error listener, some 5 kB for each viewer for as long as it watches.
+ * The socket's errors are then handled here as the plugin's handler (see `ensureWebsocket`) did:
+ * a warning with the request's id, and the connection cut. Call it first thing in a websocket
+ * route's handler; keep no reference to the request past the call either.
+ */
+export function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
+  // No connection of its own when the socket was opened in-process (`injectWS`).
+  const connection = request.raw.socket as
+    (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
+  const response = connection?._httpMessage;
+  // Never written: the handshake went straight onto the connection.
+  if (connection && response?.socket === connection) response.detachSocket(connection);
+  const log = request.server.log;
+  const reqId = request.id;
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => {
+    logSocketError(log, error, { reqId });
+    socket.terminate();
   });
 }
 

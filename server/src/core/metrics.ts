@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Counter, Histogram, Registry } from 'prom-client';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,12 +17,18 @@ export interface ArenaState {
   leaseHeld: boolean;
 }
 
+function promClient(): typeof import('prom-client') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('prom-client') as typeof import('prom-client');
+}
+
 /**
  * One server's figures in the Prometheus format, in a registry of its own: several servers live
- * in one process in tests, and prom-client's global registry would mix their counts.
+ * in one process in tests, and prom-client's global registry would mix their counts. The library
+ * is loaded when the first one is made: a server that shows no figures does not carry it.
  */
 export class ServerMetrics {
-  readonly registry = new Registry();
+  readonly registry: Registry;
   readonly requests: Counter<'method' | 'route' | 'status'>;
   readonly requestSeconds: Histogram<'method' | 'route' | 'status'>;
   readonly votes: Counter<'outcome'>;
@@ -31,6 +37,8 @@ export class ServerMetrics {
   private arena?: { read: () => ArenaState };
 
   constructor() {
+    const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = promClient();
+    this.registry = new Registry();
     const registers = [this.registry];
     // Event-loop lag, heap, handles and CPU come with the defaults.
     collectDefaultMetrics({ register: this.registry });
@@ -98,6 +106,7 @@ export class ServerMetrics {
   watchArena(read: () => ArenaState, clustered: boolean): void {
     this.arena = { read };
     if (!clustered) return;
+    const { Gauge } = promClient();
     new Gauge({
       name: 'morlo_arena_lease_held',
       help: "1 when this instance holds the arena's lease, else 0",

@@ -1,9 +1,8 @@
 import { type Kysely, sql } from 'kysely';
-import sharp from 'sharp';
-
 import type { Clock } from '../core/clock';
 import { type Db, inTransaction } from '../core/db/kysely';
 import { forUpdate } from '../core/db/sqlHelpers';
+import { imageLibrary } from '../core/imageLibrary';
 import type { PictureTables } from './pictureTables';
 
 export interface Picture {
@@ -34,6 +33,11 @@ export interface PutOptions extends PictureOrigin {
   renditions?: readonly Rendition[];
   /** Most bytes (pictures and renditions) the owner may store per day, this one included. */
   ownerDailyBytes?: number;
+  /**
+   * The picture's size when the caller drew it and knows it: its header is not read then, so
+   * that seeding a new data folder does not load the image library into the server for good.
+   */
+  size?: { width: number; height: number };
 }
 
 /** The owner has stored as many bytes of pictures today as it may. */
@@ -78,7 +82,7 @@ export interface PictureStore {
 }
 
 export async function renderRendition(data: Buffer, rendition: Rendition): Promise<Buffer> {
-  const image = sharp(data, { failOn: 'error' }).rotate();
+  const image = imageLibrary()(data, { failOn: 'error' }).rotate();
   if (rendition === 'webp,small') image.resize({ width: SMALL_WIDTH, withoutEnlargement: true });
   return image.webp({ quality: rendition === 'webp' ? 82 : 75 }).toBuffer();
 }
@@ -105,7 +109,7 @@ export class DbPictureStore implements PictureStore {
   ) {}
 
   async put(id: string, contentType: string, data: Buffer, options: PutOptions = {}) {
-    const meta = await sharp(data).metadata();
+    const meta = options.size ?? (await imageLibrary()(data).metadata());
     const renditions = await Promise.all(
       (options.renditions ?? []).map(async (rendition) => ({
         rendition,

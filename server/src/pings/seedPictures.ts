@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 
-import sharp from 'sharp';
-
 import { type Random, seededRandom } from '../arena/SimulatedAudience';
+import { imageLibrary } from '../core/imageLibrary';
 
 /** The PING photo format (the publish screen crops to 414 × 579), at twice that size. */
 export const SEED_WIDTH = 828;
 export const SEED_HEIGHT = 1158;
+
+/** The size of every seeded photo (its scene's SVG is drawn at that size). */
+export const SEED_SIZE = { width: SEED_WIDTH, height: SEED_HEIGHT } as const;
 
 const W = SEED_WIDTH;
 const H = SEED_HEIGHT;
@@ -282,7 +284,7 @@ const JPEG = { quality: 86, mozjpeg: false } as const;
 
 /** A seeded photo as JPEG. */
 export async function seedPicture(scene: SceneName, seed: number): Promise<Buffer> {
-  return sharp(Buffer.from(seedSvg(scene, seed)))
+  return imageLibrary()(Buffer.from(seedSvg(scene, seed)))
     .jpeg(JPEG)
     .toBuffer();
 }
@@ -341,6 +343,7 @@ export async function seedPictures(list: readonly [SceneName, number][]): Promis
     return await drawElsewhere(svgs);
   } catch {
     const drawn: Buffer[] = [];
+    const sharp = imageLibrary();
     for (const svg of svgs) drawn.push(await sharp(Buffer.from(svg)).jpeg(JPEG).toBuffer());
     return drawn;
   }

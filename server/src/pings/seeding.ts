@@ -2,7 +2,7 @@ import type { UserRepository } from '../accounts/UserRepository';
 import type { PictureStore } from '../pictures/PictureStore';
 import type { PingRepository } from './PingRepository';
 import { PingStatus } from './pingTypes';
-import { type SceneName, seedPictures } from './seedPictures';
+import { SEED_SIZE, type SceneName, seedPictures } from './seedPictures';
 
 interface SeedAuthor {
   key: string;
@@ -78,7 +78,7 @@ export async function seedPings(deps: SeedingDeps, seeds = SEED_PINGS): Promise<
   for (const [i, seed] of missing.entries()) {
     const userId = await authorId(deps, seed.author);
     const imageId = `seed_${seed.key}`;
-    await deps.pictures.put(imageId, 'image/jpeg', pictures[i]);
+    await deps.pictures.put(imageId, 'image/jpeg', pictures[i], { size: SEED_SIZE });
     await deps.pings.create({
       userId,
       imageId,

@@ -9,6 +9,7 @@ import {
   AddressCounts,
   ensureWebsocket,
   rawText,
+  releaseUpgrade,
   sendToViewer,
   takeFrame,
 } from '../arena/socketBudget';
@@ -347,7 +348,10 @@ export const arenaSocketPlugin: FastifyPluginAsync<PluginOptions> = Object.assig
     fastify.get(
       ARENA_SOCKET_PATH,
       { websocket: true, logLevel: 'warn', schema: { hide: true } },
-      (socket, request) => hub.accept(socket, request),
+      (socket, request) => {
+        releaseUpgrade(socket, request);
+        hub.accept(socket, request);
+      },
     );
     fastify.addHook('onClose', async () => hub.close());
   },

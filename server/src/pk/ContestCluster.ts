@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 import {
   type LeaseFence,
@@ -15,6 +15,7 @@ import {
   viewersOnline,
 } from '../arena/cluster/redisShared';
 import { Listeners } from '../core/listeners';
+import { connectRedis } from '../core/redisClient';
 import type { ContestFeed } from './ArenaSocket';
 import type {
   AdvancementVote,
@@ -198,11 +199,11 @@ export class ContestCluster implements ContestFeed {
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
-    this.redis = new Redis(options.redisUrl, {
+    this.redis = connectRedis(options.redisUrl, {
       ...connection,
       commandTimeout: options.commandTimeoutMs ?? 1000,
     }) as ScriptedRedis;
-    this.sub = new Redis(options.redisUrl, connection);
+    this.sub = connectRedis(options.redisUrl, connection);
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
     this.redis.defineCommand('morloPkCast', { numberOfKeys: 4, lua: CAST });

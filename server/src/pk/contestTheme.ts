@@ -1,6 +1,6 @@
 import type { Random } from '../arena/SimulatedAudience';
 import type { PictureStore } from '../pictures/PictureStore';
-import { type SceneName, seedPictures } from '../pings/seedPictures';
+import { SEED_SIZE, type SceneName, seedPictures } from '../pings/seedPictures';
 import type { ContestTheme } from './ContestEngine';
 import type { SeededScore } from './ContestStore';
 
@@ -54,7 +54,9 @@ export async function drawContestPictures(pictures: PictureStore): Promise<void>
   const missing: typeof wanted = [];
   for (const w of wanted) if (!(await pictures.has(w[0]))) missing.push(w);
   const drawn = await seedPictures(missing.map(([, scene, seed]) => [scene, seed]));
-  for (const [i, [id]] of missing.entries()) await pictures.put(id, 'image/jpeg', drawn[i]);
+  for (const [i, [id]] of missing.entries()) {
+    await pictures.put(id, 'image/jpeg', drawn[i], { size: SEED_SIZE });
+  }
 }
 
 /** A score for a seeded contestant, as if the audience had rated it. */

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 const REPO = path.join(__dirname, '..', '..', '..');
 
+/** The node flags production runs the compiled server with (compose.yaml, scripts/run.sh). */
+export const COMPILED_NODE_FLAGS = ['--enable-source-maps', '--max-semi-space-size=2'];
+
 /** A port free at the moment of asking, on loopback. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,7 +50,7 @@ export class ArenaServerProcess {
     this.stderr = '';
     const args =
       this.entry === 'compiled'
-        ? ['--enable-source-maps', 'server/build/main.js']
+        ? [...COMPILED_NODE_FLAGS, 'server/build/main.js']
         : ['--import', 'tsx', 'server/src/main.ts'];
     const child = spawn(process.execPath, args, {
       cwd: REPO,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 import type {
   ArenaEngine,
@@ -14,6 +14,7 @@ import type { ArenaFeed } from '../ArenaFeed';
 import type { ArenaStore } from '../ArenaStore';
 import { type ArenaPing, SCORE_OPTIONS, isScoreOption } from '../arenaTypes';
 import { Listeners } from '../../core/listeners';
+import { connectRedis } from '../../core/redisClient';
 import { isStale } from '../ArenaStore';
 import {
   RAISE_EPOCH,
@@ -178,11 +179,11 @@ export class ClusterArena implements ArenaFeed {
     this.onError = options.onError ?? (() => {});
     this.listeners = new Listeners(this.onError);
     const connection = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
-    this.redis = new Redis(options.redisUrl, {
+    this.redis = connectRedis(options.redisUrl, {
       ...connection,
       commandTimeout: options.commandTimeoutMs ?? 1000,
     }) as ScriptedRedis;
-    this.sub = new Redis(options.redisUrl, connection);
+    this.sub = connectRedis(options.redisUrl, connection);
     this.redis.on('error', (error) => this.onError(error, 'redis'));
     this.sub.on('error', (error) => this.onError(error, 'redis subscription'));
     this.redis.defineCommand('morloCast', { numberOfKeys: 4, lua: CAST });

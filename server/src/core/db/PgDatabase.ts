@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 
 /** What a repository runs its statements on: the pool, or one connection inside a transaction. */
 export interface PgQueryable {
@@ -8,13 +8,23 @@ export interface PgQueryable {
   ): Promise<pg.QueryResult<R>>;
 }
 
+/**
+ * The driver, loaded when a pool is first made: a server on SQLite never needs it in its memory.
+ */
+function driver(): typeof pg {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('pg') as typeof pg;
+}
+
 // BIGINT (times in ms, ids, COUNT) as numbers: every value the server keeps fits in 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === pg.types.builtins.INT8) return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
-  }) as typeof pg.types.getTypeParser,
-};
+function typesOf(pgTypes: typeof pg.types) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === pgTypes.builtins.INT8) return (text: string) => Number(text);
+      return pgTypes.getTypeParser(oid, format);
+    }) as typeof pg.types.getTypeParser,
+  };
+}
 
 /** The unique-constraint error of PostgreSQL. */
 export function isPgUniqueViolation(error: unknown): boolean {
@@ -29,7 +39,8 @@ export class PgDatabase implements PgQueryable {
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, options: { max?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString, max: options.max ?? 10, types });
+    const { Pool, types } = driver();
+    this.pool = new Pool({ connectionString, max: options.max ?? 10, types: typesOf(types) });
     // An idle connection that the server drops must not take the process with it.
     this.pool.on('error', () => {});
   }
