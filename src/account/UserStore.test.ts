@@ -12,22 +12,15 @@ import { bindPushDeviceToken, endSession } from './userApi';
 import { SessionStore, UserStore } from './UserStore';
 
 // The real client over a fake transport, so the requests show what the session sends.
-jest.mock('@/services/BaseClient', () => {
-  const { HttpClient } = jest.requireActual('@/services/HttpClient');
-  const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
-  const transport = fakeTransport((request: { url: string }) =>
-    mockOffline && request.url.endsWith('/account/logout')
-      ? 'network'
-      : { status: 200, data: { success: true } },
-  );
-  const client = new HttpClient({
-    identity: { userAgent: 'ua', deviceId: 'D' },
-    sessionId: () => 'S',
-    fetch: transport.fetch,
-  });
-  client.setConfigSource(async () => ({ api: 'http://api.test' }));
-  return { BaseClient: client, sent: transport.sent };
-});
+jest.mock('@/services/BaseClient', () =>
+  jest
+    .requireActual('@/services/testing/fakes')
+    .fakeBaseClient((request: { url: string }) =>
+      mockOffline && request.url.endsWith('/account/logout')
+        ? 'network'
+        : { status: 200, data: { success: true } },
+    ),
+);
 jest.mock('@/shell/NavigationService', () => ({ NavigationService: { go: jest.fn() } }));
 
 const sent: SentRecord[] = jest.requireMock('@/services/BaseClient').sent;

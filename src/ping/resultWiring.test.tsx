@@ -27,25 +27,16 @@ jest.mock('@/social/ShareSheet', () => ({
   },
 }));
 // The comment panel reads its list through the real client over a fake transport.
-jest.mock('@/services/BaseClient', () => {
-  const { HttpClient } = jest.requireActual('@/services/HttpClient');
-  const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
-  const transport = fakeTransport(() => ({
+jest.mock('@/services/BaseClient', () =>
+  jest.requireActual('@/services/testing/fakes').fakeBaseClient(() => ({
     status: 200,
     data: {
       comments: [{ id: 71, uid: 3, content: '拍得真好', createdAt: 1_600_000_000, likes: 4 }],
       users: [{ id: 3, displayName: '阿木' }],
       cursor: { hasMore: false },
     },
-  }));
-  const client = new HttpClient({
-    identity: { userAgent: 'ua', deviceId: 'D' },
-    sessionId: () => 'S',
-    fetch: transport.fetch,
-  });
-  client.setConfigSource(async () => ({ api: 'http://api.test' }));
-  return { BaseClient: client, sent: transport.sent };
-});
+  })),
+);
 const sent: SentRecord[] = jest.requireMock('@/services/BaseClient').sent;
 
 let nextId = 9900;

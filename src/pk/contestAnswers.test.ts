@@ -11,18 +11,9 @@ import { contestAnswerBody, wireContest, wirePing, wireUser } from './testing/co
 // The real client over a fake transport: every answer is read as it arrives, by the app's own
 // contest API and the screens' own models.
 let mockAnswer: FakeAnswer = { status: 200, data: '' };
-jest.mock('@/services/BaseClient', () => {
-  const { HttpClient } = jest.requireActual('@/services/HttpClient');
-  const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
-  const transport = fakeTransport(() => mockAnswer);
-  const client = new HttpClient({
-    identity: { userAgent: 'ua', deviceId: 'D' },
-    sessionId: () => 'S',
-    fetch: transport.fetch,
-  });
-  client.setConfigSource(async () => ({ api: 'http://api.test' }));
-  return { BaseClient: client };
-});
+jest.mock('@/services/BaseClient', () =>
+  jest.requireActual('@/services/testing/fakes').fakeBaseClient(() => mockAnswer),
+);
 jest.mock('@/services/Analytics', () => ({ Analytics: { trackEvent: jest.fn() } }));
 jest.mock('@/account/UserStore', () => ({ UserStore: { likes: [], isLoggedIn: false } }));
 

@@ -4,18 +4,9 @@ import { createCompetitorStore } from './PKCompetitor';
 
 // The real client over a fake transport: the vote's answer is read as it arrives.
 let mockAnswer: FakeAnswer = { status: 200, data: { success: true, votes: 9 } };
-jest.mock('@/services/BaseClient', () => {
-  const { HttpClient } = jest.requireActual('@/services/HttpClient');
-  const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
-  const transport = fakeTransport(() => mockAnswer);
-  const client = new HttpClient({
-    identity: { userAgent: 'ua', deviceId: 'D' },
-    sessionId: () => 'S',
-    fetch: transport.fetch,
-  });
-  client.setConfigSource(async () => ({ api: 'http://api.test' }));
-  return { BaseClient: client, sent: transport.sent };
-});
+jest.mock('@/services/BaseClient', () =>
+  jest.requireActual('@/services/testing/fakes').fakeBaseClient(() => mockAnswer),
+);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let nextId = 1;

@@ -10,18 +10,9 @@ import { CommentItem } from './CommentItem';
 
 // The real client over a fake transport: the report is seen as the server receives it.
 let mockAnswer: FakeAnswer = { status: 200, data: { success: true } };
-jest.mock('@/services/BaseClient', () => {
-  const { HttpClient } = jest.requireActual('@/services/HttpClient');
-  const { fakeTransport } = jest.requireActual('@/services/testing/fakes');
-  const transport = fakeTransport(() => mockAnswer);
-  const client = new HttpClient({
-    identity: { userAgent: 'ua', deviceId: 'D' },
-    sessionId: () => 'S',
-    fetch: transport.fetch,
-  });
-  client.setConfigSource(async () => ({ api: 'http://api.test' }));
-  return { BaseClient: client, sent: transport.sent };
-});
+jest.mock('@/services/BaseClient', () =>
+  jest.requireActual('@/services/testing/fakes').fakeBaseClient(() => mockAnswer),
+);
 const sent: SentRecord[] = jest.requireMock('@/services/BaseClient').sent;
 
 const comment = { id: 31, uid: 2, content: '不太友好的话', createdAt: Date.now() / 1000, likes: 0 };

@@ -106,6 +106,24 @@ export function fakeTransport(answer: (request: SentRecord) => FakeAnswer | Prom
   return { fetch: fetch as typeof globalThis.fetch, sent };
 }
 
+/**
+ * The app's real HTTP client over `fakeTransport`, to stand in for `BaseClient` in a
+ * `jest.mock('@/services/BaseClient', …)` factory: answers are read as they arrive, and what
+ * the server would receive is in `sent`.
+ */
+export function fakeBaseClient(answer: (request: SentRecord) => FakeAnswer | Promise<FakeAnswer>) {
+  // Taken unmocked: the test around it may mock the client's neighbours.
+  const { HttpClient } = jest.requireActual<typeof import('../HttpClient')>('../HttpClient');
+  const transport = fakeTransport(answer);
+  const client = new HttpClient({
+    identity: { userAgent: 'ua', deviceId: 'D' },
+    sessionId: () => 'S',
+    fetch: transport.fetch,
+  });
+  client.setConfigSource(async () => ({ api: 'http://api.test' }));
+  return { BaseClient: client, sent: transport.sent };
+}
+
 /** A promise with its resolve at hand. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
