@@ -18,7 +18,7 @@ export class ServerProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: path.join(__dirname, '..'),
       env: {
         ...process.env,
@@ -56,7 +56,6 @@ export class ServerProcess {
     const child = this.child;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
-    // The process group: npx starts tsx, which starts node.
     killGroup(child.pid!, 'SIGTERM');
     // Cleared once the server is gone: a pending timer keeps the runner waiting.
     let timer: NodeJS.Timeout | undefined;

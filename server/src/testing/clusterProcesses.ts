@@ -25,9 +25,11 @@ export interface Instance {
 
 export function startInstance(env: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
+    // Node itself with tsx as a loader, not tsx's launcher: the launcher gives the server 60 ms to
+    // say it got a SIGTERM and kills it outright after that, which a busy machine can miss.
     const child = spawn(
       process.execPath,
-      [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/testing/clusterInstance.ts'],
+      ['--import', 'tsx', 'server/src/testing/clusterInstance.ts'],
       {
         cwd: ROOT,
         env: { ...process.env, ...env },
